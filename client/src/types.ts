@@ -1,0 +1,184 @@
+// Public types of the client library. The app, the tests and the benchmarks program against these.
+
+/** A point in time, kept to the millisecond. Travels as {"$type":"timestamp","value":ms}. */
+export class Timestamp {
+  constructor(readonly millis: number) {
+    if (!Number.isFinite(millis)) throw new TypeError('Timestamp needs a finite number of milliseconds');
+  }
+  static now(): Timestamp {
+    return new Timestamp(Date.now());
+  }
+  static fromDate(date: Date): Timestamp {
+    return new Timestamp(date.getTime());
+  }
+  toMillis(): number {
+    return this.millis;
+  }
+  toDate(): Date {
+    return new Date(this.millis);
+  }
+  isEqual(other: Timestamp): boolean {
+    return other.millis === this.millis;
+  }
+}
+
+/** Marker that the server replaces by its own clock time when it commits the write. */
+export class ServerTimestampMarker {
+  readonly kind = 'serverTimestamp' as const;
+}
+
+const SERVER_TIMESTAMP = new ServerTimestampMarker();
+
+/** The server-time marker (one shared instance). */
+export function serverTimestamp(): ServerTimestampMarker {
+  return SERVER_TIMESTAMP;
+}
+
+/** A stored value. */
+export type StoredValue = string | number | boolean | null | Timestamp;
+/** A value in a write: a stored value or the server-time marker. */
+export type FieldValue = StoredValue | ServerTimestampMarker;
+
+export type DocumentData = Record<string, StoredValue>;
+export type WriteData = Record<string, FieldValue>;
+
+export type Unsubscribe = () => void;
+
+/** Error codes shared with the server's JSON errors, plus the client's own. */
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'invalid-credentials'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'failed-precondition'
+  | 'payload-too-large'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
+
+export class ClientError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'ClientError';
+  }
+}
+
+export interface User {
+  uid: string;
+  email: string | null;
+  photoURL: string | null;
+  displayName: string | null;
+}
+
+/** Where the client keeps its session across restarts (secure storage on a phone, localStorage on the web). */
+export interface SessionStore {
+  load(): Promise<string | null>;
+  save(value: string | null): Promise<void>;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The data map, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export interface QueryDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly QueryDocument[];
+}
+
+export interface UpdatePrecondition {
+  /** The document's current version, as returned by get or the last write. */
+  version?: number;
+  /** Fields that must still be absent from the document. */
+  absent?: string[];
+}
+
+export interface DocumentRef {
+  readonly collection: string;
+  readonly id: string;
+  get(): Promise<DocumentSnapshot>;
+  /** Updates named fields of an existing document; rejects with 'not-found' when it does not exist. */
+  update(data: WriteData, precondition?: UpdatePrecondition): Promise<{ version: number }>;
+  /** Sets named fields, creating the document when it is missing; other fields keep their values. */
+  set(data: WriteData, options: { merge: true }): Promise<{ version: number }>;
+  /** Watches the document: one snapshot now, one after every change. */
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (err: ClientError) => void): Unsubscribe;
+}
+
+export interface QueryOptions {
+  where?: { field: string; value: StoredValue };
+  orderBy: { field: string; direction: 'asc' | 'desc' };
+}
+
+export interface QueryRef {
+  get(): Promise<QuerySnapshot>;
+  /** Watches the query: the whole result now, then the whole (updated) result after every change. */
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (err: ClientError) => void): Unsubscribe;
+}
+
+export interface Auth {
+  readonly currentUser: User | null;
+  /** Resolves once a remembered session has been restored (or found missing). */
+  readonly ready: Promise<void>;
+  /** Calls back with the state at the time of listening (once restored), then on every change. */
+  onUserChanged(listener: (user: User | null) => void): Unsubscribe;
+  /** Rejects with ClientError('invalid-credentials') on wrong e-mail or password. */
+  signInWithEmailAndPassword(email: string, password: string): Promise<User>;
+  signOut(): Promise<void>;
+}
+
+export interface Database {
+  doc(collection: string, id: string): DocumentRef;
+  query(collection: string, options: QueryOptions): QueryRef;
+}
+
+/** Bytes to upload: raw bytes, a Blob/File, or a file of the device given by its URI (file:, blob:, data:). */
+export type UploadSource = Uint8Array | ArrayBuffer | Blob | { uri: string };
+
+export interface UploadOptions {
+  onProgress?: (sentBytes: number, totalBytes: number | undefined) => void;
+  contentType?: string;
+}
+
+export interface ObjectStore {
+  /** Stores bytes at a path under "vestura/"; rejects with 'already-exists' for a taken name. */
+  upload(path: string, source: UploadSource, options?: UploadOptions): Promise<{ path: string; size: number }>;
+  /**
+   * Stores bytes under folder + a decimal-milliseconds name that no other object has: the current
+   * time, or the next free millisecond when that name is taken (here or on the server).
+   */
+  uploadWithMillisName(folder: string, source: UploadSource, options?: UploadOptions): Promise<{ path: string; size: number }>;
+  /** A download address that loads without further headers. */
+  getDownloadURL(path: string): Promise<string>;
+}
+
+export interface VesturaClient {
+  readonly baseUrl: string;
+  readonly auth: Auth;
+  readonly db: Database;
+  readonly storage: ObjectStore;
+  /** Closes the live connection and stops timers (tests, shutdown). */
+  close(): void;
+}
+
+export interface ClientOptions {
+  /** Base address of the server, without a trailing slash. */
+  baseUrl: string;
+  sessionStore?: SessionStore;
+  /** WebSocket constructor; defaults to globalThis.WebSocket (Node 20 tests pass the 'ws' package). */
+  WebSocket?: unknown;
+  /** fetch implementation; defaults to globalThis.fetch. */
+  fetch?: typeof fetch;
+}

@@ -1,0 +1,36 @@
+// What every service plugin of the server receives.
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Config } from './config';
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  photoURL: string | null;
+  displayName: string | null;
+}
+
+export interface SessionTokens {
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+/** The accounts service, as the other services use it. */
+export interface AccountsService {
+  /** The user of a valid, unexpired access token, or null. */
+  authenticate(accessToken: string): AuthUser | null;
+  /**
+   * Creates the account when missing or resets its password; requiresGrant marks an account whose
+   * password sign-in is accepted only with an unused grant (see grantSignIn).
+   */
+  ensureAccount(email: string, password: string, options: { requiresGrant: boolean }): AuthUser;
+  /** Allows one password sign-in to the account of this e-mail until untilMs (ms since epoch). */
+  grantSignIn(email: string, untilMs: number): void;
+}
+
+export interface ServerContext {
+  config: Config;
+  /** The embedded SQLite database, for services' own tables (documents go through the store). */
+  sql: BetterSqlite3.Database;
+  accounts: AccountsService;
+}
