@@ -1,0 +1,50 @@
+// Start-up and the root of the screen tree.
+import React from 'react';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { locator, setupLocator } from './locator';
+import { NavigationService } from './services/navigation_service';
+import { authService } from './services/auth_service';
+import { PublishedProfileContext, PublishedUserContext, useLatest } from './published';
+import { ScreenStack } from './screen_stack';
+import { ToastHost } from './platform/toast_host';
+import { brandColor } from './theme';
+import { debugLog } from './platform/debug_log';
+
+const theme = {
+  ...MD3LightTheme,
+  dark: false,
+  colors: { ...MD3LightTheme.colors, primary: brandColor, secondary: brandColor, tertiary: brandColor },
+};
+
+const logStreamError = (error: unknown) => debugLog('Sign-in stream error', error);
+
+/** The root: publishes the signed-in user and the profile to every screen, above the screen stack. */
+export function MyApp() {
+  const user = useLatest(authService.user, undefined, logStreamError);
+  const profile = useLatest(authService.profile, undefined, logStreamError);
+  const navigation = locator.get(NavigationService);
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <PublishedUserContext.Provider value={user}>
+            <PublishedProfileContext.Provider value={profile}>
+              <StatusBar style="dark" />
+              <ScreenStack navigation={navigation} />
+              <ToastHost />
+            </PublishedProfileContext.Provider>
+          </PublishedUserContext.Provider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export function main(): void {
+  setupLocator();
+  registerRootComponent(MyApp);
+}

@@ -1,0 +1,23 @@
+// Where toast messages appear: white text on the brand colour at 70 % opacity, at the bottom.
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { TOAST_TYPE } from './toast';
+import { brandColor70 } from '../theme';
+
+const config: ToastConfig = {
+  [TOAST_TYPE]: ({ text1 }) => (
+    <View style={styles.toast} testID="toast">
+      <Text style={styles.text}>{text1}</Text>
+    </View>
+  ),
+};
+
+export function ToastHost() {
+  return <Toast config={config} />;
+}
+
+const styles = StyleSheet.create({
+  toast: { backgroundColor: brandColor70, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '90%' },
+  text: { color: '#fff', fontSize: 14 },
+});

@@ -1,0 +1,85 @@
+// The route table: turns a route name into the content of a new full-screen page.
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { usePublishedUser } from './published';
+import type { DirectScreen } from './navigation_types';
+import { NewLogin } from './widgets/new_login';
+import { Otp } from './widgets/otp_verify';
+import { OfferList } from './services/Offer_list';
+import { Searchh } from './widgets/searchh';
+import { VesturaDetails } from './widgets/vestura_details';
+import { BasicDetailsForm } from './widgets/basic_details_form';
+import { Location } from './widgets/locality_details_form';
+import { PricingDetailsForm } from './widgets/pricing_details_form';
+import { AmenitiesDetailsForm } from './widgets/amenities_details_form';
+import { OwnerContactDetailsForm } from './widgets/owner_contact_details_form';
+import { AdditionalInfoForm } from './widgets/additional_info_form';
+import { CameraScreen } from './widgets/camera_take_images';
+import { DisplayPictureScreen } from './widgets/display_screen_image';
+
+export {
+  UpdateDetailsScreenArguments,
+  UpdateDetailsScreenArgumentsIdUrl,
+  PhoneScreenArguments,
+  OfferAddressScreenArgument,
+} from './route_arguments';
+
+export interface RouteSettings {
+  name: string;
+  /** Arguments of a named push: never attached to the page built from the name. */
+  arguments?: unknown;
+}
+
+/** Route `/`: the phone number screen while nobody is signed in, else the listings; switches in place. */
+function SignInGate() {
+  const user = usePublishedUser();
+  return user ? <OfferList /> : <NewLogin />;
+}
+
+function NoRoute({ name }: { name: string }) {
+  return (
+    <View style={styles.noRoute} testID="no-route">
+      <Text>{`No route defined for ${name}`}</Text>
+    </View>
+  );
+}
+
+/** Screens opened by a direct push with their argument record. */
+export const directScreens: Record<DirectScreen, React.ComponentType> = {
+  Otp,
+  VesturaDetails,
+  BasicDetailsForm,
+  Location,
+  PricingDetailsForm,
+  AmenitiesDetailsForm,
+  OwnerContactDetailsForm,
+  AdditionalInfoForm,
+  CameraScreen,
+  DisplayPictureScreen,
+};
+
+export const Router = {
+  /** Compares the name exactly and case-sensitively with the table, in order. */
+  generateRoute(settings: RouteSettings): React.ReactElement {
+    switch (settings.name) {
+      case '/':
+        return <SignInGate />;
+      case '/entry':
+        return <OfferList />;
+      case '/search':
+        return <Searchh />;
+      case '/tabbar':
+        return <VesturaDetails />;
+      case '/otp':
+        return <Otp />;
+      case '/basicDetailsForm':
+        return <BasicDetailsForm />;
+      default:
+        return <NoRoute name={settings.name} />;
+    }
+  },
+};
+
+const styles = StyleSheet.create({
+  noRoute: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+});

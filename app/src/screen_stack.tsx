@@ -1,0 +1,83 @@
+// The application's one screen stack. In the browser a page opened by name has its name as the URL path.
+import React from 'react';
+import { Platform } from 'react-native';
+import { NavigationContainer, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Router, directScreens } from './router';
+import type { DirectScreen, StackParams } from './navigation_types';
+import type { NavigationService } from './services/navigation_service';
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+function NamedPage({ route }: NativeStackScreenProps<StackParams, 'Named'>) {
+  return Router.generateRoute({ name: route.params?.routeName ?? '/' });
+}
+
+function DirectPage({ route }: NativeStackScreenProps<StackParams, 'Direct'>) {
+  const Screen = directScreens[route.params.screen];
+  return Screen ? <Screen /> : Router.generateRoute({ name: String(route.params.screen) });
+}
+
+const DIRECT_PREFIX = '/screen/';
+
+/** Direct pages carry their record in the query, so a reload reopens the same screen. */
+function stateFromPath(path: string): PartialState<NavigationState<StackParams>> {
+  const url = new URL(path, 'http://app.invalid');
+  const args = url.searchParams.get('args');
+  if (url.pathname.startsWith(DIRECT_PREFIX) && args !== null) {
+    const screen = decodeURIComponent(url.pathname.slice(DIRECT_PREFIX.length)) as DirectScreen;
+    if (screen in directScreens) {
+      try {
+        const parsed = JSON.parse(args) as { args: unknown; picturePath?: string };
+        return { routes: [{ name: 'Direct', params: { screen, args: parsed.args, picturePath: parsed.picturePath } }] };
+      } catch {
+        // A damaged address falls through to the by-name page, which shows the no-route text.
+      }
+    }
+  }
+  return { routes: [{ name: 'Named', params: { routeName: decodeURIComponent(url.pathname) } }] };
+}
+
+function pathFromState(state: NavigationState<StackParams> | PartialState<NavigationState<StackParams>>): string {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  if (!route) return '/';
+  if (route.name === 'Direct') {
+    const params = route.params as StackParams['Direct'];
+    const payload = JSON.stringify({ args: params.args, picturePath: params.picturePath });
+    return `${DIRECT_PREFIX}${encodeURIComponent(params.screen)}?args=${encodeURIComponent(payload)}`;
+  }
+  const params = route.params as StackParams['Named'] | undefined;
+  return params?.routeName ?? '/';
+}
+
+const linking: LinkingOptions<StackParams> = {
+  prefixes: [],
+  enabled: Platform.OS === 'web',
+  getStateFromPath: (path) => stateFromPath(path) as ReturnType<NonNullable<LinkingOptions<StackParams>['getStateFromPath']>>,
+  getPathFromState: (state) => pathFromState(state as NavigationState<StackParams>),
+};
+
+export type StackInitialState = PartialState<NavigationState<StackParams>>;
+
+export function ScreenStack({
+  navigation,
+  initialState,
+}: {
+  navigation: NavigationService;
+  /** Tests open the stack on a given page. */
+  initialState?: StackInitialState;
+}) {
+  return (
+    <NavigationContainer
+      ref={navigation.navigatorKey}
+      linking={initialState ? undefined : linking}
+      initialState={initialState}
+      documentTitle={{ formatter: () => 'Vestura on Boarding' }}
+    >
+      <Stack.Navigator initialRouteName="Named" screenOptions={{ headerShown: false, presentation: 'card' }}>
+        <Stack.Screen name="Named" component={NamedPage} initialParams={{ routeName: '/' }} getId={() => undefined} />
+        <Stack.Screen name="Direct" component={DirectPage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

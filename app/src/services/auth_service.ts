@@ -1,0 +1,71 @@
+// The app's view of the sign-in state, and the owner of the signed-in user's profile record.
+import { Observable, of, Subject, switchMap } from 'rxjs';
+import { Timestamp, type Auth, type Database, type DocumentData, type User } from '@vestura/client';
+import { backend } from './backend';
+import { lazy } from '../lazy';
+import { debugLog } from '../platform/debug_log';
+
+/** A profile event: the document's map, undefined while it does not exist, {} when signed out. */
+export type ProfileMap = DocumentData | undefined;
+
+export class AuthService {
+  private readonly authClient: Auth = backend().auth;
+  private readonly dbClient: Database = backend().db;
+  /** Flags sent around a sign-in; no initial value and nothing replayed. */
+  readonly loading = new Subject<boolean>();
+  /** The signed-in user, or null; starts with the state at the time of listening. */
+  readonly user: Observable<User | null>;
+  /** A switch over `user`: the newest user's profile document, or one empty map when signed out. */
+  readonly profile: Observable<ProfileMap>;
+
+  constructor() {
+    this.user = new Observable<User | null>((subscriber) =>
+      this.authClient.onUserChanged((user) => subscriber.next(user)),
+    );
+    this.profile = this.user.pipe(
+      switchMap((user) =>
+        user === null
+          ? of<ProfileMap>({})
+          : new Observable<ProfileMap>((subscriber) =>
+              this.dbClient.doc('users', user.uid).onSnapshot(
+                (snapshot) => subscriber.next(snapshot.data()),
+                (error) => subscriber.error(error),
+              ),
+            ),
+      ),
+    );
+  }
+
+  /** Signs in; the signed-in user, or null when the sign-in failed (nothing logged, nothing shown). */
+  async emailLogin(email: string, password: string): Promise<User | null> {
+    this.loading.next(true);
+    let user: User;
+    try {
+      user = await this.authClient.signInWithEmailAndPassword(email, password);
+    } catch {
+      this.loading.next(false);
+      return null;
+    }
+    this.updateUserData(user).catch((error: unknown) => debugLog('Profile write failed', error));
+    this.loading.next(false);
+    debugLog('Signed in', { uid: user.uid, email: user.email });
+    return user;
+  }
+
+  /** Writes the five profile fields of the user with merge; other fields of the document keep their values. */
+  async updateUserData(user: User): Promise<void> {
+    await this.dbClient.doc('users', user.uid).set(
+      {
+        uid: user.uid,
+        email: user.email ?? null,
+        photoURL: user.photoURL ?? null,
+        displayName: user.displayName ?? null,
+        lastSeen: Timestamp.now(),
+      },
+      { merge: true },
+    );
+  }
+}
+
+/** The shared instance whose streams the root publishes to every screen. */
+export const authService: AuthService = lazy(() => new AuthService());

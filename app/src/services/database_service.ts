@@ -1,0 +1,61 @@
+// The listing store: the only way the app reads and writes listing records.
+import { Observable } from 'rxjs';
+import { serverTimestamp, type Database } from '@vestura/client';
+import { backend } from './backend';
+import type { ListingData, ListingDoc, ListingSnapshot, Model } from './listing_record';
+
+const COLLECTION = 'sellers';
+const NEWEST_FIRST = { field: 'createdAt', direction: 'desc' } as const;
+
+export class DatabaseService {
+  private readonly firestore: Database = backend().db;
+
+  /** Reads sellers/<id> once: its data map, or undefined when it does not exist. */
+  async getHome(id: string): Promise<ListingData | undefined> {
+    const snapshot = await this.firestore.doc(COLLECTION, id).get();
+    return snapshot.data();
+  }
+
+  /** Watches sellers/<id>: one snapshot now and one after every change. */
+  streamHomeDetail(id: string): Observable<ListingSnapshot> {
+    return new Observable<ListingSnapshot>((subscriber) =>
+      this.firestore.doc(COLLECTION, id).onSnapshot(
+        (snapshot) => subscriber.next({ id: snapshot.id, data: snapshot.data() }),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
+  /** Watches every listing, newest createdAt first. */
+  streamHome(): Observable<ListingDoc[]> {
+    return this.watchQuery(undefined);
+  }
+
+  /** Watches the listings whose phone equals the value exactly; null or undefined means every listing. */
+  searchHome(phone: string | null | undefined): Observable<ListingDoc[]> {
+    return this.watchQuery(phone ?? undefined);
+  }
+
+  /**
+   * Puts the server-time marker into the caller's own map under createdAt, then updates the named
+   * fields of the existing listing; fails (and creates nothing) when the listing does not exist.
+   */
+  async addDetail(model: Model, id: string): Promise<void> {
+    model['createdAt'] = serverTimestamp();
+    await this.firestore.doc(COLLECTION, id).update({ ...model });
+  }
+
+  private watchQuery(phone: string | undefined): Observable<ListingDoc[]> {
+    return new Observable<ListingDoc[]>((subscriber) =>
+      this.firestore
+        .query(COLLECTION, {
+          orderBy: NEWEST_FIRST,
+          ...(phone === undefined ? {} : { where: { field: 'phone', value: phone } }),
+        })
+        .onSnapshot(
+          (snapshot) => subscriber.next(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data }))),
+          (error) => subscriber.error(error),
+        ),
+    );
+  }
+}

@@ -1,0 +1,13 @@
+// Test set-up: Node's real fetch and WebSocket (the app's services talk to a real server in tests),
+// and the safe-area mock so screens render.
+/* eslint-disable @typescript-eslint/no-require-imports */
+import WebSocket from 'ws';
+
+type Network = Record<string, unknown>;
+const nodeNetwork = (globalThis as { __nodeNetwork?: Network }).__nodeNetwork ?? {};
+for (const [name, value] of Object.entries(nodeNetwork)) {
+  if (value !== undefined) Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
+(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
