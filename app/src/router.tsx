@@ -7,15 +7,17 @@ import { NewLogin } from './widgets/new_login';
 import { Otp } from './widgets/otp_verify';
 import { OfferList } from './services/Offer_list';
 import { Searchh } from './widgets/searchh';
-import { VesturaDetails } from './widgets/vestura_details';
-import { BasicDetailsForm } from './widgets/basic_details_form';
-import { Location } from './widgets/locality_details_form';
-import { PricingDetailsForm } from './widgets/pricing_details_form';
-import { AmenitiesDetailsForm } from './widgets/amenities_details_form';
-import { OwnerContactDetailsForm } from './widgets/owner_contact_details_form';
-import { AdditionalInfoForm } from './widgets/additional_info_form';
-import { CameraScreen } from './widgets/camera_take_images';
-import { DisplayPictureScreen } from './widgets/display_screen_image';
+import {
+  VesturaDetails,
+  BasicDetailsForm,
+  Location,
+  PricingDetailsForm,
+  AmenitiesDetailsForm,
+  OwnerContactDetailsForm,
+  AdditionalInfoForm,
+  CameraScreen,
+  DisplayPictureScreen,
+} from './screens';
 
 export {
   UpdateDetailsScreenArguments,

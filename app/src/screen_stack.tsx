@@ -1,22 +1,45 @@
 // The application's one screen stack. In the browser a page opened by name has its name as the URL path.
 import React from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import { NavigationContainer, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Router, directScreens } from './router';
 import type { DirectScreen, StackParams } from './navigation_types';
 import type { NavigationService } from './services/navigation_service';
+import { brandColor } from './theme';
 
 const Stack = createNativeStackNavigator<StackParams>();
 
+/** Shown while the code of a screen that loads on first use arrives (browser build). */
+function PageLoading() {
+  return (
+    <View style={styles.loading} testID="page-loading">
+      <ActivityIndicator color={brandColor} size="large" />
+    </View>
+  );
+}
+
 function NamedPage({ route }: NativeStackScreenProps<StackParams, 'Named'>) {
-  return Router.generateRoute({ name: route.params?.routeName ?? '/' });
+  return (
+    <React.Suspense fallback={<PageLoading />}>
+      {Router.generateRoute({ name: route.params?.routeName ?? '/' })}
+    </React.Suspense>
+  );
 }
 
 function DirectPage({ route }: NativeStackScreenProps<StackParams, 'Direct'>) {
   const Screen = directScreens[route.params.screen];
-  return Screen ? <Screen /> : Router.generateRoute({ name: String(route.params.screen) });
+  return (
+    <React.Suspense fallback={<PageLoading />}>
+      {Screen ? <Screen /> : Router.generateRoute({ name: String(route.params.screen) })}
+    </React.Suspense>
+  );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+});
 
 const DIRECT_PREFIX = '/screen/';
 

@@ -85,6 +85,8 @@ export interface SessionStore {
 export interface DocumentSnapshot {
   readonly id: string;
   readonly exists: boolean;
+  /** The document's version, for an update precondition; set by get, not by watches. */
+  readonly version?: number;
   /** The data map, or undefined when the document does not exist. */
   data(): DocumentData | undefined;
 }
@@ -181,4 +183,15 @@ export interface ClientOptions {
   WebSocket?: unknown;
   /** fetch implementation; defaults to globalThis.fetch. */
   fetch?: typeof fetch;
+  /** Clock for object names in milliseconds; defaults to Date.now. */
+  now?: () => number;
+  /** Timing of the live connection, in milliseconds. */
+  live?: {
+    /** First reconnect delay (default 250); each failure doubles it up to maxReconnectDelayMs. */
+    reconnectDelayMs?: number;
+    /** Longest reconnect delay (default 10000). */
+    maxReconnectDelayMs?: number;
+    /** How long the socket stays open after its last watch ended (default 1000). */
+    idleCloseMs?: number;
+  };
 }

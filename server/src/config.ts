@@ -15,13 +15,20 @@ export interface Config {
   appDist: string;
   maxBodyBytes: number;
   maxUploadBytes: number;
+  /** A live-query socket with more unsent bytes than this is dropped (its client reconnects). */
+  liveBufferLimitBytes: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** Failed sign-ins allowed per e-mail address, and per client address, in 15 minutes. */
+  signInFailuresPerEmail: number;
+  signInFailuresPerAddress: number;
   emailDomainSuffix: string;
   otpNameText: string;
   otpTtlSeconds: number;
   /** How long after a successful verification the prepared password sign-in is accepted. */
   otpSignInWindowSeconds: number;
+  /** OTP sends allowed from one client address per hour (each phone also has its own limits). */
+  otpSendsPerIpPerHour: number;
   smsGateway: SmsGatewayKind;
   smsHttpUrl: string;
   smsHttpToken: string;
@@ -66,12 +73,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: path.resolve(text(env, 'APP_DIST', new URL('../../app/dist', import.meta.url).pathname)),
     maxBodyBytes: int(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 25 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    liveBufferLimitBytes: int(env, 'LIVE_BUFFER_LIMIT_BYTES', 32 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 60, 7 * 24 * 3600),
     refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 3600, 365 * 24 * 3600),
+    signInFailuresPerEmail: int(env, 'SIGNIN_FAILURES_PER_EMAIL', 10, 1, 1000),
+    signInFailuresPerAddress: int(env, 'SIGNIN_FAILURES_PER_ADDRESS', 50, 1, 100000),
     emailDomainSuffix: text(env, 'EMAIL_DOMAIN_SUFFIX', '@vestura.app'),
     otpNameText: text(env, 'OTP_NAME_TEXT', 'vestura-onboarding'),
     otpTtlSeconds: int(env, 'OTP_TTL_SECONDS', 300, 30, 600),
     otpSignInWindowSeconds: int(env, 'OTP_SIGNIN_WINDOW_SECONDS', 300, 10, 600),
+    otpSendsPerIpPerHour: int(env, 'OTP_SENDS_PER_IP_PER_HOUR', 20, 1, 100000),
     smsGateway,
     smsHttpUrl: text(env, 'SMS_HTTP_URL', ''),
     smsHttpToken: text(env, 'SMS_HTTP_TOKEN', ''),

@@ -33,4 +33,6 @@ export interface ServerContext {
   /** The embedded SQLite database, for services' own tables (documents go through the store). */
   sql: BetterSqlite3.Database;
   accounts: AccountsService;
+  /** The server's clock in ms since 1970 (tests move it); Date.now when not given. */
+  now?: () => number;
 }

@@ -1,6 +1,6 @@
 // The listing store: the only way the app reads and writes listing records.
 import { Observable } from 'rxjs';
-import { serverTimestamp, type Database } from '@vestura/client';
+import { serverTimestamp, type Database, type UpdatePrecondition } from '@vestura/client';
 import { backend } from './backend';
 import type { ListingData, ListingDoc, ListingSnapshot, Model } from './listing_record';
 
@@ -8,7 +8,8 @@ const COLLECTION = 'sellers';
 const NEWEST_FIRST = { field: 'createdAt', direction: 'desc' } as const;
 
 export class DatabaseService {
-  private readonly firestore: Database = backend().db;
+  /** The process-wide client by default; a test may hand in a second device's client. */
+  constructor(private readonly firestore: Database = backend().db) {}
 
   /** Reads sellers/<id> once: its data map, or undefined when it does not exist. */
   async getHome(id: string): Promise<ListingData | undefined> {
@@ -39,10 +40,11 @@ export class DatabaseService {
   /**
    * Puts the server-time marker into the caller's own map under createdAt, then updates the named
    * fields of the existing listing; fails (and creates nothing) when the listing does not exist.
+   * With a precondition the write fails with 'failed-precondition' (and writes nothing) unless it holds.
    */
-  async addDetail(model: Model, id: string): Promise<void> {
+  async addDetail(model: Model, id: string, precondition?: UpdatePrecondition): Promise<void> {
     model['createdAt'] = serverTimestamp();
-    await this.firestore.doc(COLLECTION, id).update({ ...model });
+    await this.firestore.doc(COLLECTION, id).update({ ...model }, precondition);
   }
 
   private watchQuery(phone: string | undefined): Observable<ListingDoc[]> {

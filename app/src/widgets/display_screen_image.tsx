@@ -1,11 +1,138 @@
-// Placeholder until this screen is built.
+// The picture screen: a stored picture in a zoomable viewer, or a photo just taken with its upload button.
 import React from 'react';
-import { Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FAB } from 'react-native-paper';
+import { MissingArguments, usePage, usePicturePath, useRouteArguments } from '../page';
+import { isUpdateDetailsScreenArgumentsIdUrl } from '../route_arguments';
+import { lazy } from '../lazy';
+import { DatabaseService } from '../services/database_service';
+import { backend } from '../services/backend';
+import type { Model } from '../services/listing_record';
+import { debugLog } from '../platform/debug_log';
+import { localFiles } from '../platform/files';
+import { ZoomView } from '../platform/zoom_view';
+import { brandColor } from '../theme';
 
-export function DisplayPictureScreen() {
+export const db = lazy(() => new DatabaseService());
+/** The write of a camera picture: only cameraImages (addDetail adds createdAt). */
+export const model: Model = {};
+
+const PICTURE_FOLDER = 'vestura/';
+/** The viewer opens at this share of the scale at which the whole picture fits the screen. */
+const VIEWER_OPENING_SCALE = 0.8;
+
+/**
+ * Uploads the photo at `path` as a new object in "vestura/" and records its download address as the
+ * listing's cameraImages. Nothing is written when the upload or the address request fails.
+ */
+export async function _getLocalFile(path: string, listingId: string): Promise<string> {
+  debugLog(path);
+  const source = await localFiles().uploadSource(path);
+  const storage = backend().storage;
+  const stored = await storage.uploadWithMillisName(PICTURE_FOLDER, source);
+  debugLog(path, 'File Uploaded');
+  const url = await storage.getDownloadURL(stored.path);
+  model['cameraImages'] = url;
+  await db.addDetail(model, listingId);
+  debugLog(model, 'Upload Successfully');
+  return path;
+}
+
+function useImageSize(uri: string | undefined): { width: number; height: number } | null {
+  const [size, setSize] = React.useState<{ width: number; height: number } | null>(null);
+  React.useEffect(() => {
+    setSize(null);
+    if (!uri) return;
+    let current = true;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (current && width > 0 && height > 0) setSize({ width, height });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [uri]);
+  return size;
+}
+
+function PictureViewer({ url }: { url: string }) {
+  const screen = useWindowDimensions();
+  const size = useImageSize(url);
+  // The content box is the picture scaled to just fit the screen; until its size is known, the screen.
+  const fit = size ? Math.min(screen.width / size.width, screen.height / size.height) : 1;
+  const box = size ? { width: size.width * fit, height: size.height * fit } : screen;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' }}>
-      <Text>DisplayPictureScreen</Text>
+    <View style={styles.viewer} testID="picture-viewer">
+      <ZoomView
+        contentWidth={box.width}
+        contentHeight={box.height}
+        initialScale={VIEWER_OPENING_SCALE}
+        minScale={VIEWER_OPENING_SCALE / 2}
+        maxScale={5}
+        testID="picture-zoom"
+      >
+        <Image source={{ uri: url }} style={styles.fill} resizeMode="contain" testID="viewer-image" />
+      </ZoomView>
     </View>
   );
 }
+
+function PictureReview({ path, listingId }: { path: string; listingId: string }) {
+  const page = usePage();
+  const screen = useWindowDimensions();
+  const uri = localFiles().displayUri(path);
+  const size = useImageSize(uri);
+  // Its own size, but never wider than the screen.
+  const width = size ? Math.min(size.width, screen.width) : screen.width;
+  const height = size ? (size.height * width) / size.width : (screen.width * 3) / 4;
+
+  const upload = () => {
+    void _getLocalFile(path, listingId).catch((error: unknown) => debugLog('Picture upload failed', path, error));
+    page.close();
+  };
+
+  return (
+    <ScrollView style={styles.review} contentContainerStyle={styles.reviewContent} testID="picture-review">
+      {uri ? <Image source={{ uri }} style={{ width, height }} testID="review-image" /> : <View style={{ width, height }} />}
+      <View style={styles.gap} />
+      <View style={styles.uploadRow}>
+        <FAB
+          icon="upload"
+          color="#fff"
+          style={styles.upload}
+          onPress={upload}
+          accessibilityLabel="Upload"
+          testID="upload-button"
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+export function DisplayPictureScreen() {
+  const args = useRouteArguments();
+  const picturePath = usePicturePath();
+  if (!isUpdateDetailsScreenArgumentsIdUrl(args)) {
+    return <MissingArguments screen="DisplayPictureScreen" needs="picture record" />;
+  }
+  if (picturePath === undefined) {
+    return <PictureViewer url={typeof args.url === 'string' ? args.url : ''} />;
+  }
+  if (typeof args.url !== 'string') {
+    return <MissingArguments screen="DisplayPictureScreen" needs="listing id" />;
+  }
+  return <PictureReview path={picturePath} listingId={args.url} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { width: '100%', height: '100%' },
+  viewer: { flex: 1, backgroundColor: '#000' },
+  review: { flex: 1, backgroundColor: '#fff' },
+  reviewContent: { alignItems: 'center' },
+  gap: { height: 10 },
+  uploadRow: { flexDirection: 'row', justifyContent: 'center', width: '100%' },
+  upload: { backgroundColor: brandColor, borderRadius: 28 },
+});

@@ -1,11 +1,92 @@
-// Placeholder until this screen is built.
+// Where a listing lies: city, locality, street or area, and the device's position taken on site.
 import React from 'react';
-import { Text, View } from 'react-native';
+import { lazy } from '../lazy';
+import { DatabaseService } from '../services/database_service';
+import { getCurrentPosition } from '../platform/location';
+import { debugLog } from '../platform/debug_log';
+import { CheckBoxRow, ChoiceInput, Gap, SectionForm, TextField, type SectionFormState } from './section_form';
+
+const db = lazy(() => new DatabaseService());
+
+const fallbacks = { where: 'Gurugram' };
+
+/** Stored when the box is cleared. */
+const FIXED_LAT = 28.4588939;
+const FIXED_LONG = 77.0928275;
+
+/**
+ * A coordinate as the shortest decimal that reads back as the same double, with ".0" for a whole
+ * number (28 → "28.0"), so stored position texts keep one form whatever produced them.
+ */
+export function coordinateText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && !/[e.]/i.test(text) ? `${text}.0` : text;
+}
+
+export function positionText(latitude: number, longitude: number): string {
+  return `Lat: ${coordinateText(latitude)}, Long: ${coordinateText(longitude)}`;
+}
+
+/** Ticking the box: mark the position as taken on site and ask the device where it is. */
+function _initPlatformState(form: SectionFormState): void {
+  getCurrentPosition().then(
+    (position) => {
+      // Dropped when the screen has closed or the box was cleared meanwhile, so the map never holds
+      // a device position beside "no".
+      if (!form.isOpen() || form.model['currentLocation'] !== 'yes') return;
+      form.model['lat'] = position.latitude;
+      form.model['long'] = position.longitude;
+      form.model['position'] = positionText(position.latitude, position.longitude);
+      debugLog('Position taken', form.model);
+      form.refresh();
+    },
+    (error: unknown) => debugLog('Position request failed', error),
+  );
+}
+
+function LocalityBody({ form }: { form: SectionFormState }) {
+  // The one city on offer is the stored one. Without a stored city the drop-down shows its fallback
+  // and offers nothing to pick, so no invented city is written.
+  const storedCity = form.stored('where');
+  const cities = storedCity === undefined || storedCity === '' ? [] : [storedCity];
+  return (
+    <>
+      <ChoiceInput form={form} caption="City" field="where" items={cities} />
+      <Gap size={16} />
+      <TextField form={form} label="Locality" field="locality" keyboard="plain" />
+      <Gap size={16} />
+      <TextField form={form} label="Street Area" field="streetArea" keyboard="plain" />
+      <Gap size={16} />
+      <CheckBoxRow
+        form={form}
+        caption="I am at current Location "
+        field="currentLocation"
+        captionFirst
+        onToggle={(ticked) => {
+          if (ticked) {
+            _initPlatformState(form);
+          } else {
+            form.model['lat'] = FIXED_LAT;
+            form.model['long'] = FIXED_LONG;
+            form.model['position'] = '';
+          }
+        }}
+      />
+    </>
+  );
+}
 
 export function Location() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' }}>
-      <Text>Location</Text>
-    </View>
+    <SectionForm
+      screen="Location"
+      title="Locality Details"
+      db={db}
+      statusCode={9}
+      toast="Locality Details Updated"
+      fallbacks={fallbacks}
+      Body={LocalityBody}
+    />
   );
 }

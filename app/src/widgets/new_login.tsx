@@ -1,11 +1,103 @@
-// Placeholder until this screen is built.
+// The phone number screen: the agent types a mobile number and asks the OTP service to send a code.
 import React from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { Environment } from '../services/environment';
+import { appSettings } from '../settings';
+import { lazy } from '../lazy';
+import { usePage, type PageControls } from '../page';
+import { PhoneScreenArguments } from '../route_arguments';
+import { debugLog } from '../platform/debug_log';
+import { showToast } from '../platform/toast';
+import { brandColor90 } from '../theme';
+import { digitMask, TextController, useControllerText } from '../shared/text_controller';
+
+/** The OTP service's base address. */
+export const path: Environment = lazy(() => new Environment(appSettings().functionUrl));
+
+/** Fields of the OTP request; only `phone` is ever put in. Kept for the whole run. */
+export const model: Record<string, string> = {};
+
+/** The phone field's text, kept across openings of the screen: ten places, one digit each. */
+export const phoneControllar1 = new TextController(digitMask('0000000000'));
+
+/** Every entry of the map as one form field, name and value URL-encoded. */
+export function formBody(fields: Record<string, string>): string {
+  return new URLSearchParams(Object.entries(fields)).toString();
+}
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** Asks the OTP service to send a code; on 200 shows the toast and opens the OTP screen. */
+async function postRequest(fields: Record<string, string>, page: PageControls): Promise<void> {
+  const url = `${path.functionUrl}/vesturaSendOtp`;
+  let response: Response;
+  let body: string;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': FORM_CONTENT_TYPE },
+      body: formBody(fields),
+    });
+    body = await response.text();
+  } catch (error) {
+    // Unreachable service, bad address, dropped connection: the agent stays on this screen.
+    debugLog('OTP request failed', error);
+    return;
+  }
+  debugLog('OTP request answered', response.status, body);
+  if (response.status !== 200) return;
+  showToast('OTP sent successfully');
+  page.push('Otp', new PhoneScreenArguments(fields['phone'] ?? ''));
+}
 
 export function NewLogin() {
+  const page = usePage();
+  const phone = useControllerText(phoneControllar1);
+
+  const onChanged = (typed: string) => {
+    phoneControllar1.text = typed;
+    model['phone'] = `91${phoneControllar1.text.toLowerCase()}`;
+  };
+
+  const onSend = () => {
+    debugLog('Sending OTP request', model);
+    void postRequest({ ...model }, page);
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' }}>
-      <Text>NewLogin</Text>
+    <View style={styles.screen} testID="new-login">
+      <Text variant="headlineSmall" style={styles.title}>
+        Vestura on boarding
+      </Text>
+      <TextInput
+        testID="phone-input"
+        style={styles.field}
+        mode="flat"
+        placeholder="Mobile No."
+        keyboardType="number-pad"
+        inputMode="numeric"
+        value={phone}
+        onChangeText={onChanged}
+      />
+      <Button
+        testID="send-otp"
+        mode="elevated"
+        buttonColor={brandColor90}
+        textColor="#fff"
+        style={styles.button}
+        onPress={onSend}
+      >
+        Send OTP
+      </Button>
     </View>
   );
 }
+
+export const signInStyles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff', padding: 24 },
+  title: { textAlign: 'center', marginBottom: 24 },
+  field: { alignSelf: 'stretch', maxWidth: 480, width: '100%', backgroundColor: '#fff', marginBottom: 24 },
+  button: { borderRadius: 999, alignSelf: 'center' },
+});
+const styles = signInStyles;

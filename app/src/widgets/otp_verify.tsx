@@ -1,11 +1,123 @@
-// Placeholder until this screen is built.
+// The OTP screen: the agent types the code received by SMS; on acceptance the app signs in and
+// opens the listings.
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { v5 } from 'uuid';
+import { Environment } from '../services/environment';
+import { AuthService } from '../services/auth_service';
+import { NavigationService } from '../services/navigation_service';
+import { locator } from '../locator';
+import { appSettings } from '../settings';
+import { lazy } from '../lazy';
+import { MissingArguments, useRouteArguments } from '../page';
+import { isPhoneScreenArguments } from '../route_arguments';
+import { debugLog } from '../platform/debug_log';
+import { showToast } from '../platform/toast';
+import { brandColor90 } from '../theme';
+import { digitMask, TextController, useControllerText } from '../shared/text_controller';
+import { FORM_CONTENT_TYPE, signInStyles as styles } from './new_login';
+
+/** The OTP service's base address. */
+export const path: Environment = lazy(() => new Environment(appSettings().functionUrl));
+
+/** Fields of the verification request: `phone`, `otp` and `password`. Kept for the whole run. */
+export const model: Record<string, string> = {};
+
+/** The OTP field's text, kept across openings of the screen: six places, one digit each. */
+export const otpControllar = new TextController(digitMask('000000'));
+
+/** This screen's own sign-in service; it shares the process-wide client with the root's. */
+export const auth: AuthService = lazy(() => new AuthService());
+
+/** The sign-in password: the RFC 4122 version 5 identifier of the OTP name text in the URL namespace. */
+export function signInPassword(otpNameText: string): string {
+  return v5(otpNameText, v5.URL);
+}
+
+/** Asks the OTP service to check the code; on 200 signs in, opens the listings and shows the toast. */
+export async function verifyPost(fields: Record<string, string>): Promise<void> {
+  const url = `${path.functionUrl}/vesturaVerifyOtp`;
+  fields['password'] = signInPassword(appSettings().otpNameText);
+  const { phone, otp, password } = fields;
+  if (phone === undefined || otp === undefined) {
+    // Nothing typed into the OTP field yet this run: there is no code to send.
+    debugLog('OTP verification not sent: no OTP has been typed');
+    return;
+  }
+  let status: number;
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': FORM_CONTENT_TYPE },
+      // Exactly these three fields, in this order.
+      body: new URLSearchParams([
+        ['phone', phone],
+        ['otp', otp],
+        ['password', password],
+      ]).toString(),
+    });
+    status = response.status;
+    // The answer's body is not interpreted; drain it so the connection is released.
+    await response.text().catch(() => undefined);
+  } catch (error) {
+    debugLog('OTP verification request failed', error);
+    return;
+  }
+  if (status !== 200) return;
+  auth
+    .emailLogin(`${phone}${appSettings().emailDomainSuffix}`, password)
+    .catch((error: unknown) => debugLog('Sign-in after OTP verification failed', error));
+  locator
+    .get(NavigationService)
+    .navigateTo('/entry')
+    .catch((error: unknown) => debugLog('Opening the listings failed', error));
+  showToast('OTP verified successfully');
+}
 
 export function Otp() {
+  const args = useRouteArguments();
+  const otp = useControllerText(otpControllar);
+
+  if (!isPhoneScreenArguments(args)) return <MissingArguments screen="Otp" needs="phone number" />;
+
+  const onChanged = (typed: string) => {
+    otpControllar.text = typed;
+    model['otp'] = otpControllar.text.toLowerCase();
+  };
+
+  const onVerify = () => {
+    model['phone'] = args.phone;
+    debugLog('Verifying OTP for', args.phone);
+    void verifyPost(model);
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' }}>
-      <Text>Otp</Text>
+    <View style={styles.screen} testID="otp-screen">
+      <Text variant="headlineSmall" style={styles.title}>
+        Vestura on boarding
+      </Text>
+      <TextInput
+        testID="otp-input"
+        style={styles.field}
+        mode="flat"
+        placeholder="Enter OTP"
+        keyboardType="number-pad"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        value={otp}
+        onChangeText={onChanged}
+      />
+      <Button
+        testID="verify-otp"
+        mode="elevated"
+        buttonColor={brandColor90}
+        textColor="#fff"
+        style={styles.button}
+        onPress={onVerify}
+      >
+        Verify
+      </Button>
     </View>
   );
 }

@@ -1,11 +1,47 @@
-// Placeholder until this screen is built.
+// How the owner of a listing is reached, and who shows the home on a site visit.
 import React from 'react';
-import { Text, View } from 'react-native';
+import { lazy } from '../lazy';
+import { DatabaseService } from '../services/database_service';
+import { ChoiceInput, Gap, SectionForm, TextField, type SectionFormState } from './section_form';
+
+const db = lazy(() => new DatabaseService());
+
+const fallbacks = { anyoneAvailableForSiteVisit: 'No' };
+
+function OwnerContactBody({ form }: { form: SectionFormState }) {
+  // The person inputs follow the answer stored in the listing, exactly "Yes"; the gaps stay either way.
+  const visitAvailable = form.data['anyoneAvailableForSiteVisit'] === 'Yes';
+  return (
+    <>
+      <TextField form={form} label="Name" field="displayName" keyboard="plain" />
+      <Gap size={16} />
+      <TextField form={form} label="Mobile Number" field="phone" keyboard="phone" />
+      <Gap size={16} />
+      <TextField form={form} label="Alternative Number" field="alternativeNumber" keyboard="phone" />
+      <Gap size={16} />
+      <TextField form={form} label="Email Id" field="emailId" keyboard="email" />
+      <Gap size={16} />
+      <ChoiceInput form={form} caption="Anyone Available for Site Visit" field="anyoneAvailableForSiteVisit" items={['Yes', 'No']} />
+      <Gap size={16} />
+      {visitAvailable ? <TextField form={form} label="Person Name" field="personName" keyboard="plain" /> : null}
+      <Gap size={16} />
+      {visitAvailable ? (
+        <TextField form={form} label="Person Mobile Number" field="personMobileNumber" keyboard="phone" />
+      ) : null}
+    </>
+  );
+}
 
 export function OwnerContactDetailsForm() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' }}>
-      <Text>OwnerContactDetailsForm</Text>
-    </View>
+    <SectionForm
+      screen="OwnerContactDetailsForm"
+      title="Owner Contact"
+      db={db}
+      statusCode={9}
+      toast="Owner Contact Details Updated"
+      fallbacks={fallbacks}
+      Body={OwnerContactBody}
+    />
   );
 }

@@ -53,7 +53,7 @@ async function waitHealthy(baseUrl: string, child: ChildProcess, output: () => s
 
 let accountCounter = 0;
 
-export async function startTestServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+export async function startTestServer(extraEnv: Record<string, string | undefined> = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vestura-app-test-'));
   const env: NodeJS.ProcessEnv = {

@@ -1,7 +1,116 @@
 // Object store: uploads under "vestura/", download addresses with tokens, the placeholder picture.
-import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import { requireUser } from '../accounts/bearer';
 import type { ServerContext } from '../context';
+import { notFound } from '../errors';
+import { loadOrCreateSecret } from '../otp/secret';
+import { OBJECT_FOLDER, objectName, pathSegments, requireObjectName } from './names';
+import { placeholderPng } from './placeholder';
+import { alreadyExists, FileObjectStore, tooLarge } from './store';
+import { DownloadTokens } from './tokens';
 
-export async function objectsPlugin(_app: FastifyInstance, _opts: { ctx: ServerContext }): Promise<void> {
-  // Routes are registered here.
+/** Bytes read from the start of an object to tell its content type (what file-type needs at most). */
+const SNIFF_BYTES = 4100;
+/**
+ * After a refusal the rest of the body is read and dropped, up to this much (or the upload limit),
+ * so that the client finishes sending and reads the answer; past it the connection is closed.
+ */
+const MIN_DISCARD_BYTES = 8 * 1024 * 1024;
+const OBJECT_CACHE_CONTROL = 'private, max-age=31536000, immutable';
+
+export async function objectsPlugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+  const { config, accounts } = opts.ctx;
+  const store = new FileObjectStore(config.dataDir);
+  const tokens = new DownloadTokens(loadOrCreateSecret(config.dataDir, 'objects'));
+  const placeholder = placeholderPng();
+  const placeholderTag = `"${crypto.createHash('sha256').update(placeholder).digest('base64url').slice(0, 22)}"`;
+
+  // Upload bodies of any content type (or none) reach the handler as the unread request stream.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  app.put('/v1/objects/*', async (request, reply) => {
+    let stored: { path: string; size: number };
+    try {
+      requireUser(request, accounts);
+      const name = requireObjectName(pathSegments(request.url, '/v1/objects/'));
+      const declared = declaredLength(request);
+      if (declared !== undefined && declared > config.maxUploadBytes) throw tooLarge(config.maxUploadBytes);
+      if (await store.stat(OBJECT_FOLDER, name)) throw alreadyExists(`${OBJECT_FOLDER}/${name}`);
+      const body = (request.body as Readable | undefined) ?? request.raw;
+      const { size } = await store.put(OBJECT_FOLDER, name, body, config.maxUploadBytes, declared);
+      stored = { path: `${OBJECT_FOLDER}/${name}`, size };
+    } catch (err) {
+      discardRest(request.raw, Math.max(config.maxUploadBytes, MIN_DISCARD_BYTES));
+      throw err;
+    }
+    reply.code(201);
+    return stored;
+  });
+
+  app.get('/v1/objects/*', async (request) => {
+    requireUser(request, accounts);
+    const name = requireObjectName(pathSegments(request.url, '/v1/objects/'), ['url']);
+    if (!(await store.stat(OBJECT_FOLDER, name))) throw notFound(`There is no object ${OBJECT_FOLDER}/${name}`);
+    const base = config.publicUrl || `${request.protocol}://${request.host}`;
+    const token = tokens.issue(`${OBJECT_FOLDER}/${name}`);
+    return { url: `${base}/o/${OBJECT_FOLDER}/${encodeURIComponent(name)}?token=${token}` };
+  });
+
+  app.get('/o/*', async (request, reply) => {
+    // One answer for a missing object and a wrong token: neither tells what exists.
+    const missing = () => notFound('No such object');
+    const name = objectName(pathSegments(request.url, '/o/'));
+    if (name === null) throw missing();
+    const token = (request.query as Record<string, unknown> | undefined)?.token;
+    if (!tokens.check(`${OBJECT_FOLDER}/${name}`, token)) throw missing();
+    const object = await store.stat(OBJECT_FOLDER, name);
+    if (!object) throw missing();
+
+    const etag = `"${object.size.toString(36)}-${Math.trunc(object.mtimeMs).toString(36)}"`;
+    reply.header('etag', etag);
+    reply.header('cache-control', OBJECT_CACHE_CONTROL);
+    reply.header('x-content-type-options', 'nosniff');
+    if (matchesEtag(request, etag)) return reply.code(304).send();
+
+    const detected = await fileTypeFromBuffer(await store.head(OBJECT_FOLDER, name, SNIFF_BYTES));
+    reply.header('content-type', detected?.mime ?? 'application/octet-stream');
+    reply.header('content-length', String(object.size));
+    return reply.send(store.read(OBJECT_FOLDER, name));
+  });
+
+  app.get('/placeholder.png', async (request, reply) => {
+    reply.header('etag', placeholderTag);
+    reply.header('cache-control', 'public, max-age=86400');
+    reply.header('x-content-type-options', 'nosniff');
+    if (matchesEtag(request, placeholderTag)) return reply.code(304).send();
+    reply.header('content-type', 'image/png');
+    return reply.send(placeholder);
+  });
+}
+
+function discardRest(raw: IncomingMessage, capBytes: number): void {
+  if (raw.complete || raw.destroyed) return;
+  let dropped = 0;
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > capBytes) raw.destroy();
+  });
+  raw.resume();
+}
+
+function declaredLength(request: FastifyRequest): number | undefined {
+  const header = request.headers['content-length'];
+  if (header === undefined) return undefined;
+  const value = Number(header);
+  return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+function matchesEtag(request: FastifyRequest, etag: string): boolean {
+  const header = request.headers['if-none-match'];
+  return header !== undefined && header.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
 }

@@ -1,7 +1,52 @@
-// OTP service: POST /vesturaSendOtp and /vesturaVerifyOtp.
-import type { FastifyInstance } from 'fastify';
+// OTP service: POST /vesturaSendOtp and /vesturaVerifyOtp, with form bodies as the app sends them.
+import formbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
+import { badRequest } from '../errors';
+import { PHONE_PATTERN, OtpService, RateLimitedError } from './service';
+import { createSmsGateway } from './sms';
 
-export async function otpPlugin(_app: FastifyInstance, _opts: { ctx: ServerContext }): Promise<void> {
-  // Routes are registered here.
+/** Both requests are a few short fields; anything larger is refused before it is parsed. */
+const OTP_BODY_LIMIT = 4096;
+
+export async function otpPlugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+  const service = new OtpService(opts.ctx, createSmsGateway(opts.ctx.config, app.log), app.log);
+  await app.register(formbody, { bodyLimit: OTP_BODY_LIMIT });
+
+  app.post('/vesturaSendOtp', { bodyLimit: OTP_BODY_LIMIT }, async (request, reply) => {
+    const phone = readPhone(request.body);
+    await withRetryAfter(reply, () => service.send(phone, request.ip));
+    return { status: 'accepted' };
+  });
+
+  app.post('/vesturaVerifyOtp', { bodyLimit: OTP_BODY_LIMIT }, async (request, reply) => {
+    const phone = readPhone(request.body);
+    const otp = readField(request.body, 'otp');
+    const password = readField(request.body, 'password');
+    await withRetryAfter(reply, async () => service.verify(phone, otp, password));
+    return { status: 'verified' };
+  });
+}
+
+function readField(body: unknown, name: string): string {
+  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  if (value === undefined) throw badRequest(`The field "${name}" is missing`);
+  if (typeof value !== 'string') throw badRequest(`The field "${name}" must be given once, as text`);
+  return value;
+}
+
+function readPhone(body: unknown): string {
+  const phone = readField(body, 'phone');
+  if (!PHONE_PATTERN.test(phone)) throw badRequest('The field "phone" must be 91 followed by ten digits');
+  return phone;
+}
+
+/** Runs fn; a rate-limit refusal also tells the client when to try again. */
+async function withRetryAfter(reply: FastifyReply, fn: () => Promise<void>): Promise<void> {
+  try {
+    await fn();
+  } catch (err) {
+    if (err instanceof RateLimitedError) reply.header('retry-after', String(err.retryAfterSeconds));
+    throw err;
+  }
 }

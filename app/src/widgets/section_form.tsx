@@ -1,0 +1,326 @@
+// The one pattern every section form of a listing follows: watch the listing while open, collect the
+// agent's entries in the form's `model`, write a choice the moment it is picked, and on "Update" write
+// the whole map with the section's status code, show a toast and close.
+import React from 'react';
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions, type StyleProp, type TextStyle } from 'react-native';
+import { Appbar, Button, Checkbox, Icon, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { MissingArguments, usePage, useRouteArguments } from '../page';
+import { isUpdateDetailsScreenArguments } from '../route_arguments';
+import type { DatabaseService } from '../services/database_service';
+import { textOf, type ListingData, type Model } from '../services/listing_record';
+import { debugLog } from '../platform/debug_log';
+import { showToast } from '../platform/toast';
+import { brandColor } from '../theme';
+
+/** What a form's body sees of its opening: the last document, the pending map and the screen's values. */
+export interface SectionFormState {
+  readonly id: string;
+  /** The last listing document delivered by the watch. */
+  readonly data: ListingData;
+  /** Pending values of this opening; every write sends the whole map. */
+  readonly model: Model;
+  /** The document's value for a key as text, or undefined when the document lacks it. */
+  stored(key: string): string | undefined;
+  /** The screen's current value for a field: its fallback at opening, then the last pick. */
+  current(key: string): string | undefined;
+  setCurrent(key: string, value: string): void;
+  /** Rebuilds the screen from the model and the current values. */
+  refresh(): void;
+  /** The immediate write: sends the map now, without waiting for the outcome. */
+  _submit1(): void;
+  /** False once the screen has been closed; late results check it before touching the map. */
+  isOpen(): boolean;
+}
+
+export interface SectionFormProps {
+  /** The screen's name, for the missing-record page. */
+  screen: string;
+  title: string;
+  /** The form file's own listing store. */
+  db: DatabaseService;
+  statusCode: number;
+  toast: string;
+  /** The current values of the choice inputs at opening. */
+  fallbacks: Readonly<Record<string, string>>;
+  /** The basic details form also names the listing when a write fails. */
+  logIdOnFailure?: boolean;
+  Body: React.ComponentType<{ form: SectionFormState }>;
+}
+
+/** A page of one section form: reads the record, then shows the form for that listing. */
+export function SectionForm(props: SectionFormProps) {
+  const args = useRouteArguments();
+  if (!isUpdateDetailsScreenArguments(args)) {
+    return (
+      <View style={styles.page}>
+        <TitleBar title={props.title} />
+        <MissingArguments screen={props.screen} needs="UpdateDetailsScreenArguments" />
+      </View>
+    );
+  }
+  // A new listing id is a new opening: a fresh map and fresh current values.
+  return <OpenedSectionForm key={args.id} id={args.id} {...props} />;
+}
+
+type Watched = { state: 'waiting' } | { state: 'shown'; data: ListingData };
+
+function OpenedSectionForm({ id, title, db, statusCode, toast, fallbacks, logIdOnFailure, Body }: SectionFormProps & { id: string }) {
+  const page = usePage();
+  // The map lives for this opening only: made empty at mount, dropped with the screen.
+  const model = React.useRef<Model>({}).current;
+  const currentValues = React.useRef<Record<string, string>>({ ...fallbacks }).current;
+  const open = React.useRef(true);
+  const [watched, setWatched] = React.useState<Watched>({ state: 'waiting' });
+  const [, setRebuilds] = React.useState(0);
+
+  React.useEffect(() => {
+    open.current = true;
+    const subscription = db.streamHomeDetail(id).subscribe({
+      // A listing that does not exist (deleted elsewhere) shows the progress indicator, like a listing
+      // that has not arrived yet: the form has nothing to edit and the agent leaves with back.
+      next: (snapshot) => setWatched(snapshot.data ? { state: 'shown', data: snapshot.data } : { state: 'waiting' }),
+      error: (error: unknown) => {
+        debugLog('Watching the listing failed', error);
+        setWatched({ state: 'waiting' });
+      },
+    });
+    return () => {
+      open.current = false;
+      subscription.unsubscribe();
+    };
+  }, [db, id]);
+
+  const write = React.useCallback(() => {
+    db.addDetail(model, id).catch((error: unknown) => {
+      if (logIdOnFailure) debugLog('Saving the listing failed', id, error);
+      else debugLog('Saving the listing failed', error);
+    });
+  }, [db, id, model, logIdOnFailure]);
+
+  const onUpdate = () => {
+    model['status'] = statusCode;
+    write(); // _submit: started, not awaited
+    showToast(toast);
+    page.close();
+  };
+
+  let body: React.ReactNode;
+  if (watched.state === 'waiting') {
+    body = <ProgressRing />;
+  } else {
+    const data = watched.data;
+    const form: SectionFormState = {
+      id,
+      data,
+      model,
+      stored: (key) => (data[key] === undefined || data[key] === null ? undefined : textOf(data, key)),
+      current: (key) => currentValues[key],
+      setCurrent: (key, value) => {
+        currentValues[key] = value;
+      },
+      refresh: () => setRebuilds((n) => n + 1),
+      _submit1: write,
+      isOpen: () => open.current,
+    };
+    body = (
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" testID="form-body">
+        <Body form={form} />
+        <View style={styles.updateRow}>
+          <Button mode="contained" buttonColor={brandColor} textColor="#fff" onPress={onUpdate} testID="form-update">
+            Update
+          </Button>
+        </View>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title={title} />
+      {body}
+    </View>
+  );
+}
+
+function TitleBar({ title }: { title: string }) {
+  const page = usePage();
+  return (
+    <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
+      <Appbar.BackAction onPress={page.close} testID="form-back" />
+      <Appbar.Content title={title} titleStyle={styles.title} testID="form-title" />
+    </Appbar.Header>
+  );
+}
+
+/**
+ * The loading indicator: a ring of stroke 4 in the brand colour. Its moving arc is drawn in the same
+ * colour as its track, so the ring reads as a steady brand-coloured circle.
+ */
+function ProgressRing() {
+  return (
+    <View style={styles.centre}>
+      <View style={styles.ring} accessibilityRole="progressbar" testID="form-progress" />
+    </View>
+  );
+}
+
+/** Vertical space between inputs. */
+export function Gap({ size }: { size: number }) {
+  return <View style={{ height: size }} />;
+}
+
+interface ChoiceInputProps {
+  form: SectionFormState;
+  caption: string;
+  field: string;
+  items: readonly string[];
+  /** Shown while the drop-down has no value. */
+  hint?: string;
+  /** 'stored' shows the document's value, else the current value; 'current' ignores the document. */
+  shows?: 'stored' | 'current';
+  captionStyle?: StyleProp<TextStyle>;
+  captionLines?: number;
+}
+
+/**
+ * A caption with a drop-down at its right. A pick stores the item's text, character for character, as
+ * the current value and in the map, and writes the map at once. Picking the item already shown still
+ * stores and writes it, which is why this is a menu of pressable items and not a native select (a
+ * select reports no change for the same item).
+ */
+export function ChoiceInput({ form, caption, field, items, hint, shows = 'stored', captionStyle, captionLines }: ChoiceInputProps) {
+  const [open, setOpen] = React.useState(false);
+  React.useEffect(() => { console.log('mount', field); return () => console.log('unmount', field); }, [field]);
+  const shown = (shows === 'stored' ? form.stored(field) : undefined) ?? form.current(field);
+  const hasValue = shown !== undefined && shown !== '';
+  const pick = (item: string) => {
+    setOpen(false);
+    form.setCurrent(field, item);
+    form.model[field] = item;
+    form._submit1();
+    form.refresh();
+  };
+  return (
+    <View style={styles.choiceRow}>
+      <Text style={[styles.caption, captionStyle]} numberOfLines={captionLines} ellipsizeMode="tail">
+        {caption}
+      </Text>
+      <Menu
+        visible={open}
+        onDismiss={() => { console.log('dismiss', field, new Error().stack); setOpen(false); }}
+        anchorPosition="bottom"
+        anchor={
+          <TouchableRipple
+            onPress={() => setOpen(true)}
+            // A value that matches no item (a city list without a stored city) is shown but offers nothing to pick.
+            disabled={items.length === 0}
+            accessibilityRole="button"
+            accessibilityLabel={caption}
+            testID={`choice-${field}`}
+          >
+            <View style={styles.dropDown}>
+              <Text style={hasValue ? styles.dropDownValue : styles.hint} testID={`choice-${field}-value`}>
+                {hasValue ? shown : (hint ?? '')}
+              </Text>
+              <Icon source="menu-down" size={24} />
+            </View>
+          </TouchableRipple>
+        }
+      >
+        {items.map((item) => (
+          <Menu.Item key={item} title={item} onPress={() => pick(item)} testID={`choice-${field}-item-${item}`} />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+export type Keyboard = 'plain' | 'number' | 'phone' | 'email';
+
+const keyboardTypes: Record<Keyboard, KeyboardTypeOptions> = {
+  plain: 'default',
+  number: 'numeric',
+  phone: 'phone-pad',
+  email: 'email-address',
+};
+
+/**
+ * A single-line field with a floating label, filled from the map when it holds the key, else from the
+ * document. Each edit keeps the whole text, lower-cased, in the map until the form's next write.
+ */
+export function TextField({ form, label, field, keyboard }: { form: SectionFormState; label: string; field: string; keyboard: Keyboard }) {
+  const pending = form.model[field];
+  const value = typeof pending === 'string' ? pending : textOf(form.data, field);
+  return (
+    <TextInput
+      label={label}
+      value={value}
+      mode="flat"
+      keyboardType={keyboardTypes[keyboard]}
+      style={styles.textField}
+      onChangeText={(text) => {
+        form.model[field] = text.toLowerCase();
+        form.refresh();
+      }}
+      testID={`text-${field}`}
+    />
+  );
+}
+
+interface CheckBoxRowProps {
+  form: SectionFormState;
+  caption: string;
+  field: string;
+  /** Caption before the box (a labelled row) or after it (a list of amenities). */
+  captionFirst?: boolean;
+  captionStyle?: StyleProp<TextStyle>;
+  /** Runs after the map holds the new "yes"/"no". */
+  onToggle?: (ticked: boolean) => void;
+}
+
+/** Ticked exactly when the map holds "yes" for the key; the document's value is not read. */
+export function CheckBoxRow({ form, caption, field, captionFirst = false, captionStyle, onToggle }: CheckBoxRowProps) {
+  const ticked = form.model[field] === 'yes';
+  const toggle = () => {
+    form.model[field] = ticked ? 'no' : 'yes';
+    onToggle?.(!ticked);
+    form.refresh();
+  };
+  const text = (
+    <Text style={[styles.checkCaption, captionStyle]} numberOfLines={captionStyle ? 1 : undefined} ellipsizeMode="tail">
+      {caption}
+    </Text>
+  );
+  return (
+    <View style={styles.checkRow}>
+      {captionFirst ? text : null}
+      <Checkbox.Android
+        status={ticked ? 'checked' : 'unchecked'}
+        onPress={toggle}
+        color={brandColor}
+        testID={`check-${field}`}
+        accessibilityLabel={caption}
+      />
+      {captionFirst ? null : text}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  titleBar: { backgroundColor: '#fff' },
+  title: { fontSize: 16 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  ring: { width: 36, height: 36, borderRadius: 18, borderWidth: 4, borderColor: brandColor },
+  scroll: { flex: 1 },
+  body: { paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 8 },
+  updateRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  choiceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
+  caption: { flexShrink: 1, fontSize: 16, marginRight: 8 },
+  dropDown: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 8 },
+  dropDownValue: { fontSize: 16 },
+  hint: { fontSize: 16, color: '#9e9e9e' },
+  textField: { backgroundColor: 'transparent' },
+  checkRow: { flexDirection: 'row', alignItems: 'center' },
+  checkCaption: { fontSize: 14, flexShrink: 1 },
+});

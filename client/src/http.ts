@@ -1,0 +1,119 @@
+// JSON over HTTP: one place that sends requests, turns network failures into 'unavailable' and the
+// server's {"error":{"code","message"}} bodies into ClientError.
+import { ClientError, type ErrorCode } from './types';
+
+export interface RawResponse {
+  status: number;
+  text: string;
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+const KNOWN_CODES: ReadonlySet<string> = new Set<ErrorCode>([
+  'invalid-argument',
+  'invalid-credentials',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'already-exists',
+  'failed-precondition',
+  'payload-too-large',
+  'resource-exhausted',
+  'unavailable',
+  'internal',
+]);
+
+function codeForStatus(status: number): ErrorCode {
+  switch (status) {
+    case 400:
+      return 'invalid-argument';
+    case 401:
+      return 'unauthenticated';
+    case 403:
+      return 'permission-denied';
+    case 404:
+      return 'not-found';
+    case 409:
+      return 'already-exists';
+    case 413:
+      return 'payload-too-large';
+    case 429:
+      return 'resource-exhausted';
+    case 502:
+    case 503:
+    case 504:
+      return 'unavailable';
+    default:
+      return 'internal';
+  }
+}
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && KNOWN_CODES.has(value);
+}
+
+/** The ClientError for a failed answer; bodies that are not the server's error form fall back to the status. */
+export function errorFromResponse(res: RawResponse): ClientError {
+  try {
+    const body = JSON.parse(res.text) as { error?: { code?: unknown; message?: unknown } };
+    const code = body?.error?.code;
+    const message = body?.error?.message;
+    if (isErrorCode(code)) {
+      return new ClientError(code, typeof message === 'string' ? message : code, res.status);
+    }
+  } catch {
+    // Not JSON: a proxy page or an empty body; described by the status below.
+  }
+  return new ClientError(codeForStatus(res.status), `The server answered with status ${res.status}`, res.status);
+}
+
+/** The parsed JSON body of a successful answer (null for an empty body); throws ClientError otherwise. */
+export function readJson(res: RawResponse): unknown {
+  if (res.status >= 400) throw errorFromResponse(res);
+  if (res.text === '') return null;
+  try {
+    return JSON.parse(res.text) as unknown;
+  } catch {
+    throw new ClientError('internal', `The server answered with a body that is not JSON (status ${res.status})`, res.status);
+  }
+}
+
+export function unavailable(baseUrl: string, cause: unknown): ClientError {
+  const detail = cause instanceof Error && cause.message ? ` (${cause.message})` : '';
+  return new ClientError('unavailable', `Cannot reach the server at ${baseUrl}${detail}`);
+}
+
+export class Http {
+  constructor(
+    readonly baseUrl: string,
+    private readonly fetchImpl: FetchLike,
+  ) {}
+
+  /** Sends one request; rejects only when the server cannot be reached. */
+  async send(
+    method: string,
+    path: string,
+    options: { token?: string | null; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+  ): Promise<RawResponse> {
+    const headers: Record<string, string> = { ...options.headers };
+    let body: BodyInit | undefined = options.body;
+    if (options.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(options.json);
+    }
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetchImpl(this.baseUrl + path, { method, headers, body });
+      text = await response.text();
+    } catch (err) {
+      throw unavailable(this.baseUrl, err);
+    }
+    return { status: response.status, text };
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,48 @@
+// The client library of the Vestura services: sign-in, documents with live queries, and objects.
+import { AuthImpl } from './auth';
+import { DatabaseImpl } from './database';
+import { Http } from './http';
+import { DEFAULT_TIMING, LiveConnection, type WebSocketConstructor } from './live';
+import { ObjectStoreImpl } from './storage';
+import { ClientError, type ClientOptions, type VesturaClient } from './types';
+
+export * from './types';
+
+/** ws: for http:, wss: for https: (plain text work, as React Native's URL cannot set a protocol). */
+function liveUrl(baseUrl: string): string {
+  return baseUrl.replace(/^http/, 'ws') + '/v1/live';
+}
+
+function positive(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+export function createClient(options: ClientOptions): VesturaClient {
+  if (typeof options?.baseUrl !== 'string' || !/^https?:\/\/[^/]/.test(options.baseUrl)) {
+    throw new ClientError('invalid-argument', 'baseUrl must be an http: or https: address');
+  }
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const fetchFn = options.fetch ?? globalThis.fetch;
+  if (typeof fetchFn !== 'function') throw new ClientError('invalid-argument', 'No fetch implementation: pass one in the options');
+  // Called unbound on purpose: browsers refuse window.fetch called as a method of another object.
+  const doFetch: typeof fetch = (input, init) => fetchFn(input, init);
+  const Socket = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as WebSocketConstructor | undefined;
+
+  const http = new Http(baseUrl, doFetch);
+  const auth = new AuthImpl(http, options.sessionStore);
+  const live = new LiveConnection(liveUrl(baseUrl), typeof Socket === 'function' ? Socket : undefined, auth, {
+    initialDelayMs: positive(options.live?.reconnectDelayMs, DEFAULT_TIMING.initialDelayMs),
+    maxDelayMs: positive(options.live?.maxReconnectDelayMs, DEFAULT_TIMING.maxDelayMs),
+    idleCloseMs: positive(options.live?.idleCloseMs, DEFAULT_TIMING.idleCloseMs),
+  });
+  const db = new DatabaseImpl(http, auth, live);
+  const storage = new ObjectStoreImpl(http, auth, doFetch, options.now ?? Date.now);
+
+  return {
+    baseUrl,
+    auth,
+    db,
+    storage,
+    close: () => live.close(),
+  };
+}

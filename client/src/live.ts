@@ -1,0 +1,389 @@
+// The one WebSocket of a client that carries every live watch. It opens at the first watch, signs in
+// with the access token, re-sends every open watch after a reconnect (with exponential back-off and
+// jitter) and closes shortly after the last watch ends.
+import type { AuthEvent, AuthImpl } from './auth';
+import { safeCall } from './auth';
+import { decodeData } from './codec';
+import { applyChanges, OutOfSync, queryDocument } from './delta';
+import { isErrorCode, isRecord } from './http';
+import { ClientError, type DocumentData, type DocumentSnapshot, type QueryDocument, type QuerySnapshot, type Unsubscribe } from './types';
+
+/** The part of the WebSocket interface this client uses; browsers, React Native and the 'ws' package have it. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+const OPEN = 1;
+
+export interface LiveTiming {
+  /** First reconnect delay; each failure doubles it up to maxDelayMs. */
+  initialDelayMs: number;
+  maxDelayMs: number;
+  /** How long the socket stays open after its last watch ended. */
+  idleCloseMs: number;
+}
+
+export const DEFAULT_TIMING: LiveTiming = { initialDelayMs: 250, maxDelayMs: 10_000, idleCloseMs: 1_000 };
+
+export class Snapshot implements DocumentSnapshot {
+  constructor(
+    readonly id: string,
+    readonly exists: boolean,
+    private readonly fields: DocumentData | undefined,
+    readonly version?: number,
+  ) {}
+  data(): DocumentData | undefined {
+    return this.fields;
+  }
+}
+
+interface WatchBase {
+  watchId: string;
+  /** The watch request without its id. */
+  request: Record<string, unknown>;
+  onError?: (err: ClientError) => void;
+  active: boolean;
+}
+
+interface DocWatch extends WatchBase {
+  kind: 'doc';
+  next: (snapshot: DocumentSnapshot) => void;
+}
+
+interface QueryWatch extends WatchBase {
+  kind: 'query';
+  next: (snapshot: QuerySnapshot) => void;
+  docs: QueryDocument[] | null;
+}
+
+type Watch = DocWatch | QueryWatch;
+
+export type WatchSpec =
+  | { kind: 'doc'; request: Record<string, unknown>; next: (snapshot: DocumentSnapshot) => void }
+  | { kind: 'query'; request: Record<string, unknown>; next: (snapshot: QuerySnapshot) => void };
+
+export class LiveConnection {
+  private socket: WebSocketLike | null = null;
+  /** The server answered "ready" on the current socket. */
+  private authed = false;
+  /** The token last sent on the current socket. */
+  private socketToken: string | null = null;
+  /** Ids of the watches sent on the current socket. */
+  private readonly sent = new Set<string>();
+  private readonly watches = new Map<string, Watch>();
+  private counter = 0;
+  private failures = 0;
+  private waitingForReady = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private readonly stopAuth: Unsubscribe;
+
+  constructor(
+    private readonly url: string,
+    private readonly Socket: WebSocketConstructor | undefined,
+    private readonly auth: AuthImpl,
+    private readonly timing: LiveTiming = DEFAULT_TIMING,
+    private readonly random: () => number = Math.random,
+  ) {
+    this.stopAuth = auth.onAuthEvent((event) => this.onAuthEvent(event));
+  }
+
+  watch(spec: WatchSpec, onError: ((err: ClientError) => void) | undefined): Unsubscribe {
+    const base = { watchId: this.newId(), request: spec.request, onError, active: true };
+    const watch: Watch = spec.kind === 'doc' ? { ...base, kind: 'doc', next: spec.next } : { ...base, kind: 'query', next: spec.next, docs: null };
+    if (this.closed || !this.Socket) {
+      const err = this.closed
+        ? new ClientError('unavailable', 'The client has been closed')
+        : new ClientError('unavailable', 'No WebSocket implementation: pass one in the client options');
+      queueMicrotask(() => this.deliverError(watch, err));
+      return () => {
+        watch.active = false;
+      };
+    }
+    this.watches.set(watch.watchId, watch);
+    this.clearIdle();
+    if (this.socket && this.authed) this.sendWatch(watch);
+    else this.ensureConnection();
+    return () => this.unwatch(watch);
+  }
+
+  /** Closes the socket for good; open watches end without further events. */
+  close(): void {
+    this.closed = true;
+    this.stopAuth();
+    this.clearIdle();
+    this.clearReconnect();
+    for (const watch of this.watches.values()) watch.active = false;
+    this.watches.clear();
+    this.closeSocket();
+  }
+
+  private newId(): string {
+    this.counter += 1;
+    return `w${this.counter}`;
+  }
+
+  private ensureConnection(): void {
+    if (this.socket || this.waitingForReady || this.reconnectTimer) return;
+    this.connect();
+  }
+
+  private connect(): void {
+    this.waitingForReady = true;
+    void this.auth.ready.then(() => {
+      this.waitingForReady = false;
+      if (this.closed || this.socket || this.watches.size === 0) return;
+      const token = this.auth.accessToken();
+      if (!token) {
+        this.failAll(new ClientError('unauthenticated', 'Sign in first: live queries need a signed-in user'));
+        return;
+      }
+      this.open(token);
+    });
+  }
+
+  private open(token: string): void {
+    const Socket = this.Socket as WebSocketConstructor;
+    let ws: WebSocketLike;
+    try {
+      ws = new Socket(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = ws;
+    this.authed = false;
+    this.sent.clear();
+    this.socketToken = token;
+    ws.onopen = () => {
+      if (this.socket !== ws) return;
+      // The token may have been refreshed while the socket was opening.
+      this.socketToken = this.auth.accessToken() ?? token;
+      this.sendRaw({ type: 'auth', token: this.socketToken });
+    };
+    ws.onmessage = (event) => {
+      if (this.socket === ws) this.onMessage(event.data);
+    };
+    ws.onclose = () => {
+      if (this.socket !== ws) return;
+      this.dropSocket();
+      this.scheduleReconnect();
+    };
+    // A failed socket also closes; the close handler decides what follows.
+    ws.onerror = () => {};
+  }
+
+  private onMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    if (message.type === 'ready') {
+      this.authed = true;
+      this.failures = 0;
+      for (const watch of this.watches.values()) if (!this.sent.has(watch.watchId)) this.sendWatch(watch);
+      return;
+    }
+    if (message.type === 'error' && message.watchId === undefined) {
+      if (message.code === 'unauthenticated') this.onTokenRefused();
+      // Other connection errors come with a close, after which the socket reconnects.
+      return;
+    }
+    const watch = typeof message.watchId === 'string' ? this.watches.get(message.watchId) : undefined;
+    if (!watch) return; // an event of a watch that has just ended
+    try {
+      this.onWatchEvent(watch, message);
+    } catch (err) {
+      if (err instanceof OutOfSync) this.resync(watch);
+      else this.endWithError(watch, err instanceof ClientError ? err : new ClientError('internal', String(err)));
+    }
+  }
+
+  private onWatchEvent(watch: Watch, message: Record<string, unknown>): void {
+    switch (message.type) {
+      case 'doc': {
+        if (watch.kind !== 'doc' || typeof message.id !== 'string') throw new OutOfSync('a document event of another watch');
+        const exists = message.exists === true;
+        const snapshot = new Snapshot(message.id, exists, exists ? decodeData(message.data) : undefined);
+        safeCall(() => watch.next(snapshot));
+        return;
+      }
+      case 'query': {
+        if (watch.kind !== 'query' || !Array.isArray(message.docs)) throw new OutOfSync('a query event of another watch');
+        const docs = (message.docs as unknown[]).map((doc) => (isRecord(doc) ? queryDocument(doc.id, doc.data) : queryDocument(undefined, undefined)));
+        this.deliverQuery(watch, docs);
+        return;
+      }
+      case 'changes': {
+        if (watch.kind !== 'query' || !watch.docs) throw new OutOfSync('changes before the whole result');
+        this.deliverQuery(watch, applyChanges(watch.docs, message.changes));
+        return;
+      }
+      case 'error': {
+        const code = isErrorCode(message.code) ? message.code : 'internal';
+        const text = typeof message.message === 'string' ? message.message : code;
+        // The server has ended this watch already; no unwatch is owed.
+        this.sent.delete(watch.watchId);
+        this.endWithError(watch, new ClientError(code, text));
+        return;
+      }
+    }
+  }
+
+  private deliverQuery(watch: QueryWatch, docs: QueryDocument[]): void {
+    watch.docs = docs;
+    const snapshot: QuerySnapshot = { docs: Object.freeze([...docs]) };
+    safeCall(() => watch.next(snapshot));
+  }
+
+  /** The copy no longer fits the server's events: start the watch again under a new id. */
+  private resync(watch: Watch): void {
+    this.forget(watch);
+    watch.watchId = this.newId();
+    if (watch.kind === 'query') watch.docs = null;
+    this.watches.set(watch.watchId, watch);
+    if (this.socket && this.authed) this.sendWatch(watch);
+  }
+
+  private onTokenRefused(): void {
+    const refused = this.socketToken;
+    this.closeSocket();
+    if (!refused) return;
+    this.auth.refreshAfterRejection(refused).then(
+      () => this.scheduleReconnect(),
+      () => {
+        // A refused refresh signs the user out, which ends every watch; otherwise try again later.
+        if (this.auth.accessToken()) this.scheduleReconnect();
+      },
+    );
+  }
+
+  private onAuthEvent(event: AuthEvent): void {
+    if (this.closed) return;
+    if (event.kind === 'token') {
+      if (this.socket && this.socket.readyState === OPEN) {
+        this.socketToken = event.token;
+        this.sendRaw({ type: 'auth', token: event.token });
+      }
+      return;
+    }
+    if (event.user === null) {
+      this.closeSocket();
+      this.clearReconnect();
+      this.failAll(new ClientError('unauthenticated', 'Signed out: live queries need a signed-in user'));
+      return;
+    }
+    // Another sign-in: every watch starts again under the new user.
+    this.closeSocket();
+    this.clearReconnect();
+    if (this.watches.size > 0) this.connect();
+  }
+
+  private unwatch(watch: Watch): void {
+    if (!watch.active) return;
+    watch.active = false;
+    this.forget(watch);
+    if (this.watches.size === 0) this.startIdle();
+  }
+
+  /** Removes a watch here and on the server. */
+  private forget(watch: Watch): void {
+    this.watches.delete(watch.watchId);
+    if (this.sent.delete(watch.watchId) && this.authed) this.sendRaw({ type: 'unwatch', watchId: watch.watchId });
+  }
+
+  private endWithError(watch: Watch, err: ClientError): void {
+    if (!watch.active) return;
+    this.forget(watch);
+    this.deliverError(watch, err);
+    watch.active = false;
+    if (this.watches.size === 0) this.startIdle();
+  }
+
+  private deliverError(watch: Watch, err: ClientError): void {
+    if (!watch.active) return;
+    const onError = watch.onError;
+    if (onError) safeCall(() => onError(err));
+  }
+
+  private failAll(err: ClientError): void {
+    for (const watch of [...this.watches.values()]) this.endWithError(watch, err);
+  }
+
+  private sendWatch(watch: Watch): void {
+    const type = watch.kind === 'doc' ? 'watchDoc' : 'watchQuery';
+    this.sendRaw({ ...watch.request, type, watchId: watch.watchId });
+    this.sent.add(watch.watchId);
+  }
+
+  private sendRaw(message: Record<string, unknown>): void {
+    if (!this.socket || this.socket.readyState !== OPEN) return;
+    try {
+      this.socket.send(JSON.stringify(message));
+    } catch {
+      // The socket is failing; its close event brings the reconnect.
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer || this.socket || this.watches.size === 0) return;
+    const base = Math.min(this.timing.maxDelayMs, this.timing.initialDelayMs * 2 ** this.failures);
+    this.failures += 1;
+    // Jitter spreads the reconnects of many clients after a server restart.
+    const delay = base / 2 + (base / 2) * this.random();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.closed && !this.socket && this.watches.size > 0) this.connect();
+    }, delay);
+  }
+
+  private startIdle(): void {
+    this.clearIdle();
+    this.clearReconnect();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.watches.size === 0) this.closeSocket();
+    }, this.timing.idleCloseMs);
+  }
+
+  private clearIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private clearReconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private dropSocket(): void {
+    this.socket = null;
+    this.authed = false;
+    this.socketToken = null;
+    this.sent.clear();
+  }
+
+  private closeSocket(): void {
+    const ws = this.socket;
+    if (!ws) return;
+    this.dropSocket();
+    try {
+      ws.close(1000);
+    } catch {
+      // Closing a socket that never opened may throw in some implementations.
+    }
+  }
+}

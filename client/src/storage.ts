@@ -1,0 +1,162 @@
+// The object store: raw-byte uploads (with progress where XMLHttpRequest exists), names made of
+// decimal milliseconds that never repeat within a client, and download addresses.
+import type { AuthImpl } from './auth';
+import { Http, isRecord, readJson, unavailable, type RawResponse } from './http';
+import { ClientError, type ObjectStore, type UploadOptions, type UploadSource } from './types';
+
+type Body = Uint8Array | ArrayBuffer | Blob;
+
+/** How many further milliseconds uploadWithMillisName tries when names are taken on the server. */
+const MAX_NAME_TRIES = 20;
+
+const invalid = (message: string) => new ClientError('invalid-argument', message);
+
+/** The path with each segment escaped; empty, "." and ".." segments are refused. */
+function encodePath(path: unknown): string {
+  if (typeof path !== 'string' || path === '') throw invalid('An object path must be non-empty text');
+  const segments = path.split('/');
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..') {
+      throw invalid(`The object path "${path}" has an empty, "." or ".." part`);
+    }
+  }
+  return segments.map(encodeURIComponent).join('/');
+}
+
+function sizeOf(body: Body): number {
+  return body instanceof Blob ? body.size : body.byteLength;
+}
+
+type XhrConstructor = new () => XMLHttpRequest;
+
+function xhrConstructor(): XhrConstructor | undefined {
+  const value = (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
+  return typeof value === 'function' ? (value as XhrConstructor) : undefined;
+}
+
+export class ObjectStoreImpl implements ObjectStore {
+  private lastMillis = 0;
+
+  constructor(
+    private readonly http: Http,
+    private readonly auth: AuthImpl,
+    private readonly fetchImpl: typeof fetch,
+    private readonly now: () => number,
+  ) {}
+
+  async upload(path: string, source: UploadSource, options: UploadOptions = {}): Promise<{ path: string; size: number }> {
+    const encoded = encodePath(path);
+    const body = await this.read(source);
+    return this.put(encoded, body, options);
+  }
+
+  async uploadWithMillisName(folder: string, source: UploadSource, options: UploadOptions = {}): Promise<{ path: string; size: number }> {
+    const prefix = encodePath(typeof folder === 'string' ? folder.replace(/\/+$/, '') : folder);
+    // The name is taken once the bytes are at hand, as the time of the picture.
+    const body = await this.read(source);
+    for (let attempt = 0; attempt < MAX_NAME_TRIES; attempt++) {
+      try {
+        return await this.put(`${prefix}/${this.nextMillisName()}`, body, options);
+      } catch (err) {
+        if (!(err instanceof ClientError && err.code === 'already-exists')) throw err;
+      }
+    }
+    throw new ClientError('already-exists', `No free name found in "${folder}" after ${MAX_NAME_TRIES} tries`, 409);
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    const encoded = encodePath(path);
+    const res = await this.auth.authorized((token) => this.http.send('GET', `/v1/objects/${encoded}/url`, { token }));
+    const body = readJson(res);
+    if (!isRecord(body) || typeof body.url !== 'string' || body.url === '') {
+      throw new ClientError('internal', 'The server sent no download address');
+    }
+    return body.url.startsWith('/') ? this.http.baseUrl + body.url : body.url;
+  }
+
+  /** The current millisecond, or one past the last name this client used when that is later. */
+  private nextMillisName(): string {
+    const millis = Math.max(Math.floor(this.now()), this.lastMillis + 1);
+    this.lastMillis = millis;
+    return String(millis);
+  }
+
+  private async read(source: UploadSource): Promise<Body> {
+    if (source instanceof Uint8Array || source instanceof ArrayBuffer) return source;
+    if (typeof Blob !== 'undefined' && source instanceof Blob) return source;
+    if (isRecord(source) && typeof source.uri === 'string' && source.uri !== '') {
+      let response: Response;
+      try {
+        response = await this.fetchImpl(source.uri);
+      } catch (err) {
+        throw new ClientError('not-found', `Cannot read the file ${describeUri(source.uri)}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      // file: URIs of React Native answer with status 0 or 200.
+      if (response.status >= 400) throw new ClientError('not-found', `Cannot read the file ${describeUri(source.uri)} (status ${response.status})`);
+      return response.blob();
+    }
+    throw invalid('An upload source must be a Uint8Array, an ArrayBuffer, a Blob or { uri }');
+  }
+
+  private async put(encodedPath: string, body: Body, options: UploadOptions): Promise<{ path: string; size: number }> {
+    const contentType = options.contentType ?? 'application/octet-stream';
+    const url = `/v1/objects/${encodedPath}`;
+    const total = sizeOf(body);
+    const onProgress = options.onProgress;
+    const Xhr = xhrConstructor();
+    const res = await this.auth.authorized((token) =>
+      Xhr
+        ? this.putWithXhr(Xhr, url, token, body, contentType, onProgress)
+        : this.putWithFetch(url, token, body, contentType, total, onProgress),
+    );
+    const answer = readJson(res);
+    if (!isRecord(answer) || typeof answer.path !== 'string' || typeof answer.size !== 'number') {
+      throw new ClientError('internal', 'The server sent an upload answer without path and size');
+    }
+    return { path: answer.path, size: answer.size };
+  }
+
+  private async putWithFetch(
+    url: string,
+    token: string,
+    body: Body,
+    contentType: string,
+    total: number,
+    onProgress: UploadOptions['onProgress'],
+  ): Promise<RawResponse> {
+    // fetch reports no upload progress: only the start and the end are known.
+    onProgress?.(0, total);
+    const res = await this.http.send('PUT', url, { token, body: body as BodyInit, headers: { 'content-type': contentType } });
+    if (res.status < 400) onProgress?.(total, total);
+    return res;
+  }
+
+  private putWithXhr(
+    Xhr: XhrConstructor,
+    url: string,
+    token: string,
+    body: Body,
+    contentType: string,
+    onProgress: UploadOptions['onProgress'],
+  ): Promise<RawResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = new Xhr();
+      xhr.open('PUT', this.http.baseUrl + url);
+      xhr.setRequestHeader('authorization', `Bearer ${token}`);
+      xhr.setRequestHeader('content-type', contentType);
+      if (onProgress && xhr.upload) {
+        xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : undefined);
+      }
+      xhr.onload = () => resolve({ status: xhr.status, text: typeof xhr.responseText === 'string' ? xhr.responseText : '' });
+      xhr.onerror = () => reject(unavailable(this.http.baseUrl, new Error('the upload failed')));
+      xhr.onabort = () => reject(unavailable(this.http.baseUrl, new Error('the upload was aborted')));
+      xhr.ontimeout = () => reject(unavailable(this.http.baseUrl, new Error('the upload timed out')));
+      xhr.send(body as XMLHttpRequestBodyInit);
+    });
+  }
+}
+
+/** A URI for an error message: data: URIs are cut, as they hold the whole file. */
+function describeUri(uri: string): string {
+  return uri.startsWith('data:') ? `${uri.slice(0, uri.indexOf(',') + 1 || 20)}…` : uri;
+}

@@ -1,0 +1,136 @@
+// Builds the browser app into app/dist when that build is missing or older than its sources.
+// Shared by `npm start` and the end-to-end suite's global setup.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = path.join(repoRoot, 'app');
+export const appDist = path.join(appDir, 'dist');
+
+/** What the browser bundle is made of: the app's code and settings, and the client library it bundles. */
+const SOURCES = [
+  path.join(appDir, 'src'),
+  path.join(appDir, 'app.json'),
+  path.join(appDir, 'index.ts'),
+  path.join(repoRoot, 'client', 'src'),
+];
+
+/** The newest modification time (ms) of a file or of any file below a folder; 0 when missing. */
+function newestMtime(target) {
+  let stat;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+/** Why a build is needed, or null when app/dist is up to date. */
+export function staleReason() {
+  const built = newestMtime(path.join(appDist, 'index.html'));
+  if (built === 0) return 'app/dist has no build yet';
+  const newest = Math.max(...SOURCES.map(newestMtime));
+  return newest > built ? 'app sources changed since the last build' : null;
+}
+
+const LOCK_DIR = path.join(appDir, '.expo', 'web-build.lock');
+const LOCK_WAIT_MS = 10 * 60 * 1000;
+
+function lockHolderAlive() {
+  try {
+    const pid = Number(fs.readFileSync(path.join(LOCK_DIR, 'pid'), 'utf8'));
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One build at a time across processes (several test runs may start together): a lock folder. */
+async function withBuildLock(work) {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  fs.mkdirSync(path.dirname(LOCK_DIR), { recursive: true });
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK_DIR);
+      fs.writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      // A lock left by a process that died is taken over; give a fresh lock time to get its pid file.
+      const age = Date.now() - (fs.statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 2000 && !lockHolderAlive()) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+      else if (Date.now() > deadline) throw new Error(`Another browser build holds ${LOCK_DIR}`);
+      else await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs the Expo web export into a fresh folder and swaps it in for app/dist, so a server that is
+ * serving app/dist never sees a half-written build. Rejects with the export's output on failure.
+ */
+export function buildWeb({ log = (line) => process.stdout.write(`${line}\n`) } = {}) {
+  const outDir = path.join('.expo', `dist-build-${process.pid}`);
+  const outPath = path.join(appDir, outDir);
+  return new Promise((resolve, reject) => {
+    const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: appDir,
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        // Drops the unused exports of the widget and stream libraries from the browser bundle
+        // (about a third of its size); the app is checked end to end on this build.
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) {
+        fs.rmSync(outPath, { recursive: true, force: true });
+        reject(new Error(`The browser build failed (exit ${code}):\n${output}`));
+        return;
+      }
+      // The entry page carries the build time, which the staleness check compares with the sources.
+      const now = new Date();
+      fs.utimesSync(path.join(outPath, 'index.html'), now, now);
+      const oldPath = path.join(appDir, '.expo', `dist-old-${process.pid}`);
+      if (fs.existsSync(appDist)) fs.renameSync(appDist, oldPath);
+      fs.renameSync(outPath, appDist);
+      fs.rmSync(oldPath, { recursive: true, force: true });
+      log('Browser app built into app/dist');
+      resolve();
+    });
+  });
+}
+
+/** Builds app/dist when it is missing or stale; returns true when it built. */
+export async function ensureWebBuild({ log = (line) => process.stdout.write(`${line}\n`) } = {}) {
+  if (staleReason() === null) return false;
+  return withBuildLock(async () => {
+    // Another process may have built while this one waited for the lock.
+    const reason = staleReason();
+    if (reason === null) return false;
+    log(`Building the browser app (${reason})...`);
+    await buildWeb({ log });
+    return true;
+  });
+}

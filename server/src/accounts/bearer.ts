@@ -1,0 +1,19 @@
+// Reads the access token of a request ("Authorization: Bearer <token>").
+import type { FastifyRequest } from 'fastify';
+import type { AccountsService, AuthUser } from '../context';
+import { unauthenticated } from '../errors';
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** The signed-in user of the request, or 401. */
+export function requireUser(request: FastifyRequest, accounts: AccountsService): AuthUser {
+  const token = bearerToken(request);
+  const user = token ? accounts.authenticate(token) : null;
+  if (!user) throw unauthenticated();
+  return user;
+}

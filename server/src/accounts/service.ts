@@ -1,0 +1,312 @@
+// Accounts and sessions. Passwords are kept as scrypt hashes; access and refresh tokens are random
+// 32-byte values handed to the client once and stored only as SHA-256 hashes.
+import crypto from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Config } from '../config';
+import type { AccountsService, AuthUser, SessionTokens } from '../context';
+import { AppError } from '../errors';
+import { runMigrations } from '../storage/migrations';
+import { FailureCounter } from './failures';
+import { hashPassword, hashPasswordSync, verifyPassword } from './passwords';
+
+const MIGRATIONS = [
+  `CREATE TABLE accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    photo_url TEXT,
+    display_name TEXT,
+    requires_grant INTEGER NOT NULL DEFAULT 0,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    family TEXT NOT NULL,
+    uid TEXT NOT NULL REFERENCES accounts(uid),
+    access_hash TEXT NOT NULL UNIQUE,
+    access_expires INTEGER NOT NULL,
+    refresh_hash TEXT NOT NULL UNIQUE,
+    refresh_expires INTEGER NOT NULL,
+    refresh_used INTEGER NOT NULL DEFAULT 0,
+    ended INTEGER NOT NULL DEFAULT 0
+  ) STRICT;
+  CREATE INDEX sessions_family ON sessions(family);
+  CREATE INDEX sessions_uid ON sessions(uid);
+  CREATE TABLE signin_grants (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid),
+    until_ms INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  ) STRICT;
+  CREATE INDEX signin_grants_uid ON signin_grants(uid, used, until_ms);`,
+];
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+const MAX_EMAIL_LENGTH = 320;
+const MAX_PASSWORD_LENGTH = 1024;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+const invalidCredentials = () => new AppError(400, 'invalid-credentials', 'The e-mail address or the password is wrong');
+const tooManyFailures = () =>
+  new AppError(429, 'resource-exhausted', 'Too many failed sign-ins; wait a few minutes and try again');
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function checkEmail(email: string): string {
+  const normalized = normalizeEmail(email);
+  if (normalized.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(normalized)) {
+    throw new AppError(400, 'invalid-argument', 'That is not an e-mail address');
+  }
+  return normalized;
+}
+
+export function checkPassword(password: string): void {
+  if (password.length < 6 || password.length > MAX_PASSWORD_LENGTH) {
+    throw new AppError(400, 'invalid-argument', `A password has 6 to ${MAX_PASSWORD_LENGTH} characters`);
+  }
+}
+
+const sha256 = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+const newToken = () => crypto.randomBytes(32).toString('base64url');
+
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[crypto.randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  photo_url: string | null;
+  display_name: string | null;
+  requires_grant: number;
+  disabled: number;
+  created_at: number;
+}
+
+export interface AccountSummary {
+  uid: string;
+  email: string;
+  disabled: boolean;
+  requiresGrant: boolean;
+  createdAt: number;
+}
+
+export interface SignInResult {
+  session: SessionTokens;
+  user: AuthUser;
+}
+
+export interface SessionInfo {
+  user: AuthUser;
+  /** The sign-in this token belongs to; refreshes keep it, sign-out ends it. */
+  family: string;
+  expiresAt: number;
+}
+
+const toUser = (row: Pick<AccountRow, 'uid' | 'email' | 'photo_url' | 'display_name'>): AuthUser => ({
+  uid: row.uid,
+  email: row.email,
+  photoURL: row.photo_url,
+  displayName: row.display_name,
+});
+
+export class Accounts implements AccountsService {
+  private readonly byEmail: BetterSqlite3.Statement<[string], AccountRow>;
+  private readonly insertAccount: BetterSqlite3.Statement<[string, string, string, number, number]>;
+  private readonly setPassword: BetterSqlite3.Statement<[string, number, string]>;
+  private readonly bySessionToken: BetterSqlite3.Statement<
+    [string, number],
+    AccountRow & { family: string; access_expires: number }
+  >;
+  private readonly insertSession: BetterSqlite3.Statement<[string, string, string, number, string, number]>;
+  private readonly byRefreshToken: BetterSqlite3.Statement<
+    [string],
+    { id: number; family: string; uid: string; refresh_expires: number; refresh_used: number; ended: number }
+  >;
+  private readonly useRefresh: BetterSqlite3.Statement<[number]>;
+  private readonly endFamily: BetterSqlite3.Statement<[string]>;
+  private readonly consumeGrant: BetterSqlite3.Statement<[string, number, string]>;
+  private readonly emailFailures: FailureCounter;
+  private readonly addressFailures: FailureCounter;
+
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly config: Pick<
+      Config,
+      'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds' | 'signInFailuresPerEmail' | 'signInFailuresPerAddress'
+    >,
+    private readonly now: () => number = Date.now,
+  ) {
+    runMigrations(db, 'accounts', MIGRATIONS);
+    this.byEmail = db.prepare('SELECT * FROM accounts WHERE email = ?');
+    this.insertAccount = db.prepare(
+      'INSERT INTO accounts (uid, email, password_hash, requires_grant, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.setPassword = db.prepare('UPDATE accounts SET password_hash = ?, requires_grant = ? WHERE uid = ?');
+    this.bySessionToken = db.prepare(
+      `SELECT a.*, s.family, s.access_expires FROM sessions s JOIN accounts a ON a.uid = s.uid
+       WHERE s.access_hash = ? AND s.ended = 0 AND s.access_expires > ? AND a.disabled = 0`,
+    );
+    this.insertSession = db.prepare(
+      `INSERT INTO sessions (family, uid, access_hash, access_expires, refresh_hash, refresh_expires)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.byRefreshToken = db.prepare(
+      'SELECT id, family, uid, refresh_expires, refresh_used, ended FROM sessions WHERE refresh_hash = ?',
+    );
+    this.useRefresh = db.prepare('UPDATE sessions SET refresh_used = 1 WHERE id = ? AND refresh_used = 0');
+    this.endFamily = db.prepare('UPDATE sessions SET ended = 1 WHERE family = ?');
+    this.consumeGrant = db.prepare(
+      `UPDATE signin_grants SET used = 1 WHERE id = (
+         SELECT id FROM signin_grants WHERE uid = ? AND used = 0 AND until_ms > ? ORDER BY until_ms LIMIT 1
+       ) AND uid = ?`,
+    );
+    const windowMs = 15 * 60 * 1000;
+    this.emailFailures = new FailureCounter(config.signInFailuresPerEmail, windowMs, now);
+    this.addressFailures = new FailureCounter(config.signInFailuresPerAddress, windowMs, now);
+  }
+
+  // ---- the service contract used by the other services ----
+
+  authenticate(accessToken: string): AuthUser | null {
+    return this.session(accessToken)?.user ?? null;
+  }
+
+  ensureAccount(email: string, password: string, options: { requiresGrant: boolean }): AuthUser {
+    const normalized = checkEmail(email);
+    checkPassword(password);
+    const hash = hashPasswordSync(password);
+    const grant = options.requiresGrant ? 1 : 0;
+    return this.db.transaction(() => {
+      const existing = this.byEmail.get(normalized);
+      if (existing) {
+        this.setPassword.run(hash, grant, existing.uid);
+        return toUser(existing);
+      }
+      const uid = newUid();
+      this.insertAccount.run(uid, normalized, hash, grant, this.now());
+      return toUser({ uid, email: normalized, photo_url: null, display_name: null });
+    })();
+  }
+
+  grantSignIn(email: string, untilMs: number): void {
+    const account = this.byEmail.get(normalizeEmail(email));
+    if (!account) throw new AppError(404, 'not-found', 'No account has that e-mail address');
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM signin_grants WHERE uid = ? AND (used = 1 OR until_ms <= ?)').run(account.uid, this.now());
+      this.db.prepare('INSERT INTO signin_grants (uid, until_ms) VALUES (?, ?)').run(account.uid, untilMs);
+    })();
+  }
+
+  // ---- sessions ----
+
+  session(accessToken: string): SessionInfo | null {
+    if (typeof accessToken !== 'string' || accessToken.length === 0 || accessToken.length > 200) return null;
+    const row = this.bySessionToken.get(sha256(accessToken), this.now());
+    return row ? { user: toUser(row), family: row.family, expiresAt: row.access_expires } : null;
+  }
+
+  async signIn(email: string, password: string, address: string): Promise<SignInResult> {
+    const normalized = normalizeEmail(email);
+    const addressKey = `ip:${address}`;
+    const emailKey = `email:${normalized}`;
+    if (this.addressFailures.blocked(addressKey) || this.emailFailures.blocked(emailKey)) throw tooManyFailures();
+    const fail = () => {
+      this.addressFailures.fail(addressKey);
+      this.emailFailures.fail(emailKey);
+      return invalidCredentials();
+    };
+    const usable = normalized.length <= MAX_EMAIL_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
+    const account = usable ? this.byEmail.get(normalized) : undefined;
+    const matches = await verifyPassword(usable ? password : '', account?.password_hash ?? null);
+    if (!account || !matches || account.disabled) throw fail();
+    // The row may have changed while the hash was computed (a new password, a disabled account).
+    const current = this.byEmail.get(normalized);
+    if (!current || current.disabled || current.password_hash !== account.password_hash) throw fail();
+    if (current.requires_grant && this.consumeGrant.run(current.uid, this.now(), current.uid).changes !== 1) {
+      throw fail();
+    }
+    this.emailFailures.clear(emailKey);
+    return { session: this.startSession(crypto.randomUUID(), current.uid), user: toUser(current) };
+  }
+
+  /** Swaps a refresh token for a new pair; each refresh token works once. */
+  refresh(refreshToken: string): SignInResult {
+    const unknown = () => new AppError(401, 'unauthenticated', 'The refresh token is unknown, used or expired');
+    if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200) throw unknown();
+    return this.db.transaction(() => {
+      const row = this.byRefreshToken.get(sha256(refreshToken));
+      if (!row || row.ended || row.refresh_used || row.refresh_expires <= this.now()) throw unknown();
+      const account = this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?').get(row.uid);
+      if (!account || account.disabled) throw unknown();
+      if (this.useRefresh.run(row.id).changes !== 1) throw unknown();
+      return { session: this.startSession(row.family, row.uid), user: toUser(account) };
+    })();
+  }
+
+  /** Ends the sign-in of this access token: every token pair made from it stops working. */
+  signOut(accessToken: string): boolean {
+    const info = this.session(accessToken);
+    if (!info) return false;
+    this.endFamily.run(info.family);
+    return true;
+  }
+
+  private startSession(family: string, uid: string): SessionTokens {
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    const now = this.now();
+    const expiresAt = now + this.config.accessTokenTtlSeconds * 1000;
+    this.insertSession.run(
+      family,
+      uid,
+      sha256(accessToken),
+      expiresAt,
+      sha256(refreshToken),
+      now + this.config.refreshTokenTtlSeconds * 1000,
+    );
+    return { accessToken, refreshToken, expiresAt };
+  }
+
+  // ---- administration ----
+
+  async createAccount(email: string, password: string): Promise<AuthUser> {
+    const normalized = checkEmail(email);
+    checkPassword(password);
+    const hash = await hashPassword(password);
+    if (this.byEmail.get(normalized)) throw new AppError(409, 'already-exists', `An account for ${normalized} exists`);
+    const uid = newUid();
+    this.insertAccount.run(uid, normalized, hash, 0, this.now());
+    return toUser({ uid, email: normalized, photo_url: null, display_name: null });
+  }
+
+  list(): AccountSummary[] {
+    return this.db
+      .prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY email')
+      .all()
+      .map((row) => ({
+        uid: row.uid,
+        email: row.email,
+        disabled: row.disabled === 1,
+        requiresGrant: row.requires_grant === 1,
+        createdAt: row.created_at,
+      }));
+  }
+
+  /** Disables the account and ends its sessions; false when no account has that e-mail. */
+  disable(email: string): boolean {
+    const account = this.byEmail.get(normalizeEmail(email));
+    if (!account) return false;
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET disabled = 1 WHERE uid = ?').run(account.uid);
+      this.db.prepare('UPDATE sessions SET ended = 1 WHERE uid = ?').run(account.uid);
+    })();
+    return true;
+  }
+}

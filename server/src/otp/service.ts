@@ -1,0 +1,126 @@
+// Sending and checking one-time codes. Only phones on the agents list get a code, but every phone
+// gets the same answers and the same rate limits, so the answers never tell whether a phone is known.
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerContext } from '../context';
+import { AppError } from '../errors';
+import { signInPassword } from './password';
+import { loadOrCreateSecret } from './secret';
+import type { SmsGateway } from './sms';
+import { OtpStore } from './store';
+
+export const PHONE_PATTERN = /^91\d{10}$/;
+
+const HOUR_MS = 3600_000;
+/** Shortest time between two sends to one phone. */
+const SEND_INTERVAL_MS = 30_000;
+const SENDS_PER_PHONE_PER_HOUR = 5;
+/** Wrong tries that end a code. */
+const TRIES_PER_CODE = 5;
+/** Failed verifications per phone and hour, over all its codes. */
+const VERIFY_FAILURES_PER_PHONE_PER_HOUR = 10;
+
+export class RateLimitedError extends AppError {
+  constructor(readonly retryAfterSeconds: number) {
+    super(429, 'resource-exhausted', `Too many requests for this number; try again in ${retryAfterSeconds} s`);
+  }
+}
+
+export const verificationFailed = () =>
+  new AppError(400, 'invalid-credentials', 'The code is wrong, used or expired; ask for a new one');
+
+export class OtpService {
+  private readonly store: OtpStore;
+  private readonly secret: Buffer;
+  private readonly password: string;
+  /** Compared against when a phone has no code, so both paths do the same work. */
+  private readonly noCode = Buffer.alloc(32);
+  private readonly now: () => number;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly gateway: SmsGateway,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.store = new OtpStore(ctx.sql);
+    this.secret = loadOrCreateSecret(ctx.config.dataDir, 'otp');
+    this.password = signInPassword(ctx.config.otpNameText);
+    this.now = ctx.now ?? Date.now;
+  }
+
+  /** Sends a new code to an agent's phone; for any other phone only the rate limits are counted. */
+  async send(phone: string, clientIp: string): Promise<void> {
+    const now = this.now();
+    this.store.transaction(() => {
+      this.store.pruneEvents(now - HOUR_MS);
+      const phoneSends = this.store.eventsSince('send-phone', phone, now - HOUR_MS);
+      const ipSends = this.store.eventsSince('send-ip', clientIp, now - HOUR_MS);
+      let allowedAt = 0;
+      const last = phoneSends.at(-1);
+      if (last !== undefined) allowedAt = last + SEND_INTERVAL_MS;
+      allowedAt = Math.max(allowedAt, windowReopens(phoneSends, SENDS_PER_PHONE_PER_HOUR));
+      allowedAt = Math.max(allowedAt, windowReopens(ipSends, this.ctx.config.otpSendsPerIpPerHour));
+      if (allowedAt > now) throw new RateLimitedError(Math.ceil((allowedAt - now) / 1000));
+      this.store.addEvent('send-phone', phone, now);
+      this.store.addEvent('send-ip', clientIp, now);
+    });
+    if (!this.store.isAgent(phone)) return;
+
+    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+    const hash = this.hashCode(phone, code);
+    this.store.putCode(phone, hash, now + this.ctx.config.otpTtlSeconds * 1000);
+    try {
+      await this.gateway.send(phone, this.ctx.config.smsTemplate.replaceAll('{code}', code));
+    } catch {
+      // A code that never reached the phone must not stay usable.
+      this.store.deleteCodeIfSame(phone, hash);
+      throw new AppError(503, 'unavailable', 'The code could not be sent just now; try again in a moment');
+    }
+  }
+
+  /**
+   * Checks the code and the app's sign-in password; on success the code is used up and the account
+   * of the phone accepts one password sign-in within the sign-in window.
+   */
+  verify(phone: string, otp: string, password: string): void {
+    const now = this.now();
+    const { config, accounts } = this.ctx;
+    const verified = this.store.transaction(() => {
+      const failures = this.store.eventsSince('verify-failure', phone, now - HOUR_MS);
+      const allowedAt = windowReopens(failures, VERIFY_FAILURES_PER_PHONE_PER_HOUR);
+      if (allowedAt > now) throw new RateLimitedError(Math.ceil((allowedAt - now) / 1000));
+
+      const pending = this.store.isAgent(phone) ? this.store.getCode(phone) : undefined;
+      const codeMatches = crypto.timingSafeEqual(this.hashCode(phone, otp), pending?.hash ?? this.noCode);
+      const passwordMatches = equalText(password, this.password);
+      if (pending && pending.expiresAt > now && codeMatches && passwordMatches) {
+        this.store.deleteCode(phone);
+        const email = phone + config.emailDomainSuffix;
+        accounts.ensureAccount(email, password, { requiresGrant: true });
+        accounts.grantSignIn(email, now + config.otpSignInWindowSeconds * 1000);
+        return true;
+      }
+      if (pending && pending.expiresAt <= now) this.store.deleteCode(phone);
+      else if (pending) this.store.countWrongTry(phone, TRIES_PER_CODE);
+      this.store.addEvent('verify-failure', phone, now);
+      return false;
+    });
+    if (!verified) throw verificationFailed();
+    this.log.info({ phone }, 'OTP verified; password sign-in granted');
+  }
+
+  private hashCode(phone: string, code: string): Buffer {
+    return crypto.createHmac('sha256', this.secret).update(`${phone}\n${code}`).digest();
+  }
+}
+
+/** When the oldest event that keeps the count at `limit` leaves the one-hour window (0 when below). */
+function windowReopens(times: number[], limit: number): number {
+  return times.length >= limit ? times[times.length - limit] + HOUR_MS : 0;
+}
+
+/** Constant-time equality of two texts of any length (compared through their SHA-256 digests). */
+function equalText(a: string, b: string): boolean {
+  const digest = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest();
+  return crypto.timingSafeEqual(digest(a), digest(b));
+}

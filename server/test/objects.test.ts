@@ -1,0 +1,270 @@
+// The object store over HTTP: uploads, download addresses, refused names and sizes, cut-off uploads,
+// and the placeholder picture.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { call, signedIn, startServer, type TestServer } from './helpers';
+
+const LIMIT = 256 * 1024;
+
+let t: TestServer;
+let token = '';
+let counter = Date.now();
+/** An object name of the app's kind (decimal milliseconds) not used before in this file. */
+const freshName = () => String(counter++);
+
+beforeAll(async () => {
+  t = await startServer({ MAX_UPLOAD_BYTES: String(LIMIT) });
+  token = (await signedIn(t, 'uploader@vestura.app')).token;
+});
+afterAll(() => t.stop());
+
+async function put(name: string, bytes: Uint8Array, auth = token): Promise<{ status: number; body: any }> {
+  const response = await fetch(`${t.base}/v1/objects/vestura/${name}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${auth}`, 'content-type': 'application/octet-stream' },
+    body: bytes,
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+async function downloadUrl(name: string): Promise<string> {
+  const answer = await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`, { token });
+  expect(answer.status).toBe(200);
+  return answer.body.url as string;
+}
+
+/** A request sent exactly as written: no client-side normalisation of the path. */
+function rawRequest(
+  method: string,
+  requestPath: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+): Promise<{ status: number; body: any }> {
+  const { hostname, port } = new URL(t.base);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: hostname, port, method, path: requestPath, headers }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** Every path under the data directory, for checking that a refused request wrote nothing. */
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((p) => !p.startsWith('vestura.sqlite'));
+}
+
+const uploadsDir = () => path.join(t.dataDir, 'objects', '.uploads');
+
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`still not true: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function placeholderBytes(): Promise<Buffer> {
+  return Buffer.from(await (await fetch(`${t.base}/placeholder.png`)).arrayBuffer());
+}
+
+describe('upload and download', () => {
+  const jpeg = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), crypto.randomBytes(3000)]);
+  const contents: Array<[string, () => Promise<Buffer>, string]> = [
+    ['a PNG picture', placeholderBytes, 'image/png'],
+    ['a JPEG picture', async () => jpeg, 'image/jpeg'],
+    ['unknown bytes', async () => crypto.randomBytes(LIMIT), 'application/octet-stream'],
+    ['an HTML page', async () => Buffer.from('<!doctype html><script>alert(1)</script>'), 'application/octet-stream'],
+    ['nothing', async () => Buffer.alloc(0), 'application/octet-stream'],
+  ];
+
+  test.each(contents)('%s comes back byte for byte, typed from its bytes', async (_name, make, type) => {
+    const bytes = await make();
+    const name = freshName();
+    const stored = await put(name, bytes);
+    expect(stored).toEqual({ status: 201, body: { path: `vestura/${name}`, size: bytes.length } });
+
+    const url = await downloadUrl(name);
+    expect(url.startsWith(`${t.base}/o/vestura/${name}?token=`)).toBe(true);
+    const response = await fetch(url); // no headers: it must load in an <img>
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
+
+    const etag = response.headers.get('etag');
+    expect(etag).toBeTruthy();
+    expect((await fetch(url, { headers: { 'if-none-match': etag! } })).status).toBe(304);
+  });
+
+  test('an existing object is never replaced, even by uploads racing for its name', async () => {
+    const name = freshName();
+    const first = crypto.randomBytes(1000);
+    expect((await put(name, first)).status).toBe(201);
+    const again = await put(name, crypto.randomBytes(1000));
+    expect(again.status).toBe(409);
+    expect(again.body.error.code).toBe('already-exists');
+    const url = await downloadUrl(name);
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(first)).toBe(true);
+
+    const racing = freshName();
+    const bodies = Array.from({ length: 6 }, () => crypto.randomBytes(64 * 1024));
+    const answers = await Promise.all(bodies.map((body) => put(racing, body)));
+    const winners = answers.flatMap((answer, i) => (answer.status === 201 ? [bodies[i]] : []));
+    expect(winners).toHaveLength(1);
+    expect(answers.every((a) => a.status === 201 || a.status === 409)).toBe(true);
+    const stored = Buffer.from(await (await fetch(await downloadUrl(racing))).arrayBuffer());
+    expect(stored.equals(winners[0])).toBe(true);
+    expect(fs.readdirSync(uploadsDir())).toEqual([]);
+  });
+
+  test('a 200-character name is accepted', async () => {
+    expect((await put('a'.repeat(199) + 'b', Buffer.from('x'))).status).toBe(201);
+  });
+});
+
+describe('refusals', () => {
+  const traversal: Array<[string, string]> = [
+    ['a ".." name', '/v1/objects/vestura/..'],
+    ['an encoded ".." name', '/v1/objects/vestura/%2e%2e'],
+    ['a "." name', '/v1/objects/vestura/.'],
+    ['dot segments', '/v1/objects/vestura/../../secrets/x'],
+    ['encoded slashes', '/v1/objects/vestura/..%2F..%2Fsecrets%2Fobjects.key'],
+    ['an encoded slash in the folder', '/v1/objects/vestura%2F..%2F..%2Fx/y'],
+    ['an encoded ".." folder', '/v1/objects/%2e%2e/x'],
+    ['encoded backslashes', '/v1/objects/vestura/..%5C..%5Cx'],
+    ['a NUL byte', '/v1/objects/vestura/a%00b'],
+    ['another folder', '/v1/objects/other/123'],
+    ['no folder', '/v1/objects/123'],
+    ['a nested folder', '/v1/objects/vestura/sub/123'],
+    ['an empty name', '/v1/objects/vestura/'],
+    ['a 201-character name', `/v1/objects/vestura/${'a'.repeat(201)}`],
+  ];
+
+  test.each(traversal)('an upload to %s is refused and writes nothing', async (_name, requestPath) => {
+    const before = filesUnder(t.dataDir);
+    const answer = await rawRequest(
+      'PUT',
+      requestPath,
+      { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+      Buffer.from('payload'),
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.code).toBe('invalid-argument');
+    expect(filesUnder(t.dataDir)).toEqual(before);
+  });
+
+  test('calls without a valid session are refused', async () => {
+    const name = freshName();
+    expect((await put(name, Buffer.from('x'), 'not-a-token')).status).toBe(401);
+    expect((await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`)).status).toBe(401);
+    expect((await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`, { token })).status).toBe(404);
+  });
+
+  test('a download needs the token of that very object', async () => {
+    const [name, other] = [freshName(), freshName()];
+    await put(name, Buffer.from('first'));
+    await put(other, Buffer.from('second'));
+    const url = new URL(await downloadUrl(name));
+    const good = url.searchParams.get('token')!;
+    const otherToken = new URL(await downloadUrl(other)).searchParams.get('token')!;
+    const flipped = (good[0] === 'A' ? 'B' : 'A') + good.slice(1);
+    for (const query of ['', '?token=', `?token=${otherToken}`, `?token=${flipped}`, `?token=${good}x`]) {
+      const answer = await call(t.base, 'GET', `/o/vestura/${name}${query}`);
+      expect(answer.status).toBe(404);
+    }
+    // A token of the right form for a path outside the folder opens nothing either.
+    expect((await rawRequest('GET', `/o/vestura/..%2Fsecrets%2Fobjects.key?token=${good}`)).status).toBe(404);
+    expect((await call(t.base, 'GET', `/o/vestura/${name}?token=${good}`)).body).toBe('first');
+  });
+
+  test('an upload over the size limit is refused, whether it says so up front or not', async () => {
+    const tooBig = crypto.randomBytes(LIMIT + 1);
+    const declared = freshName();
+    const answer = await put(declared, tooBig);
+    expect(answer.status).toBe(413);
+    expect(answer.body.error).toEqual({ code: 'payload-too-large', message: expect.stringContaining(String(LIMIT)) });
+
+    // Chunked, so the server only finds out while reading.
+    const streamed = freshName();
+    const chunked = await new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const { hostname, port } = new URL(t.base);
+      const request = http.request(
+        { host: hostname, port, method: 'PUT', path: `/v1/objects/vestura/${streamed}`, headers: { authorization: `Bearer ${token}` } },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+        },
+      );
+      request.on('error', reject);
+      for (let sent = 0; sent <= LIMIT; sent += 16 * 1024) request.write(crypto.randomBytes(16 * 1024));
+      request.end();
+    });
+    expect(chunked.status).toBe(413);
+    expect(chunked.body.error.code).toBe('payload-too-large');
+
+    for (const name of [declared, streamed]) {
+      expect((await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`, { token })).status).toBe(404);
+    }
+    await eventually(() => fs.readdirSync(uploadsDir()).length === 0, 'no temporary upload file is left');
+  });
+
+  test('an upload cut off half-way leaves no object and no temporary file, and its name stays free', async () => {
+    const name = freshName();
+    const whole = crypto.randomBytes(200 * 1024);
+    const { hostname, port } = new URL(t.base);
+    const socket = net.connect(Number(port), hostname);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `PUT /v1/objects/vestura/${name} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n` +
+        `Authorization: Bearer ${token}\r\nContent-Type: image/jpeg\r\nContent-Length: ${whole.length}\r\n\r\n`,
+    );
+    socket.write(whole.subarray(0, whole.length / 2));
+    await eventually(() => fs.readdirSync(uploadsDir()).length > 0, 'the upload has started');
+    socket.destroy();
+
+    await eventually(() => fs.readdirSync(uploadsDir()).length === 0, 'the temporary file is removed');
+    expect((await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`, { token })).status).toBe(404);
+    expect((await put(name, whole)).status).toBe(201);
+  });
+});
+
+describe('the placeholder picture', () => {
+  test('is a well-formed PNG, served without a session and cacheable', async () => {
+    const response = await fetch(`${t.base}/placeholder.png`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await response.arrayBuffer());
+
+    // Walk the chunks: every CRC holds, and the pixel data inflates to exactly one RGB image.
+    expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+    const chunks = new Map<string, Buffer>();
+    for (let at = 8; at < png.length; ) {
+      const length = png.readUInt32BE(at);
+      const type = png.toString('ascii', at + 4, at + 8);
+      const data = png.subarray(at + 8, at + 8 + length);
+      expect(png.readUInt32BE(at + 8 + length)).toBe(zlib.crc32(png.subarray(at + 4, at + 8 + length)));
+      chunks.set(type, Buffer.concat([chunks.get(type) ?? Buffer.alloc(0), data]));
+      at += 12 + length;
+    }
+    const header = chunks.get('IHDR')!;
+    const [width, height] = [header.readUInt32BE(0), header.readUInt32BE(4)];
+    expect([header[8], header[9]]).toEqual([8, 2]);
+    expect(width).toBeGreaterThan(0);
+    expect(zlib.inflateSync(chunks.get('IDAT')!).length).toBe(height * (1 + width * 3));
+    expect(chunks.has('IEND')).toBe(true);
+
+    const etag = response.headers.get('etag')!;
+    expect((await fetch(`${t.base}/placeholder.png`, { headers: { 'if-none-match': etag } })).status).toBe(304);
+  });
+});

@@ -1,0 +1,436 @@
+// The OTP service over HTTP: the form requests as the app sends them, the sign-in they prepare, the
+// life of a code, rate limits, the agents list and the SMS gateways.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { v5 as uuidv5 } from 'uuid';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { runAgentsCommand } from '../src/admin/agents';
+import { registerDemoAgentIfNew } from '../src/otp/agents';
+import { devOutboxPath, readDevOutbox } from '../src/otp/sms';
+import { OtpStore } from '../src/otp/store';
+import { openDatabase } from '../src/storage/database';
+import { call, startServer, tempDir, testEnv, type TestServer } from './helpers';
+
+const NAME_TEXT = 'otp-test-name-text';
+/** What the app sends as `password`: computed here with the uuid package, independently of the server. */
+const APP_PASSWORD = uuidv5(NAME_TEXT, uuidv5.URL);
+const SUFFIX = '@agents.test';
+const TTL_SECONDS = 120;
+const WINDOW_SECONDS = 60;
+
+interface Reply {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+async function postForm(base: string, route: string, body: string): Promise<Reply> {
+  const response = await fetch(base + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body,
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null, headers: response.headers };
+}
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const sendOtp = (base: string, phone: string) => postForm(base, '/vesturaSendOtp', form({ phone }));
+const verifyOtp = (base: string, phone: string, otp: string, password = APP_PASSWORD) =>
+  postForm(base, '/vesturaVerifyOtp', form({ phone, otp, password }));
+const signIn = (base: string, phone: string, password = APP_PASSWORD) =>
+  call(base, 'POST', '/v1/auth/signin', { body: { email: phone + SUFFIX, password } });
+
+function latestCode(dataDir: string, phone: string): string {
+  const message = readDevOutbox(dataDir)
+    .filter((m) => m.phone === phone)
+    .at(-1);
+  const code = message && /\b(\d{6})\b/.exec(message.message)?.[1];
+  if (!code) throw new Error(`no code in the outbox for ${phone}`);
+  return code;
+}
+
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+let nextPhone = 9_100_000_000;
+/** A phone number not used before in this file. */
+const freshPhone = () => `91${nextPhone++}`;
+
+async function addAgent(t: TestServer, phone = freshPhone()): Promise<string> {
+  await runAgentsCommand(['add', phone], t.server.ctx);
+  return phone;
+}
+
+beforeAll(() => {
+  // The agents command prints what it did.
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+});
+
+afterAll(() => {
+  vi.restoreAllMocks();
+});
+
+describe('OTP sign-in over HTTP', () => {
+  let t: TestServer;
+  let clock = Date.parse('2031-03-01T10:00:00Z');
+
+  beforeAll(async () => {
+    t = await startServer(
+      {
+        OTP_NAME_TEXT: NAME_TEXT,
+        EMAIL_DOMAIN_SUFFIX: SUFFIX,
+        OTP_TTL_SECONDS: String(TTL_SECONDS),
+        OTP_SIGNIN_WINDOW_SECONDS: String(WINDOW_SECONDS),
+        OTP_SENDS_PER_IP_PER_HOUR: '100000',
+        SMS_TEMPLATE: 'Code {code} for Vestura',
+      },
+      { now: () => clock },
+    );
+  });
+  afterAll(() => t.stop());
+  afterEach(() => {
+    clock += 2 * 3600_000; // every test starts outside the rate-limit windows of the others
+  });
+
+  test('an agent gets a code by SMS, verifies it and then signs in exactly once', async () => {
+    const phone = await addAgent(t);
+    const sent = await sendOtp(t.base, phone);
+    expect(sent.status).toBe(200);
+
+    const [message] = readDevOutbox(t.dataDir).filter((m) => m.phone === phone);
+    expect(message.message).toMatch(/^Code \d{6} for Vestura$/);
+    expect(Number.isNaN(Date.parse(message.time))).toBe(false);
+
+    expect((await verifyOtp(t.base, phone, latestCode(t.dataDir, phone))).status).toBe(200);
+    const first = await signIn(t.base, phone);
+    expect(first.status).toBe(200);
+    expect(first.body.user.email).toBe(phone + SUFFIX);
+
+    const again = await signIn(t.base, phone);
+    expect(again.status).toBe(400);
+    expect(again.body.error.code).toBe('invalid-credentials');
+  });
+
+  test('the sign-in after a verification is accepted only within the sign-in window', async () => {
+    const phone = await addAgent(t);
+    await sendOtp(t.base, phone);
+    expect((await verifyOtp(t.base, phone, latestCode(t.dataDir, phone))).status).toBe(200);
+    clock += WINDOW_SECONDS * 1000 + 1;
+    expect((await signIn(t.base, phone)).status).toBe(400);
+  });
+
+  // Each case runs against a fresh agent and its first code and returns the verification that counts.
+  const lifecycle: Array<[string, number, (phone: string, code: string) => Promise<Reply>]> = [
+    [
+      'a used code',
+      400,
+      async (phone, code) => {
+        expect((await verifyOtp(t.base, phone, code)).status).toBe(200);
+        expect((await signIn(t.base, phone)).status).toBe(200);
+        return verifyOtp(t.base, phone, code);
+      },
+    ],
+    [
+      'an expired code',
+      400,
+      async (phone, code) => {
+        clock += TTL_SECONDS * 1000;
+        return verifyOtp(t.base, phone, code);
+      },
+    ],
+    [
+      'a code right before it expires',
+      200,
+      async (phone, code) => {
+        clock += TTL_SECONDS * 1000 - 1;
+        return verifyOtp(t.base, phone, code);
+      },
+    ],
+    [
+      'the right code after five wrong tries',
+      400,
+      async (phone, code) => {
+        for (let i = 0; i < 5; i++) expect((await verifyOtp(t.base, phone, wrong(code))).status).toBe(400);
+        return verifyOtp(t.base, phone, code);
+      },
+    ],
+    [
+      'the right code after four wrong tries',
+      200,
+      async (phone, code) => {
+        for (let i = 0; i < 4; i++) await verifyOtp(t.base, phone, wrong(code));
+        return verifyOtp(t.base, phone, code);
+      },
+    ],
+    [
+      'a code replaced by a newer one',
+      400,
+      async (phone, code) => {
+        clock += 31_000;
+        expect((await sendOtp(t.base, phone)).status).toBe(200);
+        return verifyOtp(t.base, phone, code);
+      },
+    ],
+    [
+      'the newer of two codes',
+      200,
+      async (phone) => {
+        clock += 31_000;
+        expect((await sendOtp(t.base, phone)).status).toBe(200);
+        return verifyOtp(t.base, phone, latestCode(t.dataDir, phone));
+      },
+    ],
+    ['the right code with a wrong password', 400, (phone, code) => verifyOtp(t.base, phone, code, uuidv5('other', uuidv5.URL))],
+  ];
+
+  test.each(lifecycle)('verifying %s answers %i', async (_name, expected, run) => {
+    const phone = await addAgent(t);
+    expect((await sendOtp(t.base, phone)).status).toBe(200);
+    const answer = await run(phone, latestCode(t.dataDir, phone));
+    expect(answer.status).toBe(expected);
+    if (expected === 400) expect(answer.body.error.code).toBe('invalid-credentials');
+    // A sign-in is open exactly when that verification succeeded.
+    expect((await signIn(t.base, phone)).status).toBe(expected);
+  });
+
+  test('a phone that is not an agent gets the same answers, but no SMS and no account', async () => {
+    const agent = await addAgent(t);
+    const stranger = freshPhone();
+    const [agentSend, strangerSend] = [await sendOtp(t.base, agent), await sendOtp(t.base, stranger)];
+    expect(strangerSend.status).toBe(agentSend.status);
+    expect(strangerSend.body).toEqual(agentSend.body);
+    expect(readDevOutbox(t.dataDir).some((m) => m.phone === stranger)).toBe(false);
+
+    const guess = wrong(latestCode(t.dataDir, agent));
+    const [agentVerify, strangerVerify] = [await verifyOtp(t.base, agent, guess), await verifyOtp(t.base, stranger, guess)];
+    expect(strangerVerify.status).toBe(400);
+    expect(strangerVerify.body).toEqual(agentVerify.body);
+
+    // Rate limits answer alike too.
+    const [agentAgain, strangerAgain] = [await sendOtp(t.base, agent), await sendOtp(t.base, stranger)];
+    expect(strangerAgain.status).toBe(429);
+    expect(strangerAgain.body).toEqual(agentAgain.body);
+
+    expect((await signIn(t.base, stranger)).body.error.code).toBe('invalid-credentials');
+    expect(t.server.accounts.list().some((a) => a.email === stranger + SUFFIX)).toBe(false);
+  });
+
+  test('sends to one phone are limited to one per 30 s and five per hour', async () => {
+    const phone = await addAgent(t);
+    const start = clock;
+    for (let i = 0; i < 5; i++) {
+      clock = start + i * 30_000;
+      expect((await sendOtp(t.base, phone)).status).toBe(200);
+      if (i === 4) break;
+      clock += 29_999;
+      const early = await sendOtp(t.base, phone);
+      expect(early.status).toBe(429);
+      expect(early.body.error.code).toBe('resource-exhausted');
+      expect(early.headers.get('retry-after')).toBe('1');
+    }
+    clock = start + 5 * 30_000;
+    const sixth = await sendOtp(t.base, phone);
+    expect(sixth.status).toBe(429);
+    expect(Number(sixth.headers.get('retry-after'))).toBe(3600 - 150);
+    clock = start + 3600_000;
+    expect((await sendOtp(t.base, phone)).status).toBe(200);
+    // Refused sends were not delivered: one SMS per accepted send.
+    expect(readDevOutbox(t.dataDir).filter((m) => m.phone === phone)).toHaveLength(6);
+  });
+
+  test('ten failed verifications of one phone within an hour block it, even with the right code', async () => {
+    const phone = await addAgent(t);
+    for (let round = 0; round < 2; round++) {
+      await sendOtp(t.base, phone);
+      const code = latestCode(t.dataDir, phone);
+      for (let i = 0; i < 5; i++) await verifyOtp(t.base, phone, wrong(code));
+      clock += 31_000;
+    }
+    await sendOtp(t.base, phone);
+    const blocked = await verifyOtp(t.base, phone, latestCode(t.dataDir, phone));
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  const malformed: Array<[string, string, string, number, string]> = [
+    ['an empty body', '/vesturaSendOtp', '', 400, 'phone'],
+    ['phone "91" only', '/vesturaSendOtp', 'phone=91', 400, 'phone'],
+    ['nine digits after 91', '/vesturaSendOtp', 'phone=91987654321', 400, 'phone'],
+    ['eleven digits after 91', '/vesturaSendOtp', 'phone=9198765432101', 400, 'phone'],
+    ['a plus sign', '/vesturaSendOtp', 'phone=%2B919876543210', 400, 'phone'],
+    ['another country code', '/vesturaSendOtp', 'phone=449876543210', 400, 'phone'],
+    ['a letter', '/vesturaSendOtp', 'phone=91987654321a', 400, 'phone'],
+    ['a trailing blank', '/vesturaSendOtp', 'phone=919876543210+', 400, 'phone'],
+    ['phone given twice', '/vesturaSendOtp', 'phone=919876543210&phone=919876543211', 400, 'phone'],
+    ['no otp', '/vesturaVerifyOtp', `phone=919876543210&password=${APP_PASSWORD}`, 400, 'otp'],
+    ['no password', '/vesturaVerifyOtp', 'phone=919876543210&otp=123456', 400, 'password'],
+    ['no phone on verify', '/vesturaVerifyOtp', `otp=123456&password=${APP_PASSWORD}`, 400, 'phone'],
+    ['an oversized body', '/vesturaSendOtp', `phone=919876543210&pad=${'x'.repeat(5000)}`, 413, ''],
+  ];
+
+  test.each(malformed)('%s is refused', async (_name, route, body, status, field) => {
+    const answer = await postForm(t.base, route, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.code).toBe(status === 400 ? 'invalid-argument' : 'payload-too-large');
+    if (field) expect(answer.body.error.message).toContain(`"${field}"`);
+  });
+});
+
+describe('OTP limits per client address', () => {
+  test('sends from one address stop at the hourly limit, whatever the phone', async () => {
+    const t = await startServer({ OTP_SENDS_PER_IP_PER_HOUR: '3' });
+    try {
+      for (let i = 0; i < 3; i++) expect((await sendOtp(t.base, freshPhone())).status).toBe(200);
+      expect((await sendOtp(t.base, freshPhone())).status).toBe(429);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('the agents list', () => {
+  test('the demo agent is registered on a new data directory only, and removed agents get no codes', async () => {
+    const demo = freshPhone();
+    let clock = Date.now();
+    const t = await startServer({ DEMO_AGENT_PHONE: demo }, { now: () => clock });
+    try {
+      expect(registerDemoAgentIfNew(t.server.ctx)).toBe(demo);
+      expect(registerDemoAgentIfNew(t.server.ctx)).toBeNull();
+      await sendOtp(t.base, demo);
+      expect(latestCode(t.dataDir, demo)).toMatch(/^\d{6}$/);
+
+      await runAgentsCommand(['remove', demo], t.server.ctx);
+      expect(registerDemoAgentIfNew(t.server.ctx)).toBeNull(); // stays removed
+      const before = readDevOutbox(t.dataDir).length;
+      clock += 60_000;
+      expect((await sendOtp(t.base, demo)).status).toBe(200);
+      expect(readDevOutbox(t.dataDir)).toHaveLength(before);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test('the agents command adds, lists and removes phones and refuses malformed ones', async () => {
+    const t = await startServer();
+    const printed = vi.mocked(process.stdout.write);
+    try {
+      const phone = freshPhone();
+      await runAgentsCommand(['add', phone], t.server.ctx);
+      printed.mockClear();
+      await runAgentsCommand(['list'], t.server.ctx);
+      expect(printed.mock.calls.map((c) => String(c[0])).join('')).toContain(phone);
+
+      await runAgentsCommand(['remove', phone], t.server.ctx);
+      printed.mockClear();
+      await runAgentsCommand(['list'], t.server.ctx);
+      expect(printed.mock.calls.map((c) => String(c[0])).join('')).not.toContain(phone);
+
+      for (const args of [['add', '9876543210'], ['add'], ['remove', phone, 'extra'], ['drop', phone]]) {
+        await expect(runAgentsCommand(args, t.server.ctx)).rejects.toThrow(/Usage: agents/);
+      }
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('the http SMS gateway', () => {
+  let provider: http.Server;
+  let providerUrl = '';
+  let providerStatus = 200;
+  const received: Array<{ authorization?: string; body: { to: string; message: string } }> = [];
+
+  beforeAll(async () => {
+    // Stands in for the SMS provider, an outside service.
+    provider = http.createServer((req, res) => {
+      let text = '';
+      req.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      req.on('end', () => {
+        received.push({ authorization: req.headers.authorization, body: JSON.parse(text) });
+        res.writeHead(providerStatus).end();
+      });
+    });
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    const address = provider.address() as { port: number };
+    providerUrl = `http://127.0.0.1:${address.port}/sms`;
+  });
+  afterAll(() => new Promise<void>((resolve) => provider.close(() => resolve())));
+
+  test('posts the message with the bearer token; a refused message voids its code', async () => {
+    const t = await startServer({
+      SMS_GATEWAY: 'http',
+      SMS_HTTP_URL: providerUrl,
+      SMS_HTTP_TOKEN: 'provider-secret',
+      OTP_NAME_TEXT: NAME_TEXT,
+      SMS_TEMPLATE: 'Your code: {code}',
+    });
+    try {
+      const [delivered, refused] = [await addAgent(t), await addAgent(t)];
+      expect((await sendOtp(t.base, delivered)).status).toBe(200);
+      const sms = received.at(-1)!;
+      expect(sms.authorization).toBe('Bearer provider-secret');
+      expect(sms.body.to).toBe(delivered);
+      const code = /^Your code: (\d{6})$/.exec(sms.body.message)?.[1];
+      expect(code).toBeDefined();
+      expect((await verifyOtp(t.base, delivered, code!)).status).toBe(200);
+
+      providerStatus = 500;
+      const failed = await sendOtp(t.base, refused);
+      expect(failed.status).toBe(503);
+      expect(failed.body.error.code).toBe('unavailable');
+      const voided = /(\d{6})$/.exec(received.at(-1)!.body.message)![1];
+      expect(JSON.stringify(failed.body)).not.toContain(voided);
+      expect((await verifyOtp(t.base, refused, voided)).status).toBe(400);
+      expect(fs.existsSync(devOutboxPath(t.dataDir))).toBe(false);
+    } finally {
+      providerStatus = 200;
+      await t.stop();
+    }
+  });
+});
+
+describe('the server log', () => {
+  test('names the outbox for each code sent, and never holds a code', async () => {
+    const dataDir = tempDir();
+    const phone = freshPhone();
+    const db = openDatabase(dataDir);
+    new OtpStore(db).addAgent(phone, Date.now());
+    db.close();
+
+    const env = { ...process.env, ...testEnv(dataDir, { LOG_LEVEL: 'info', OTP_NAME_TEXT: NAME_TEXT }) };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
+        child.stdout.on('data', () => {
+          const match = /listening on (http:\/\/\S+)/.exec(output);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match[1]);
+          }
+        });
+      });
+      expect((await sendOtp(base, phone)).status).toBe(200);
+      const code = latestCode(dataDir, phone);
+      expect((await verifyOtp(base, phone, wrong(code))).status).toBe(400);
+      expect((await verifyOtp(base, phone, code)).status).toBe(200);
+
+      expect(output).toContain(`OTP for ${phone} written to ${devOutboxPath(dataDir)}`);
+      // As a number of its own (a code may well occur inside a longer number such as a time stamp).
+      for (const secret of [code, wrong(code)]) expect(output).not.toMatch(new RegExp(`(?<!\\d)${secret}(?!\\d)`));
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
