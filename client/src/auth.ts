@@ -51,16 +51,24 @@ function parseStored(text: string): Stored | null {
 function parseSignedIn(value: unknown): Stored {
   const session = isRecord(value) ? parseSession(value.session) : null;
   const user = isRecord(value) ? parseUser(value.user) : null;
-  if (!session || !user) throw new ClientError('internal', 'The server sent a sign-in answer without a session or user');
+  if (!session || !user)
+    throw new ClientError('internal', 'The server sent a sign-in answer without a session or user');
   return { session, user };
 }
 
 /** Errors after which the session is known to be dead, as opposed to a server that cannot be reached now. */
 function sessionRejected(err: unknown): boolean {
-  return err instanceof ClientError && err.status !== undefined && err.status >= 400 && err.status < 500 && err.status !== 429;
+  return (
+    err instanceof ClientError &&
+    err.status !== undefined &&
+    err.status >= 400 &&
+    err.status < 500 &&
+    err.status !== 429
+  );
 }
 
-const notSignedIn = () => new ClientError('unauthenticated', 'Sign in first: there is no signed-in user');
+const notSignedIn = () =>
+  new ClientError('unauthenticated', 'Sign in first: there is no signed-in user');
 
 interface Listener {
   fn: (user: User | null) => void;
@@ -183,7 +191,9 @@ export class AuthImpl implements Auth {
     }
     if (this.epoch !== epoch) {
       // Signed out or in again meanwhile; the refreshed session is not ours any more.
-      throw this.session ? new ClientError('unauthenticated', 'The session changed during a refresh', 401) : notSignedIn();
+      throw this.session
+        ? new ClientError('unauthenticated', 'The session changed during a refresh', 401)
+        : notSignedIn();
     }
     this.apply(signedIn.session, signedIn.user, false);
     return signedIn.session.accessToken;
@@ -205,7 +215,9 @@ export class AuthImpl implements Auth {
     this.session = stored.session;
     this.user = stored.user;
     try {
-      const res = await this.authorizedNow((token) => this.http.send('GET', '/v1/auth/me', { token }));
+      const res = await this.authorizedNow((token) =>
+        this.http.send('GET', '/v1/auth/me', { token }),
+      );
       const body = readJson(res);
       const user = isRecord(body) ? parseUser(body.user) : null;
       if (user && this.epoch === epoch && this.session) this.apply(this.session, user, false);

@@ -26,7 +26,9 @@ function invalid(message: string): ClientError {
 function isMarker(value: unknown): value is ServerTimestampMarker {
   return (
     value instanceof ServerTimestampMarker ||
-    (typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'serverTimestamp')
+    (typeof value === 'object' &&
+      value !== null &&
+      (value as { kind?: unknown }).kind === 'serverTimestamp')
   );
 }
 
@@ -45,23 +47,29 @@ function encodeValue(value: unknown, where: string, allowMarker: boolean): WireV
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw invalid(`${where} is ${describe(value)}; only finite numbers can be stored`);
+      if (!Number.isFinite(value))
+        throw invalid(`${where} is ${describe(value)}; only finite numbers can be stored`);
       return value;
     case 'object':
       if (value === null) return null;
       if (value instanceof Timestamp) {
         if (!Number.isInteger(value.millis)) {
-          throw invalid(`${where} is a time stamp with a fraction of a millisecond; use whole milliseconds`);
+          throw invalid(
+            `${where} is a time stamp with a fraction of a millisecond; use whole milliseconds`,
+          );
         }
         return { $type: 'timestamp', value: value.millis };
       }
       if (isMarker(value)) {
-        if (!allowMarker) throw invalid(`${where} is the server-time marker, which only a write may hold`);
+        if (!allowMarker)
+          throw invalid(`${where} is the server-time marker, which only a write may hold`);
         return { $type: 'serverTimestamp' };
       }
       break;
   }
-  throw invalid(`${where} is ${describe(value)}; a field holds text, a number, a boolean, null or a Timestamp`);
+  throw invalid(
+    `${where} is ${describe(value)}; a field holds text, a number, a boolean, null or a Timestamp`,
+  );
 }
 
 function checkMap(data: unknown, what: string): asserts data is Record<string, unknown> {
@@ -94,7 +102,11 @@ function decodeValue(value: unknown, field: string): StoredValue {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'object' && !Array.isArray(value)) {
     const tagged = value as { $type?: unknown; value?: unknown };
-    if (tagged.$type === 'timestamp' && typeof tagged.value === 'number' && Number.isInteger(tagged.value)) {
+    if (
+      tagged.$type === 'timestamp' &&
+      typeof tagged.value === 'number' &&
+      Number.isInteger(tagged.value)
+    ) {
       return new Timestamp(tagged.value);
     }
   }
@@ -103,7 +115,8 @@ function decodeValue(value: unknown, field: string): StoredValue {
 
 /** Reads a data map sent by the server; the result is frozen because snapshots share it. */
 export function decodeData(data: unknown): DocumentData {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw badWire('a document that is not a map');
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw badWire('a document that is not a map');
   const out: DocumentData = {};
   for (const [field, value] of Object.entries(data)) out[field] = decodeValue(value, field);
   return Object.freeze(out);

@@ -24,20 +24,27 @@ const badAnswer = (what: string) => new ClientError('internal', `The server sent
 /** Names that would change the request path ("", ".", "..", or with "/") are refused before sending. */
 function checkName(value: unknown, what: string): string {
   if (typeof value !== 'string' || value === '') throw invalid(`${what} must be non-empty text`);
-  if (value === '.' || value === '..' || value.includes('/')) throw invalid(`${what} "${value}" cannot be "." or ".." or hold "/"`);
+  if (value === '.' || value === '..' || value.includes('/'))
+    throw invalid(`${what} "${value}" cannot be "." or ".." or hold "/"`);
   return value;
 }
 
-function encodePrecondition(precondition: UpdatePrecondition | undefined): Record<string, unknown> | undefined {
+function encodePrecondition(
+  precondition: UpdatePrecondition | undefined,
+): Record<string, unknown> | undefined {
   if (precondition === undefined) return undefined;
   if (!isRecord(precondition)) throw invalid('A precondition must be a map');
   const out: Record<string, unknown> = {};
   if (precondition.version !== undefined) {
-    if (!Number.isSafeInteger(precondition.version)) throw invalid('A precondition version must be a whole number');
+    if (!Number.isSafeInteger(precondition.version))
+      throw invalid('A precondition version must be a whole number');
     out.version = precondition.version;
   }
   if (precondition.absent !== undefined) {
-    if (!Array.isArray(precondition.absent) || !precondition.absent.every((f) => typeof f === 'string')) {
+    if (
+      !Array.isArray(precondition.absent) ||
+      !precondition.absent.every((f) => typeof f === 'string')
+    ) {
       throw invalid('A precondition\'s "absent" must be a list of field names');
     }
     out.absent = [...precondition.absent];
@@ -46,7 +53,8 @@ function encodePrecondition(precondition: UpdatePrecondition | undefined): Recor
 }
 
 function readVersion(body: unknown): { version: number } {
-  if (!isRecord(body) || typeof body.version !== 'number') throw badAnswer('a write answer without a version');
+  if (!isRecord(body) || typeof body.version !== 'number')
+    throw badAnswer('a write answer without a version');
   return { version: body.version };
 }
 
@@ -78,7 +86,9 @@ export class DatabaseImpl implements Database {
   }
 
   async call(method: string, path: string, json?: unknown): Promise<unknown> {
-    const res = await this.auth.authorized((token) => this.http.send(method, path, { token, json }));
+    const res = await this.auth.authorized((token) =>
+      this.http.send(method, path, { token, json }),
+    );
     return readJson(res);
   }
 
@@ -102,7 +112,8 @@ class DocRef implements DocumentRef {
 
   async get(): Promise<DocumentSnapshot> {
     const body = await this.db.call('GET', this.path());
-    if (!isRecord(body) || typeof body.exists !== 'boolean') throw badAnswer('a document answer without "exists"');
+    if (!isRecord(body) || typeof body.exists !== 'boolean')
+      throw badAnswer('a document answer without "exists"');
     if (!body.exists) return new Snapshot(this.id, false, undefined);
     if (typeof body.version !== 'number') throw badAnswer('a document without a version');
     return new Snapshot(this.id, true, decodeData(body.data), body.version);
@@ -117,12 +128,16 @@ class DocRef implements DocumentRef {
   }
 
   async set(data: WriteData, options: { merge: true }): Promise<{ version: number }> {
-    if (!isRecord(options) || options.merge !== true) throw invalid('set needs { merge: true }; replacing a whole document is not offered');
+    if (!isRecord(options) || options.merge !== true)
+      throw invalid('set needs { merge: true }; replacing a whole document is not offered');
     const path = this.path('/merge');
     return readVersion(await this.db.call('POST', path, { data: encodeWriteData(data) }));
   }
 
-  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (err: ClientError) => void): Unsubscribe {
+  onSnapshot(
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (err: ClientError) => void,
+  ): Unsubscribe {
     try {
       const collection = checkName(this.collection, 'A collection name');
       const id = checkName(this.id, 'A document id');
@@ -144,30 +159,42 @@ class QueryRefImpl implements QueryRef {
   private request(): Record<string, unknown> {
     const collection = checkName(this.collection, 'A collection name');
     const options: unknown = this.options;
-    if (!isRecord(options) || !isRecord(options.orderBy)) throw invalid('A query needs orderBy: { field, direction }');
+    if (!isRecord(options) || !isRecord(options.orderBy))
+      throw invalid('A query needs orderBy: { field, direction }');
     const { field, direction } = options.orderBy;
-    if (typeof field !== 'string' || field === '') throw invalid('orderBy.field must be a field name');
-    if (direction !== 'asc' && direction !== 'desc') throw invalid('orderBy.direction must be "asc" or "desc"');
+    if (typeof field !== 'string' || field === '')
+      throw invalid('orderBy.field must be a field name');
+    if (direction !== 'asc' && direction !== 'desc')
+      throw invalid('orderBy.direction must be "asc" or "desc"');
     const request: Record<string, unknown> = { collection, orderBy: { field, direction } };
     if (options.where !== undefined) {
       const where: unknown = options.where;
-      if (!isRecord(where) || typeof where.field !== 'string' || where.field === '') throw invalid('where needs { field, value }');
-      request.where = { field: where.field, value: encodeStoredValue(where.value as StoredValue, `The value of where "${where.field}"`) };
+      if (!isRecord(where) || typeof where.field !== 'string' || where.field === '')
+        throw invalid('where needs { field, value }');
+      request.where = {
+        field: where.field,
+        value: encodeStoredValue(where.value as StoredValue, `The value of where "${where.field}"`),
+      };
     }
     return request;
   }
 
   async get(): Promise<QuerySnapshot> {
     const body = await this.db.call('POST', '/v1/query', this.request());
-    if (!isRecord(body) || !Array.isArray(body.docs)) throw badAnswer('a query answer without docs');
+    if (!isRecord(body) || !Array.isArray(body.docs))
+      throw badAnswer('a query answer without docs');
     const docs = (body.docs as unknown[]).map((doc) => {
-      if (!isRecord(doc) || typeof doc.id !== 'string') throw badAnswer('a query result without ids');
+      if (!isRecord(doc) || typeof doc.id !== 'string')
+        throw badAnswer('a query result without ids');
       return queryDocument(doc.id, doc.data);
     });
     return { docs: Object.freeze(docs) };
   }
 
-  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (err: ClientError) => void): Unsubscribe {
+  onSnapshot(
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (err: ClientError) => void,
+  ): Unsubscribe {
     try {
       return this.db.watch({ kind: 'query', request: this.request(), next }, error);
     } catch (err) {

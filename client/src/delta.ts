@@ -42,7 +42,8 @@ export function applyChanges(docs: readonly QueryDocument[], changes: unknown): 
       }
       case 'modified': {
         const from = index(change.oldIndex, out.length - 1, 'modified from');
-        if (out[from].id !== change.id) throw new OutOfSync(`modified "${String(change.id)}" is not at ${from}`);
+        if (out[from].id !== change.id)
+          throw new OutOfSync(`modified "${String(change.id)}" is not at ${from}`);
         out.splice(from, 1);
         const to = index(change.newIndex, out.length, 'modified to');
         out.splice(to, 0, queryDocument(change.id, change.data));
@@ -50,7 +51,8 @@ export function applyChanges(docs: readonly QueryDocument[], changes: unknown): 
       }
       case 'removed': {
         const from = index(change.oldIndex, out.length - 1, 'removed from');
-        if (out[from].id !== change.id) throw new OutOfSync(`removed "${String(change.id)}" is not at ${from}`);
+        if (out[from].id !== change.id)
+          throw new OutOfSync(`removed "${String(change.id)}" is not at ${from}`);
         out.splice(from, 1);
         break;
       }

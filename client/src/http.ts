@@ -64,7 +64,11 @@ export function errorFromResponse(res: RawResponse): ClientError {
   } catch {
     // Not JSON: a proxy page or an empty body; described by the status below.
   }
-  return new ClientError(codeForStatus(res.status), `The server answered with status ${res.status}`, res.status);
+  return new ClientError(
+    codeForStatus(res.status),
+    `The server answered with status ${res.status}`,
+    res.status,
+  );
 }
 
 /** The parsed JSON body of a successful answer (null for an empty body); throws ClientError otherwise. */
@@ -74,7 +78,11 @@ export function readJson(res: RawResponse): unknown {
   try {
     return JSON.parse(res.text) as unknown;
   } catch {
-    throw new ClientError('internal', `The server answered with a body that is not JSON (status ${res.status})`, res.status);
+    throw new ClientError(
+      'internal',
+      `The server answered with a body that is not JSON (status ${res.status})`,
+      res.status,
+    );
   }
 }
 
@@ -93,7 +101,12 @@ export class Http {
   async send(
     method: string,
     path: string,
-    options: { token?: string | null; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+    options: {
+      token?: string | null;
+      json?: unknown;
+      body?: BodyInit;
+      headers?: Record<string, string>;
+    } = {},
   ): Promise<RawResponse> {
     const headers: Record<string, string> = { ...options.headers };
     let body: BodyInit | undefined = options.body;

@@ -23,18 +23,25 @@ export function createClient(options: ClientOptions): VesturaClient {
   }
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
   const fetchFn = options.fetch ?? globalThis.fetch;
-  if (typeof fetchFn !== 'function') throw new ClientError('invalid-argument', 'No fetch implementation: pass one in the options');
+  if (typeof fetchFn !== 'function')
+    throw new ClientError('invalid-argument', 'No fetch implementation: pass one in the options');
   // Called unbound on purpose: browsers refuse window.fetch called as a method of another object.
   const doFetch: typeof fetch = (input, init) => fetchFn(input, init);
-  const Socket = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as WebSocketConstructor | undefined;
+  const Socket = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
+    WebSocketConstructor | undefined;
 
   const http = new Http(baseUrl, doFetch);
   const auth = new AuthImpl(http, options.sessionStore);
-  const live = new LiveConnection(liveUrl(baseUrl), typeof Socket === 'function' ? Socket : undefined, auth, {
-    initialDelayMs: positive(options.live?.reconnectDelayMs, DEFAULT_TIMING.initialDelayMs),
-    maxDelayMs: positive(options.live?.maxReconnectDelayMs, DEFAULT_TIMING.maxDelayMs),
-    idleCloseMs: positive(options.live?.idleCloseMs, DEFAULT_TIMING.idleCloseMs),
-  });
+  const live = new LiveConnection(
+    liveUrl(baseUrl),
+    typeof Socket === 'function' ? Socket : undefined,
+    auth,
+    {
+      initialDelayMs: positive(options.live?.reconnectDelayMs, DEFAULT_TIMING.initialDelayMs),
+      maxDelayMs: positive(options.live?.maxReconnectDelayMs, DEFAULT_TIMING.maxDelayMs),
+      idleCloseMs: positive(options.live?.idleCloseMs, DEFAULT_TIMING.idleCloseMs),
+    },
+  );
   const db = new DatabaseImpl(http, auth, live);
   const storage = new ObjectStoreImpl(http, auth, doFetch, options.now ?? Date.now);
 

@@ -6,7 +6,14 @@ import { safeCall } from './auth';
 import { decodeData } from './codec';
 import { applyChanges, OutOfSync, queryDocument } from './delta';
 import { isErrorCode, isRecord } from './http';
-import { ClientError, type DocumentData, type DocumentSnapshot, type QueryDocument, type QuerySnapshot, type Unsubscribe } from './types';
+import {
+  ClientError,
+  type DocumentData,
+  type DocumentSnapshot,
+  type QueryDocument,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from './types';
 
 /** The part of the WebSocket interface this client uses; browsers, React Native and the 'ws' package have it. */
 export interface WebSocketLike {
@@ -31,7 +38,11 @@ export interface LiveTiming {
   idleCloseMs: number;
 }
 
-export const DEFAULT_TIMING: LiveTiming = { initialDelayMs: 250, maxDelayMs: 10_000, idleCloseMs: 1_000 };
+export const DEFAULT_TIMING: LiveTiming = {
+  initialDelayMs: 250,
+  maxDelayMs: 10_000,
+  idleCloseMs: 1_000,
+};
 
 export class Snapshot implements DocumentSnapshot {
   constructor(
@@ -99,11 +110,17 @@ export class LiveConnection {
 
   watch(spec: WatchSpec, onError: ((err: ClientError) => void) | undefined): Unsubscribe {
     const base = { watchId: this.newId(), request: spec.request, onError, active: true };
-    const watch: Watch = spec.kind === 'doc' ? { ...base, kind: 'doc', next: spec.next } : { ...base, kind: 'query', next: spec.next, docs: null };
+    const watch: Watch =
+      spec.kind === 'doc'
+        ? { ...base, kind: 'doc', next: spec.next }
+        : { ...base, kind: 'query', next: spec.next, docs: null };
     if (this.closed || !this.Socket) {
       const err = this.closed
         ? new ClientError('unavailable', 'The client has been closed')
-        : new ClientError('unavailable', 'No WebSocket implementation: pass one in the client options');
+        : new ClientError(
+            'unavailable',
+            'No WebSocket implementation: pass one in the client options',
+          );
       queueMicrotask(() => this.deliverError(watch, err));
       return () => {
         watch.active = false;
@@ -144,7 +161,9 @@ export class LiveConnection {
       if (this.closed || this.socket || this.watches.size === 0) return;
       const token = this.auth.accessToken();
       if (!token) {
-        this.failAll(new ClientError('unauthenticated', 'Sign in first: live queries need a signed-in user'));
+        this.failAll(
+          new ClientError('unauthenticated', 'Sign in first: live queries need a signed-in user'),
+        );
         return;
       }
       this.open(token);
@@ -194,7 +213,8 @@ export class LiveConnection {
     if (message.type === 'ready') {
       this.authed = true;
       this.failures = 0;
-      for (const watch of this.watches.values()) if (!this.sent.has(watch.watchId)) this.sendWatch(watch);
+      for (const watch of this.watches.values())
+        if (!this.sent.has(watch.watchId)) this.sendWatch(watch);
       return;
     }
     if (message.type === 'error' && message.watchId === undefined) {
@@ -202,33 +222,47 @@ export class LiveConnection {
       // Other connection errors come with a close, after which the socket reconnects.
       return;
     }
-    const watch = typeof message.watchId === 'string' ? this.watches.get(message.watchId) : undefined;
+    const watch =
+      typeof message.watchId === 'string' ? this.watches.get(message.watchId) : undefined;
     if (!watch) return; // an event of a watch that has just ended
     try {
       this.onWatchEvent(watch, message);
     } catch (err) {
       if (err instanceof OutOfSync) this.resync(watch);
-      else this.endWithError(watch, err instanceof ClientError ? err : new ClientError('internal', String(err)));
+      else
+        this.endWithError(
+          watch,
+          err instanceof ClientError ? err : new ClientError('internal', String(err)),
+        );
     }
   }
 
   private onWatchEvent(watch: Watch, message: Record<string, unknown>): void {
     switch (message.type) {
       case 'doc': {
-        if (watch.kind !== 'doc' || typeof message.id !== 'string') throw new OutOfSync('a document event of another watch');
+        if (watch.kind !== 'doc' || typeof message.id !== 'string')
+          throw new OutOfSync('a document event of another watch');
         const exists = message.exists === true;
-        const snapshot = new Snapshot(message.id, exists, exists ? decodeData(message.data) : undefined);
+        const snapshot = new Snapshot(
+          message.id,
+          exists,
+          exists ? decodeData(message.data) : undefined,
+        );
         safeCall(() => watch.next(snapshot));
         return;
       }
       case 'query': {
-        if (watch.kind !== 'query' || !Array.isArray(message.docs)) throw new OutOfSync('a query event of another watch');
-        const docs = (message.docs as unknown[]).map((doc) => (isRecord(doc) ? queryDocument(doc.id, doc.data) : queryDocument(undefined, undefined)));
+        if (watch.kind !== 'query' || !Array.isArray(message.docs))
+          throw new OutOfSync('a query event of another watch');
+        const docs = (message.docs as unknown[]).map((doc) =>
+          isRecord(doc) ? queryDocument(doc.id, doc.data) : queryDocument(undefined, undefined),
+        );
         this.deliverQuery(watch, docs);
         return;
       }
       case 'changes': {
-        if (watch.kind !== 'query' || !watch.docs) throw new OutOfSync('changes before the whole result');
+        if (watch.kind !== 'query' || !watch.docs)
+          throw new OutOfSync('changes before the whole result');
         this.deliverQuery(watch, applyChanges(watch.docs, message.changes));
         return;
       }
@@ -283,7 +317,9 @@ export class LiveConnection {
     if (event.user === null) {
       this.closeSocket();
       this.clearReconnect();
-      this.failAll(new ClientError('unauthenticated', 'Signed out: live queries need a signed-in user'));
+      this.failAll(
+        new ClientError('unauthenticated', 'Signed out: live queries need a signed-in user'),
+      );
       return;
     }
     // Another sign-in: every watch starts again under the new user.
@@ -302,7 +338,8 @@ export class LiveConnection {
   /** Removes a watch here and on the server. */
   private forget(watch: Watch): void {
     this.watches.delete(watch.watchId);
-    if (this.sent.delete(watch.watchId) && this.authed) this.sendRaw({ type: 'unwatch', watchId: watch.watchId });
+    if (this.sent.delete(watch.watchId) && this.authed)
+      this.sendRaw({ type: 'unwatch', watchId: watch.watchId });
   }
 
   private endWithError(watch: Watch, err: ClientError): void {

@@ -13,7 +13,8 @@ const invalid = (message: string) => new ClientError('invalid-argument', message
 
 /** The path with each segment escaped; empty, "." and ".." segments are refused. */
 function encodePath(path: unknown): string {
-  if (typeof path !== 'string' || path === '') throw invalid('An object path must be non-empty text');
+  if (typeof path !== 'string' || path === '')
+    throw invalid('An object path must be non-empty text');
   const segments = path.split('/');
   for (const segment of segments) {
     if (segment === '' || segment === '.' || segment === '..') {
@@ -44,13 +45,21 @@ export class ObjectStoreImpl implements ObjectStore {
     private readonly now: () => number,
   ) {}
 
-  async upload(path: string, source: UploadSource, options: UploadOptions = {}): Promise<{ path: string; size: number }> {
+  async upload(
+    path: string,
+    source: UploadSource,
+    options: UploadOptions = {},
+  ): Promise<{ path: string; size: number }> {
     const encoded = encodePath(path);
     const body = await this.read(source);
     return this.put(encoded, body, options);
   }
 
-  async uploadWithMillisName(folder: string, source: UploadSource, options: UploadOptions = {}): Promise<{ path: string; size: number }> {
+  async uploadWithMillisName(
+    folder: string,
+    source: UploadSource,
+    options: UploadOptions = {},
+  ): Promise<{ path: string; size: number }> {
     const prefix = encodePath(typeof folder === 'string' ? folder.replace(/\/+$/, '') : folder);
     // The name is taken once the bytes are at hand, as the time of the picture.
     const body = await this.read(source);
@@ -61,12 +70,18 @@ export class ObjectStoreImpl implements ObjectStore {
         if (!(err instanceof ClientError && err.code === 'already-exists')) throw err;
       }
     }
-    throw new ClientError('already-exists', `No free name found in "${folder}" after ${MAX_NAME_TRIES} tries`, 409);
+    throw new ClientError(
+      'already-exists',
+      `No free name found in "${folder}" after ${MAX_NAME_TRIES} tries`,
+      409,
+    );
   }
 
   async getDownloadURL(path: string): Promise<string> {
     const encoded = encodePath(path);
-    const res = await this.auth.authorized((token) => this.http.send('GET', `/v1/objects/${encoded}/url`, { token }));
+    const res = await this.auth.authorized((token) =>
+      this.http.send('GET', `/v1/objects/${encoded}/url`, { token }),
+    );
     const body = readJson(res);
     if (!isRecord(body) || typeof body.url !== 'string' || body.url === '') {
       throw new ClientError('internal', 'The server sent no download address');
@@ -89,16 +104,27 @@ export class ObjectStoreImpl implements ObjectStore {
       try {
         response = await this.fetchImpl(source.uri);
       } catch (err) {
-        throw new ClientError('not-found', `Cannot read the file ${describeUri(source.uri)}: ${err instanceof Error ? err.message : String(err)}`);
+        throw new ClientError(
+          'not-found',
+          `Cannot read the file ${describeUri(source.uri)}: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
       // file: URIs of React Native answer with status 0 or 200.
-      if (response.status >= 400) throw new ClientError('not-found', `Cannot read the file ${describeUri(source.uri)} (status ${response.status})`);
+      if (response.status >= 400)
+        throw new ClientError(
+          'not-found',
+          `Cannot read the file ${describeUri(source.uri)} (status ${response.status})`,
+        );
       return response.blob();
     }
     throw invalid('An upload source must be a Uint8Array, an ArrayBuffer, a Blob or { uri }');
   }
 
-  private async put(encodedPath: string, body: Body, options: UploadOptions): Promise<{ path: string; size: number }> {
+  private async put(
+    encodedPath: string,
+    body: Body,
+    options: UploadOptions,
+  ): Promise<{ path: string; size: number }> {
     const contentType = options.contentType ?? 'application/octet-stream';
     const url = `/v1/objects/${encodedPath}`;
     const total = sizeOf(body);
@@ -126,7 +152,11 @@ export class ObjectStoreImpl implements ObjectStore {
   ): Promise<RawResponse> {
     // fetch reports no upload progress: only the start and the end are known.
     onProgress?.(0, total);
-    const res = await this.http.send('PUT', url, { token, body: body as BodyInit, headers: { 'content-type': contentType } });
+    const res = await this.http.send('PUT', url, {
+      token,
+      body: body as BodyInit,
+      headers: { 'content-type': contentType },
+    });
     if (res.status < 400) onProgress?.(total, total);
     return res;
   }
@@ -145,12 +175,19 @@ export class ObjectStoreImpl implements ObjectStore {
       xhr.setRequestHeader('authorization', `Bearer ${token}`);
       xhr.setRequestHeader('content-type', contentType);
       if (onProgress && xhr.upload) {
-        xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : undefined);
+        xhr.upload.onprogress = (event) =>
+          onProgress(event.loaded, event.lengthComputable ? event.total : undefined);
       }
-      xhr.onload = () => resolve({ status: xhr.status, text: typeof xhr.responseText === 'string' ? xhr.responseText : '' });
+      xhr.onload = () =>
+        resolve({
+          status: xhr.status,
+          text: typeof xhr.responseText === 'string' ? xhr.responseText : '',
+        });
       xhr.onerror = () => reject(unavailable(this.http.baseUrl, new Error('the upload failed')));
-      xhr.onabort = () => reject(unavailable(this.http.baseUrl, new Error('the upload was aborted')));
-      xhr.ontimeout = () => reject(unavailable(this.http.baseUrl, new Error('the upload timed out')));
+      xhr.onabort = () =>
+        reject(unavailable(this.http.baseUrl, new Error('the upload was aborted')));
+      xhr.ontimeout = () =>
+        reject(unavailable(this.http.baseUrl, new Error('the upload timed out')));
       xhr.send(body as XMLHttpRequestBodyInit);
     });
   }

@@ -1,6 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ClientError, createClient, type DocumentSnapshot, type User } from '../src/index';
-import { account, client, closeClients, Events, MemoryStore, PASSWORD, signedInClient, startServer, type TestServer } from './helpers';
+import {
+  account,
+  client,
+  closeClients,
+  Events,
+  MemoryStore,
+  PASSWORD,
+  signedInClient,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -14,11 +24,14 @@ const DAY = 24 * HOUR;
 
 function storedSession(store: MemoryStore): { accessToken: string; refreshToken: string } {
   if (!store.value) throw new Error('nothing stored');
-  return (JSON.parse(store.value) as { session: { accessToken: string; refreshToken: string } }).session;
+  return (JSON.parse(store.value) as { session: { accessToken: string; refreshToken: string } })
+    .session;
 }
 
 async function meStatus(token: string): Promise<number> {
-  const res = await fetch(`${t.base}/v1/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(`${t.base}/v1/auth/me`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   return res.status;
 }
 
@@ -41,7 +54,10 @@ describe('sign-in state', () => {
     await c.auth.ready;
     await events.until((u) => u === null);
 
-    const user = await c.auth.signInWithEmailAndPassword(account(t, 'stream@example.com'), PASSWORD);
+    const user = await c.auth.signInWithEmailAndPassword(
+      account(t, 'stream@example.com'),
+      PASSWORD,
+    );
     expect(user).toMatchObject({ uid: expect.any(String), email: 'stream@example.com' });
     expect(c.auth.currentUser).toEqual(user);
     await events.until((u) => u?.uid === user.uid, 1);
@@ -97,7 +113,10 @@ describe('remembered sessions', () => {
     if (kind === 'corrupt') saved = '{"session": 1';
 
     const second = new MemoryStore(saved);
-    const c2 = client(t, { sessionStore: second, ...(kind === 'offline' ? { baseUrl: 'http://127.0.0.1:1' } : {}) });
+    const c2 = client(t, {
+      sessionStore: second,
+      ...(kind === 'offline' ? { baseUrl: 'http://127.0.0.1:1' } : {}),
+    });
     const events = new Events<User | null>();
     c2.auth.onUserChanged(events.next);
     await c2.auth.ready;
@@ -125,7 +144,9 @@ describe('expired access tokens', () => {
     t.advance(2 * HOUR);
     try {
       // Refresh tokens work once: a second refresh of the same token would fail and sign the user out.
-      const snaps = await Promise.all(Array.from({ length: 5 }, () => c.db.doc('users', uid).get()));
+      const snaps = await Promise.all(
+        Array.from({ length: 5 }, () => c.db.doc('users', uid).get()),
+      );
       expect(snaps.map((s) => s.exists)).toEqual([false, false, false, false, false]);
       expect(c.auth.currentUser?.uid).toBe(uid);
       const after = storedSession(store);

@@ -14,7 +14,16 @@ function codeOf(fn: () => unknown): string | undefined {
 describe('value codec', () => {
   it('writes every supported value in its wire form', () => {
     expect(
-      encodeWriteData({ s: 'Text', i: 3, d: -0.5, t: true, f: false, n: null, at: new Timestamp(1700000000123), now: serverTimestamp() }),
+      encodeWriteData({
+        s: 'Text',
+        i: 3,
+        d: -0.5,
+        t: true,
+        f: false,
+        n: null,
+        at: new Timestamp(1700000000123),
+        now: serverTimestamp(),
+      }),
     ).toEqual({
       s: 'Text',
       i: 3,
@@ -51,12 +60,20 @@ describe('value codec', () => {
   });
 
   it('keeps the server-time marker out of stored values such as query filters', () => {
-    expect(codeOf(() => encodeStoredValue(serverTimestamp() as never, 'where'))).toBe('invalid-argument');
+    expect(codeOf(() => encodeStoredValue(serverTimestamp() as never, 'where'))).toBe(
+      'invalid-argument',
+    );
     expect(encodeStoredValue(new Timestamp(5), 'where')).toEqual({ $type: 'timestamp', value: 5 });
   });
 
   it('reads wire data back with Timestamp instances', () => {
-    const data = decodeData({ s: 'a', n: 2.5, b: false, z: null, at: { $type: 'timestamp', value: -1000 } });
+    const data = decodeData({
+      s: 'a',
+      n: 2.5,
+      b: false,
+      z: null,
+      at: { $type: 'timestamp', value: -1000 },
+    });
     expect(data.at).toBeInstanceOf(Timestamp);
     expect((data.at as Timestamp).toMillis()).toBe(-1000);
     expect({ ...data, at: null }).toEqual({ s: 'a', n: 2.5, b: false, z: null, at: null });

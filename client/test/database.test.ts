@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp as ServerTimestamp } from '../../server/src/storage/values';
-import { ClientError, serverTimestamp, Timestamp, type QueryOptions, type VesturaClient } from '../src/index';
+import {
+  ClientError,
+  serverTimestamp,
+  Timestamp,
+  type QueryOptions,
+  type VesturaClient,
+} from '../src/index';
 import { client, closeClients, signedInClient, startServer, type TestServer } from './helpers';
 
 let t: TestServer;
@@ -38,7 +44,10 @@ describe('documents', () => {
   it('merge-sets a profile, keeps other fields on the next merge, and reads types back', async () => {
     const ref = c.db.doc('users', uid);
     const seen = new Timestamp(1_700_000_000_123);
-    const first = await ref.set({ uid, email: 'db@example.com', photoURL: null, displayName: null, lastSeen: seen }, { merge: true });
+    const first = await ref.set(
+      { uid, email: 'db@example.com', photoURL: null, displayName: null, lastSeen: seen },
+      { merge: true },
+    );
     const second = await ref.set({ displayName: 'Agent' }, { merge: true });
     expect(second.version).toBeGreaterThan(first.version);
 
@@ -48,7 +57,13 @@ describe('documents', () => {
     const data = snap.data()!;
     expect(data.lastSeen).toBeInstanceOf(Timestamp);
     expect((data.lastSeen as Timestamp).isEqual(seen)).toBe(true);
-    expect({ ...data, lastSeen: null }).toEqual({ uid, email: 'db@example.com', photoURL: null, displayName: 'Agent', lastSeen: null });
+    expect({ ...data, lastSeen: null }).toEqual({
+      uid,
+      email: 'db@example.com',
+      photoURL: null,
+      displayName: 'Agent',
+      lastSeen: null,
+    });
   });
 
   it('updates a listing with the server-time marker, which comes back as the commit time', async () => {
@@ -79,15 +94,24 @@ describe('documents', () => {
       expect(err.code).toBe('failed-precondition');
     }
     expect((await ref.get()).data()!.statusMessage).toBeUndefined();
-    const done = await ref.update({ statusMessage: 'first' }, { version, absent: ['statusMessage'] });
+    const done = await ref.update(
+      { statusMessage: 'first' },
+      { version, absent: ['statusMessage'] },
+    );
     expect(done.version).toBeGreaterThan(version);
     expect((await ref.get()).data()!.statusMessage).toBe('first');
   });
 
   it.each([
     ['a non-finite number', () => c.db.doc('sellers', 'b').update({ lat: Number.NaN })],
-    ['an unsupported value', () => c.db.doc('sellers', 'b').update({ homeType: ['flat'] as never })],
-    ['an id that would change the address', () => c.db.doc('sellers', '..').update({ homeType: 'x' })],
+    [
+      'an unsupported value',
+      () => c.db.doc('sellers', 'b').update({ homeType: ['flat'] as never }),
+    ],
+    [
+      'an id that would change the address',
+      () => c.db.doc('sellers', '..').update({ homeType: 'x' }),
+    ],
     ['an id with a slash', () => c.db.doc('sellers', 'b/x').get()],
     ['set without merge', () => c.db.doc('users', uid).set({ displayName: 'x' }, {} as never)],
   ])('refuses %s with invalid-argument before sending', async (_name, call) => {
@@ -118,11 +142,31 @@ describe('queries', () => {
     const ids = async (options: QueryOptions) =>
       (await c.db.query('sellers', options).get()).docs.map((d) => d.id);
     await c.db.doc('sellers', 'a').update({ createdAt: serverTimestamp() });
-    expect(await ids({ orderBy: { field: 'createdAt', direction: 'desc' } })).toEqual(['a', 'b', 'c']);
-    expect(await ids({ orderBy: { field: 'createdAt', direction: 'asc' } })).toEqual(['c', 'b', 'a']);
-    expect(await ids({ where: { field: 'phone', value: '111' }, orderBy: { field: 'createdAt', direction: 'desc' } })).toEqual(['a', 'c']);
-    expect(await ids({ where: { field: 'phone', value: 'none' }, orderBy: { field: 'createdAt', direction: 'desc' } })).toEqual([]);
-    const [top] = (await c.db.query('sellers', { orderBy: { field: 'createdAt', direction: 'desc' } }).get()).docs;
+    expect(await ids({ orderBy: { field: 'createdAt', direction: 'desc' } })).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
+    expect(await ids({ orderBy: { field: 'createdAt', direction: 'asc' } })).toEqual([
+      'c',
+      'b',
+      'a',
+    ]);
+    expect(
+      await ids({
+        where: { field: 'phone', value: '111' },
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      }),
+    ).toEqual(['a', 'c']);
+    expect(
+      await ids({
+        where: { field: 'phone', value: 'none' },
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      }),
+    ).toEqual([]);
+    const [top] = (
+      await c.db.query('sellers', { orderBy: { field: 'createdAt', direction: 'desc' } }).get()
+    ).docs;
     expect(top.data.createdAt).toBeInstanceOf(Timestamp);
   });
 });

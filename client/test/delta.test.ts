@@ -7,10 +7,25 @@ const ids = (docs: readonly QueryDocument[]) => docs.map((d) => d.id);
 
 describe('applying change events to a query result', () => {
   it.each([
-    ['add at the front', list('b', 'c'), [{ type: 'added', id: 'a', data: { name: 'a' }, newIndex: 0 }], ['a', 'b', 'c']],
+    [
+      'add at the front',
+      list('b', 'c'),
+      [{ type: 'added', id: 'a', data: { name: 'a' }, newIndex: 0 }],
+      ['a', 'b', 'c'],
+    ],
     ['add at the end', list('a'), [{ type: 'added', id: 'z', data: {}, newIndex: 1 }], ['a', 'z']],
-    ['move to the top', list('a', 'b', 'c'), [{ type: 'modified', id: 'c', data: {}, oldIndex: 2, newIndex: 0 }], ['c', 'a', 'b']],
-    ['move down', list('a', 'b', 'c'), [{ type: 'modified', id: 'a', data: {}, oldIndex: 0, newIndex: 2 }], ['b', 'c', 'a']],
+    [
+      'move to the top',
+      list('a', 'b', 'c'),
+      [{ type: 'modified', id: 'c', data: {}, oldIndex: 2, newIndex: 0 }],
+      ['c', 'a', 'b'],
+    ],
+    [
+      'move down',
+      list('a', 'b', 'c'),
+      [{ type: 'modified', id: 'a', data: {}, oldIndex: 0, newIndex: 2 }],
+      ['b', 'c', 'a'],
+    ],
     ['remove', list('a', 'b', 'c'), [{ type: 'removed', id: 'b', oldIndex: 1 }], ['a', 'c']],
     [
       'several, each on the list left by the one before',
@@ -30,7 +45,13 @@ describe('applying change events to a query result', () => {
 
   it('replaces the data of a modified document and decodes time stamps', () => {
     const [doc] = applyChanges(list('a'), [
-      { type: 'modified', id: 'a', data: { name: 'new', at: { $type: 'timestamp', value: 7 } }, oldIndex: 0, newIndex: 0 },
+      {
+        type: 'modified',
+        id: 'a',
+        data: { name: 'new', at: { $type: 'timestamp', value: 7 } },
+        oldIndex: 0,
+        newIndex: 0,
+      },
     ]);
     expect(doc.data.name).toBe('new');
     expect(doc.data.at).toMatchObject({ millis: 7 });
@@ -40,7 +61,10 @@ describe('applying change events to a query result', () => {
     ['an index past the end', [{ type: 'added', id: 'x', data: {}, newIndex: 3 }]],
     ['a negative index', [{ type: 'removed', id: 'a', oldIndex: -1 }]],
     ['a removed id that is not at its index', [{ type: 'removed', id: 'b', oldIndex: 0 }]],
-    ['a modified id that is not at its index', [{ type: 'modified', id: 'a', data: {}, oldIndex: 1, newIndex: 0 }]],
+    [
+      'a modified id that is not at its index',
+      [{ type: 'modified', id: 'a', data: {}, oldIndex: 1, newIndex: 0 }],
+    ],
     ['an id added twice', [{ type: 'added', id: 'a', data: {}, newIndex: 0 }]],
     ['an unknown change type', [{ type: 'moved', id: 'a' }]],
     ['changes that are not a list', { type: 'added' }],

@@ -5,7 +5,12 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { buildServer, type BuiltServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import { createClient, type ClientOptions, type SessionStore, type VesturaClient } from '../src/index';
+import {
+  createClient,
+  type ClientOptions,
+  type SessionStore,
+  type VesturaClient,
+} from '../src/index';
 
 export const PASSWORD = 'correct horse battery staple';
 
@@ -90,7 +95,11 @@ export function client(t: TestServer, options: Partial<ClientOptions> = {}): Ves
   return c;
 }
 
-export async function signedInClient(t: TestServer, email: string, options: Partial<ClientOptions> = {}): Promise<VesturaClient> {
+export async function signedInClient(
+  t: TestServer,
+  email: string,
+  options: Partial<ClientOptions> = {},
+): Promise<VesturaClient> {
   const c = client(t, options);
   await c.auth.signInWithEmailAndPassword(account(t, email), PASSWORD);
   return c;
@@ -123,7 +132,10 @@ export class Events<T> {
       const found = this.items.slice(from).find(check);
       if (found !== undefined) return found;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no matching event among ${JSON.stringify(this.items)}; errors ${String(this.errors)}`);
+      if (left <= 0)
+        throw new Error(
+          `no matching event among ${JSON.stringify(this.items)}; errors ${String(this.errors)}`,
+        );
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.wake = () => {

@@ -8,7 +8,17 @@ import {
   type QuerySnapshot,
   type VesturaClient,
 } from '../src/index';
-import { account, client, closeClients, Events, PASSWORD, signedInClient, sleep, startServer, type TestServer } from './helpers';
+import {
+  account,
+  client,
+  closeClients,
+  Events,
+  PASSWORD,
+  signedInClient,
+  sleep,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 let t: TestServer;
 let reader: VesturaClient;
@@ -40,7 +50,10 @@ beforeEach(async () => {
 });
 afterEach(closeClients);
 
-const mine: () => QueryOptions = () => ({ where: { field: 'phone', value: `${prefix}phone` }, orderBy: NEWEST.orderBy });
+const mine: () => QueryOptions = () => ({
+  where: { field: 'phone', value: `${prefix}phone` },
+  orderBy: NEWEST.orderBy,
+});
 const touch = (client: VesturaClient, name: string, extra: Record<string, string> = {}) =>
   client.db.doc('sellers', prefix + name).update({ ...extra, createdAt: serverTimestamp() });
 
@@ -135,7 +148,7 @@ describe('live queries', () => {
 describe('watch errors', () => {
   it('gives watches made while signed out an unauthenticated error', async () => {
     const anonymous = client(t);
-    const errors = new Events<never>();
+    const errors = new Events<QuerySnapshot>();
     anonymous.db.query('sellers', NEWEST).onSnapshot(errors.next, errors.error);
     const err = await errors.untilError();
     expect(err).toBeInstanceOf(ClientError);
@@ -149,7 +162,9 @@ describe('watch errors', () => {
     const fine = new Events<DocumentSnapshot>();
     reader.db.doc('users', other).onSnapshot(refused.next, refused.error);
     reader.db.doc('sellers', prefix + 'z').onSnapshot(fine.next, fine.error);
-    expect((await refused.untilError()) as ClientError).toMatchObject({ code: 'permission-denied' });
+    expect((await refused.untilError()) as ClientError).toMatchObject({
+      code: 'permission-denied',
+    });
     await fine.until(() => true);
     await writer.db.doc('sellers', prefix + 'z').update({ homeType: 'flat' });
     await fine.until((s) => s.data()?.homeType === 'flat');
@@ -177,7 +192,9 @@ describe('watch errors', () => {
 
     await c.auth.signInWithEmailAndPassword(account(t, 'switch-b@example.com'), PASSWORD);
     // The previous user's profile is not readable by the new one; the listings go on.
-    expect((await profile.untilError()) as ClientError).toMatchObject({ code: 'permission-denied' });
+    expect((await profile.untilError()) as ClientError).toMatchObject({
+      code: 'permission-denied',
+    });
     const count = listings.items.length;
     await touch(writer, 'y');
     await listings.until((s) => s.docs[0]?.id === prefix + 'y', count);

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ClientError, type UploadSource, type VesturaClient } from '../src/index';
+import { closeClients, signedInClient, startServer, type TestServer } from './helpers';
+
+let t: TestServer;
+let c: VesturaClient;
+
+beforeAll(async () => {
+  t = await startServer();
+  c = await signedInClient(t, 'pictures@example.com');
+});
+afterAll(async () => {
+  closeClients();
+  await t.stop();
+});
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+async function download(url: string): Promise<Uint8Array> {
+  const res = await fetch(url);
+  expect(res.status).toBe(200);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+async function rejection(promise: Promise<unknown>): Promise<ClientError> {
+  try {
+    await promise;
+  } catch (err) {
+    if (err instanceof ClientError) return err;
+    throw err;
+  }
+  throw new Error('expected a rejection');
+}
+
+describe('objects', () => {
+  const content = bytes(0x89, 0x50, 0x4e, 0x47, 0, 255, 7, 42);
+  it.each<[string, UploadSource]>([
+    ['a Uint8Array', content],
+    [
+      'a view into a larger buffer',
+      new Uint8Array([9, 9, ...content, 9]).subarray(2, 2 + content.length),
+    ],
+    ['an ArrayBuffer', content.slice().buffer],
+    ['a Blob', new Blob([content])],
+    [
+      'a data: URI',
+      { uri: `data:application/octet-stream;base64,${btoa(String.fromCharCode(...content))}` },
+    ],
+  ])('stores %s and hands out an address that loads it without headers', async (name, source) => {
+    const path = `vestura/${name.replace(/\W+/g, '-')}`;
+    const progress: Array<[number, number | undefined]> = [];
+    const stored = await c.storage.upload(path, source, {
+      onProgress: (sent, total) => progress.push([sent, total]),
+    });
+    expect(stored).toEqual({ path, size: content.length });
+    expect(progress.at(-1)).toEqual([content.length, content.length]);
+    expect(await download(await c.storage.getDownloadURL(path))).toEqual(content);
+  });
+
+  it('refuses a taken name with already-exists and keeps the first bytes', async () => {
+    await c.storage.upload('vestura/taken', bytes(1));
+    const err = await rejection(c.storage.upload('vestura/taken', bytes(2)));
+    expect([err.code, err.status]).toEqual(['already-exists', 409]);
+    expect(await download(await c.storage.getDownloadURL('vestura/taken'))).toEqual(bytes(1));
+  });
+
+  it('refuses paths with empty, "." or ".." parts before sending', async () => {
+    for (const path of ['', 'vestura/', 'vestura/../x', 'vestura/./x']) {
+      const err = await rejection(c.storage.upload(path, bytes(1)));
+      expect([path, err.code, err.status]).toEqual([path, 'invalid-argument', undefined]);
+    }
+  });
+
+  it('gives uploads in one millisecond distinct decimal names, also past names taken by another client', async () => {
+    const frozen = () => 1_700_000_000_000;
+    const first = await signedInClient(t, 'pictures@example.com', { now: frozen });
+    const second = await signedInClient(t, 'pictures@example.com', { now: frozen });
+    const a = await first.storage.uploadWithMillisName('vestura/', bytes(1));
+    const b = await first.storage.uploadWithMillisName('vestura', bytes(2));
+    // The second client's clock gives the taken name first; it moves on to the next free one.
+    const d = await second.storage.uploadWithMillisName('vestura/', bytes(3));
+    expect([a.path, b.path, d.path]).toEqual([
+      'vestura/1700000000000',
+      'vestura/1700000000001',
+      'vestura/1700000000002',
+    ]);
+    for (const [stored, value] of [
+      [a, 1],
+      [b, 2],
+      [d, 3],
+    ] as const) {
+      expect(await download(await c.storage.getDownloadURL(stored.path))).toEqual(bytes(value));
+    }
+  });
+
+  it('names an upload with the current time of the clock', async () => {
+    const before = Date.now();
+    const { path } = await c.storage.uploadWithMillisName('vestura/', bytes(5));
+    const millis = Number(path.slice('vestura/'.length));
+    expect(path).toMatch(/^vestura\/\d+$/);
+    expect(millis).toBeGreaterThanOrEqual(before);
+    expect(millis).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('reports a missing object and a call while signed out', async () => {
+    expect((await rejection(c.storage.getDownloadURL('vestura/never'))).code).toBe('not-found');
+    const anonymous = await signedInClient(t, 'pictures-out@example.com');
+    await anonymous.auth.signOut();
+    expect((await rejection(anonymous.storage.upload('vestura/anon', bytes(1)))).code).toBe(
+      'unauthenticated',
+    );
+  });
+});
