@@ -4,7 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { accountsRoutes } from './accounts/routes';
 import { Accounts } from './accounts/service';
 import type { Config } from './config';
@@ -49,7 +54,7 @@ function sendError(reply: FastifyReply, status: number, code: string, message: s
   return reply.code(status).type('application/json; charset=utf-8').send(errorBody(code, message));
 }
 
-function handleError(app: FastifyInstance) {
+function handleError() {
   return (error: FastifyError | AppError | Error, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof AppError) return sendError(reply, error.status, error.code, error.message);
     const fe = error as FastifyError;
@@ -58,18 +63,34 @@ function handleError(app: FastifyInstance) {
     }
     const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
     if (status === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return sendError(reply, 413, 'payload-too-large', 'The body is larger than this server accepts');
+      return sendError(
+        reply,
+        413,
+        'payload-too-large',
+        'The body is larger than this server accepts',
+      );
     }
     if (status >= 400 && status < 500) {
       // Fastify's own 4xx errors (bad JSON, empty body, wrong media type, ...) carry safe messages.
-      return sendError(reply, status === 415 ? 400 : status, CODE_BY_STATUS[status] ?? 'invalid-argument', fe.message);
+      return sendError(
+        reply,
+        status === 415 ? 400 : status,
+        CODE_BY_STATUS[status] ?? 'invalid-argument',
+        fe.message,
+      );
     }
-    request.log.error({ err: { name: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    request.log.error(
+      { err: { name: error.name, message: error.message, stack: error.stack } },
+      'request failed',
+    );
     return sendError(reply, 500, 'internal', 'The server could not handle this request');
   };
 }
 
-export async function buildServer(config: Config, options: BuildOptions = {}): Promise<BuiltServer> {
+export async function buildServer(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<BuiltServer> {
   const now = options.now ?? Date.now;
   const sql = openDatabase(config.dataDir);
   const engine = new SqliteEngine(sql, now);
@@ -103,7 +124,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return json(request, text, done);
   });
 
-  app.setErrorHandler(handleError(app));
+  app.setErrorHandler(handleError());
 
   const hub = new LiveHub(engine, (error) => app.log.error({ err: error }, 'live fan-out failed'));
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
@@ -118,7 +139,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const indexFile = path.join(config.appDist, 'index.html');
   const hasApp = fs.existsSync(indexFile);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
@@ -127,7 +153,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       // The browser app routes by path: every other page address loads the app.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
-    return sendError(reply, 404, 'not-found', `No such address: ${request.method} ${url.slice(0, 200)}`);
+    return sendError(
+      reply,
+      404,
+      'not-found',
+      `No such address: ${request.method} ${url.slice(0, 200)}`,
+    );
   });
 
   let closed = false;
@@ -143,7 +174,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const listen = async () => {
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
-    if (address === null || typeof address === 'string') throw new Error('The server has no TCP address');
+    if (address === null || typeof address === 'string')
+      throw new Error('The server has no TCP address');
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     return `http://${host}:${address.port}`;
   };

@@ -7,7 +7,8 @@ let token: string;
 let uid: string;
 
 const query = (body: unknown) => call(t.base, 'POST', '/v1/query', { token, body });
-const ids = (answer: { body: { docs: Array<{ id: string }> } }) => answer.body.docs.map((d) => d.id);
+const ids = (answer: { body: { docs: Array<{ id: string }> } }) =>
+  answer.body.docs.map((d) => d.id);
 
 beforeAll(async () => {
   t = await startServer();
@@ -27,7 +28,12 @@ afterAll(() => t.stop());
 
 describe('queries', () => {
   it.each([
-    ['desc: newest first, ties by id descending, null last, no createdAt left out', 'desc', undefined, ['b', 'f', 'c', 'a', 'g', 'e']],
+    [
+      'desc: newest first, ties by id descending, null last, no createdAt left out',
+      'desc',
+      undefined,
+      ['b', 'f', 'c', 'a', 'g', 'e'],
+    ],
     ['asc: null first, ties by id ascending', 'asc', undefined, ['e', 'g', 'a', 'c', 'f', 'b']],
     ['equality is same type and same characters', 'desc', '98765', ['b', 'a']],
     ['equality keeps letter case', 'desc', 'abc', ['g']],
@@ -44,7 +50,11 @@ describe('queries', () => {
   });
 
   it('returns values with their types', async () => {
-    const answer = await query({ collection: 'sellers', where: { field: 'phone', value: 98765 }, orderBy: { field: 'createdAt', direction: 'asc' } });
+    const answer = await query({
+      collection: 'sellers',
+      where: { field: 'phone', value: 98765 },
+      orderBy: { field: 'createdAt', direction: 'asc' },
+    });
     expect(answer.body.docs).toEqual([{ id: 'c', data: { createdAt: ts(200), phone: 98765 } }]);
   });
 
@@ -55,7 +65,10 @@ describe('queries', () => {
       { id: 'u2', data: { statusMessage: '\u{1F600}', createdAt: new Timestamp(1) } },
       { id: 'u3', data: { statusMessage: 'z', createdAt: new Timestamp(1) } },
     ]);
-    const answer = await query({ collection: 'sellers', orderBy: { field: 'statusMessage', direction: 'asc' } });
+    const answer = await query({
+      collection: 'sellers',
+      orderBy: { field: 'statusMessage', direction: 'asc' },
+    });
     expect(ids(answer)).toEqual(['u3', 'u1', 'u2']);
   });
 });
@@ -63,8 +76,14 @@ describe('queries', () => {
 describe('writes', () => {
   it('update sets named fields, keeps the others, and stamps the server time', async () => {
     const before = Date.now();
-    const first = await call(t.base, 'PATCH', '/v1/docs/sellers/d', { token, body: { data: { homeType: 'Apartment', createdAt: serverTime } } });
-    const second = await call(t.base, 'PATCH', '/v1/docs/sellers/d', { token, body: { data: { lift: 'yes', createdAt: serverTime } } });
+    const first = await call(t.base, 'PATCH', '/v1/docs/sellers/d', {
+      token,
+      body: { data: { homeType: 'Apartment', createdAt: serverTime } },
+    });
+    const second = await call(t.base, 'PATCH', '/v1/docs/sellers/d', {
+      token,
+      body: { data: { lift: 'yes', createdAt: serverTime } },
+    });
     const after = Date.now();
     expect([first.status, second.status]).toEqual([200, 200]);
     expect(second.body.version).toBe(first.body.version + 1);
@@ -76,23 +95,38 @@ describe('writes', () => {
     expect(createdAt.value).toBeGreaterThanOrEqual(before);
     expect(createdAt.value).toBeLessThanOrEqual(after + 2);
     // The listing now leads the newest-first list.
-    expect(ids(await query({ collection: 'sellers', orderBy: { field: 'createdAt', direction: 'desc' } }))[0]).toBe('d');
+    expect(
+      ids(
+        await query({ collection: 'sellers', orderBy: { field: 'createdAt', direction: 'desc' } }),
+      )[0],
+    ).toBe('d');
   });
 
   it('the server time grows with every commit, even within one millisecond', async () => {
     const stamps: number[] = [];
     for (let i = 0; i < 5; i++) {
-      await call(t.base, 'PATCH', '/v1/docs/sellers/a', { token, body: { data: { createdAt: serverTime } } });
-      stamps.push((await call(t.base, 'GET', '/v1/docs/sellers/a', { token })).body.data.createdAt.value);
+      await call(t.base, 'PATCH', '/v1/docs/sellers/a', {
+        token,
+        body: { data: { createdAt: serverTime } },
+      });
+      stamps.push(
+        (await call(t.base, 'GET', '/v1/docs/sellers/a', { token })).body.data.createdAt.value,
+      );
     }
     for (let i = 1; i < stamps.length; i++) expect(stamps[i]).toBeGreaterThan(stamps[i - 1]);
   });
 
   it('update of a missing document fails and creates nothing', async () => {
-    const answer = await call(t.base, 'PATCH', '/v1/docs/sellers/missing', { token, body: { data: { lift: 'no' } } });
+    const answer = await call(t.base, 'PATCH', '/v1/docs/sellers/missing', {
+      token,
+      body: { data: { lift: 'no' } },
+    });
     expect(answer.status).toBe(404);
     expect(answer.body.error.code).toBe('not-found');
-    expect((await call(t.base, 'GET', '/v1/docs/sellers/missing', { token })).body).toEqual({ exists: false, id: 'missing' });
+    expect((await call(t.base, 'GET', '/v1/docs/sellers/missing', { token })).body).toEqual({
+      exists: false,
+      id: 'missing',
+    });
   });
 
   it('merge-set creates the profile, then replaces only named fields', async () => {
@@ -100,10 +134,21 @@ describe('writes', () => {
     expect((await call(t.base, 'GET', url, { token })).body).toEqual({ exists: false, id: uid });
     const created = await call(t.base, 'POST', `${url}/merge`, {
       token,
-      body: { data: { uid, email: 'agent@vestura.test', photoURL: null, displayName: null, lastSeen: ts(1234) } },
+      body: {
+        data: {
+          uid,
+          email: 'agent@vestura.test',
+          photoURL: null,
+          displayName: null,
+          lastSeen: ts(1234),
+        },
+      },
     });
     expect(created.status).toBe(200);
-    const merged = await call(t.base, 'POST', `${url}/merge`, { token, body: { data: { displayName: 'Asha', lastSeen: ts(5678) } } });
+    const merged = await call(t.base, 'POST', `${url}/merge`, {
+      token,
+      body: { data: { displayName: 'Asha', lastSeen: ts(5678) } },
+    });
     expect(merged.body.version).toBe(created.body.version + 1);
     expect((await call(t.base, 'GET', url, { token })).body.data).toEqual({
       uid,
@@ -119,12 +164,18 @@ describe('writes', () => {
     const current = (await call(t.base, 'GET', url, { token })).body;
     const cases = [{ version: current.version + 1 }, { absent: ['phone'] }];
     for (const precondition of cases) {
-      const answer = await call(t.base, 'PATCH', url, { token, body: { data: { lift: 'yes' }, precondition } });
+      const answer = await call(t.base, 'PATCH', url, {
+        token,
+        body: { data: { lift: 'yes' }, precondition },
+      });
       expect(answer.status).toBe(409);
       expect(answer.body.error.code).toBe('failed-precondition');
     }
     expect((await call(t.base, 'GET', url, { token })).body).toEqual(current);
-    const ok = await call(t.base, 'PATCH', url, { token, body: { data: { lift: 'yes' }, precondition: { version: current.version, absent: ['lift'] } } });
+    const ok = await call(t.base, 'PATCH', url, {
+      token,
+      body: { data: { lift: 'yes' }, precondition: { version: current.version, absent: ['lift'] } },
+    });
     expect(ok.body.version).toBe(current.version + 1);
   });
 });

@@ -8,11 +8,23 @@ import { call, serverTime, tempDir } from './helpers';
 const serverDir = path.resolve(import.meta.dirname, '..');
 const tsx = path.resolve(serverDir, '../node_modules/.bin/tsx');
 const dataDir = tempDir();
-const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_LISTINGS: '5', LOG_LEVEL: 'info', APP_DIST: path.join(dataDir, 'none') };
+const env = {
+  ...process.env,
+  DATA_DIR: dataDir,
+  PORT: '0',
+  HOST: '127.0.0.1',
+  DEMO_LISTINGS: '5',
+  LOG_LEVEL: 'info',
+  APP_DIST: path.join(dataDir, 'none'),
+};
 const children: ChildProcess[] = [];
 
 async function start(): Promise<{ child: ChildProcess; base: string; output: () => string }> {
-  const child = spawn(tsx, ['src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(tsx, ['src/main.ts'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(child);
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
@@ -39,31 +51,51 @@ function kill9(child: ChildProcess): Promise<void> {
 }
 
 afterAll(() => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 it('keeps acknowledged writes across kill -9, and logs no password or token', async () => {
   const password = 'durable-secret-password';
-  const created = spawnSync(tsx, ['src/admin/cli.ts', 'accounts', 'create', 'dur@vestura.test', '--password', password], { cwd: serverDir, env, encoding: 'utf8' });
+  const created = spawnSync(
+    tsx,
+    ['src/admin/cli.ts', 'accounts', 'create', 'dur@vestura.test', '--password', password],
+    { cwd: serverDir, env, encoding: 'utf8' },
+  );
   expect(created.status, created.stderr).toBe(0);
 
   const first = await start();
-  const signIn = await call(first.base, 'POST', '/v1/auth/signin', { body: { email: 'dur@vestura.test', password } });
+  const signIn = await call(first.base, 'POST', '/v1/auth/signin', {
+    body: { email: 'dur@vestura.test', password },
+  });
   expect(signIn.status).toBe(200);
-  await call(first.base, 'POST', '/v1/auth/signin', { body: { email: 'dur@vestura.test', password: 'a-wrong-password' } });
+  await call(first.base, 'POST', '/v1/auth/signin', {
+    body: { email: 'dur@vestura.test', password: 'a-wrong-password' },
+  });
   const token: string = signIn.body.session.accessToken;
   const uid: string = signIn.body.user.uid;
-  const listings = await call(first.base, 'POST', '/v1/query', { token, body: { collection: 'sellers', orderBy: { field: 'createdAt', direction: 'desc' } } });
+  const listings = await call(first.base, 'POST', '/v1/query', {
+    token,
+    body: { collection: 'sellers', orderBy: { field: 'createdAt', direction: 'desc' } },
+  });
   expect(listings.body.docs).toHaveLength(5);
   const id: string = listings.body.docs[4].id;
   const writes = [];
   for (let i = 0; i < 20; i++) {
-    writes.push(call(first.base, 'PATCH', `/v1/docs/sellers/${id}`, { token, body: { data: { description: `version ${i}`, createdAt: serverTime } } }));
+    writes.push(
+      call(first.base, 'PATCH', `/v1/docs/sellers/${id}`, {
+        token,
+        body: { data: { description: `version ${i}`, createdAt: serverTime } },
+      }),
+    );
   }
   const acked = await Promise.all(writes);
   expect(acked.every((a) => a.status === 200)).toBe(true);
-  await call(first.base, 'POST', `/v1/docs/users/${uid}/merge`, { token, body: { data: { uid, lastSeen: serverTime } } });
+  await call(first.base, 'POST', `/v1/docs/users/${uid}/merge`, {
+    token,
+    body: { data: { uid, lastSeen: serverTime } },
+  });
   await kill9(first.child);
 
   const second = await start();
@@ -73,14 +105,20 @@ it('keeps acknowledged writes across kill -9, and logs no password or token', as
   const last = acked.reduce((a, b) => (a.body.version > b.body.version ? a : b));
   expect(read.body.version).toBe(last.body.version);
   expect(read.body.data.description).toMatch(/^version \d+$/);
-  const top = await call(second.base, 'POST', '/v1/query', { token, body: { collection: 'sellers', orderBy: { field: 'createdAt', direction: 'desc' } } });
+  const top = await call(second.base, 'POST', '/v1/query', {
+    token,
+    body: { collection: 'sellers', orderBy: { field: 'createdAt', direction: 'desc' } },
+  });
   expect(top.body.docs).toHaveLength(5);
   expect(top.body.docs[0].id).toBe(id);
-  expect((await call(second.base, 'GET', `/v1/docs/users/${uid}`, { token })).body.data.uid).toBe(uid);
+  expect((await call(second.base, 'GET', `/v1/docs/users/${uid}`, { token })).body.data.uid).toBe(
+    uid,
+  );
 
   const logs = first.output() + second.output();
   expect(logs).toContain('/v1/auth/signin');
-  for (const secret of [password, 'a-wrong-password', token, signIn.body.session.refreshToken]) expect(logs).not.toContain(secret);
+  for (const secret of [password, 'a-wrong-password', token, signIn.body.session.refreshToken])
+    expect(logs).not.toContain(secret);
   second.child.kill('SIGTERM');
   await new Promise((resolve) => second.child.once('exit', resolve));
   expect(second.child.exitCode).toBe(0);

@@ -29,7 +29,10 @@ export function testEnv(dataDir: string, env: Record<string, string> = {}): Node
   };
 }
 
-export async function startServer(env: Record<string, string> = {}, options: { now?: () => number } = {}): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  options: { now?: () => number } = {},
+): Promise<TestServer> {
   const dataDir = tempDir();
   const server = await buildServer(loadConfig(testEnv(dataDir, env)), options);
   const base = await server.listen();
@@ -44,9 +47,13 @@ export async function startServer(env: Record<string, string> = {}, options: { n
   };
 }
 
+// Answers and messages are read loosely in tests; each check states what it expects of them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
 export interface Answer {
   status: number;
-  body: any;
+  body: Json;
 }
 
 export async function call(
@@ -77,7 +84,11 @@ export async function signedIn(t: TestServer, email: string, password = 'correct
   t.server.accounts.ensureAccount(email, password, { requiresGrant: false });
   const answer = await call(t.base, 'POST', '/v1/auth/signin', { body: { email, password } });
   if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`);
-  return { uid: answer.body.user.uid as string, token: answer.body.session.accessToken as string, session: answer.body.session };
+  return {
+    uid: answer.body.user.uid as string,
+    token: answer.body.session.accessToken as string,
+    session: answer.body.session,
+  };
 }
 
 export const serverTime = { $type: 'serverTimestamp' };
@@ -85,7 +96,7 @@ export const ts = (ms: number) => ({ $type: 'timestamp', value: ms });
 
 /** A live-query socket that collects its messages. */
 export class LiveClient {
-  readonly messages: any[] = [];
+  readonly messages: Json[] = [];
   private waiters: Array<() => void> = [];
   closed = false;
 
@@ -125,7 +136,7 @@ export class LiveClient {
   }
 
   /** The first message (from `from` on) that matches, waiting up to 5 s for it. */
-  async next(match: (m: any) => boolean, from = 0, timeoutMs = 5000): Promise<any> {
+  async next(match: (m: Json) => boolean, from = 0, timeoutMs = 5000): Promise<Json> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.messages.slice(from).find(match);

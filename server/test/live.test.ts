@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/storage/values';
-import { call, LiveClient, serverTime, signedIn, startServer, type TestServer } from './helpers';
+import {
+  call,
+  LiveClient,
+  serverTime,
+  signedIn,
+  startServer,
+  type TestServer,
+  type Json,
+} from './helpers';
 
 let t: TestServer;
 let token: string;
@@ -8,10 +16,11 @@ let uid: string;
 let otherUid: string;
 
 const streamHome = { collection: 'sellers', orderBy: { field: 'createdAt', direction: 'desc' } };
-const patch = (id: string, data: Record<string, unknown>) => call(t.base, 'PATCH', `/v1/docs/sellers/${id}`, { token, body: { data } });
+const patch = (id: string, data: Record<string, unknown>) =>
+  call(t.base, 'PATCH', `/v1/docs/sellers/${id}`, { token, body: { data } });
 
 /** Applies change events the way a client does, to check that indexes line up. */
-function applyChanges(list: string[], changes: any[]): string[] {
+function applyChanges(list: string[], changes: Json[]): string[] {
   const out = [...list];
   for (const c of changes) {
     if (c.type === 'added') out.splice(c.newIndex, 0, c.id);
@@ -48,19 +57,19 @@ describe('live queries', () => {
     watcher.send({ type: 'watchQuery', watchId: 'home', ...streamHome });
     const first = await watcher.next((m) => m.watchId === 'home');
     expect(first.type).toBe('query');
-    let list: string[] = first.docs.map((d: any) => d.id);
+    let list: string[] = first.docs.map((d: Json) => d.id);
     expect(list).toEqual(['p3', 'p2', 'p1']);
 
     // p1 moves to the top; the document without createdAt joins at the top on its first stamped write.
     await patch('p1', { lift: 'yes', createdAt: serverTime });
     await patch('hidden', { createdAt: serverTime });
     await patch('p2', { lift: 'no' });
-    const events: any[] = [];
+    const events: Json[] = [];
     while (events.length < 3) {
       events.push(await watcher.next((m) => m.type === 'changes' && !events.includes(m), 0));
     }
     const changes = events.flatMap((e) => e.changes);
-    expect(changes.map((c: any) => [c.type, c.id])).toEqual([
+    expect(changes.map((c: Json) => [c.type, c.id])).toEqual([
       ['modified', 'p1'],
       ['added', 'hidden'],
       ['modified', 'p2'],
@@ -69,15 +78,21 @@ describe('live queries', () => {
     for (const e of events) list = applyChanges(list, e.changes);
     expect(list).toEqual(['hidden', 'p1', 'p3', 'p2']);
     const fresh = await call(t.base, 'POST', '/v1/query', { token, body: streamHome });
-    expect(fresh.body.docs.map((d: any) => d.id)).toEqual(list);
+    expect(fresh.body.docs.map((d: Json) => d.id)).toEqual(list);
     watcher.close();
   });
 
   it('an equality watch sees documents enter and leave it', async () => {
     const watcher = await LiveClient.open(t.base, token);
-    watcher.send({ type: 'watchQuery', watchId: 's', collection: 'sellers', where: { field: 'phone', value: '9000000002' }, orderBy: { field: 'createdAt', direction: 'desc' } });
+    watcher.send({
+      type: 'watchQuery',
+      watchId: 's',
+      collection: 'sellers',
+      where: { field: 'phone', value: '9000000002' },
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    });
     const first = await watcher.next((m) => m.type === 'query');
-    expect(first.docs.map((d: any) => d.id)).toEqual(['p2']);
+    expect(first.docs.map((d: Json) => d.id)).toEqual(['p2']);
     const mark = watcher.messages.length;
     await patch('p3', { phone: '9000000002', createdAt: serverTime });
     await patch('p2', { phone: '9000000003' });
@@ -95,9 +110,14 @@ describe('live queries', () => {
       { id: 't3', data: { statusMessage: 'z' } },
     ]);
     const watcher = await LiveClient.open(t.base, token);
-    watcher.send({ type: 'watchQuery', watchId: 'q', collection: 'sellers', orderBy: { field: 'statusMessage', direction: 'asc' } });
+    watcher.send({
+      type: 'watchQuery',
+      watchId: 'q',
+      collection: 'sellers',
+      orderBy: { field: 'statusMessage', direction: 'asc' },
+    });
     const first = await watcher.next((m) => m.type === 'query');
-    expect(first.docs.map((d: any) => d.id)).toEqual(['t3', 't1', 't2']);
+    expect(first.docs.map((d: Json) => d.id)).toEqual(['t3', 't1', 't2']);
     await patch('t3', { statusMessage: '\uFFFF' });
     const event = await watcher.next((m) => m.type === 'changes');
     expect(event.changes).toMatchObject([{ type: 'modified', id: 't3', oldIndex: 0, newIndex: 1 }]);
@@ -114,7 +134,12 @@ describe('live queries', () => {
     expect(second.data.locality).toBe('baner');
     watcher.send({ type: 'unwatch', watchId: 'd' });
     watcher.send({ type: 'watchDoc', watchId: 'm', collection: 'sellers', id: 'nope' });
-    expect(await watcher.next((m) => m.watchId === 'm')).toEqual({ type: 'doc', watchId: 'm', exists: false, id: 'nope' });
+    expect(await watcher.next((m) => m.watchId === 'm')).toEqual({
+      type: 'doc',
+      watchId: 'm',
+      exists: false,
+      id: 'nope',
+    });
     const mark = watcher.messages.length;
     await patch('p1', { locality: 'wakad' });
     // A later watch of the same document proves the write went out; the ended watch stayed quiet.
@@ -142,13 +167,64 @@ describe('socket rules', () => {
     ['not JSON', '{oops', 'invalid-argument', undefined],
     ['not an object', '[1,2]', 'invalid-argument', undefined],
     ['unknown type', { type: 'drop', watchId: 'a' }, 'invalid-argument', undefined],
-    ['missing watch id', { type: 'watchDoc', collection: 'sellers', id: 'p1' }, 'invalid-argument', undefined],
-    ['unknown collection', { type: 'watchDoc', watchId: 'w1', collection: 'admins', id: 'x' }, 'invalid-argument', 'w1'],
-    ['id with a slash', { type: 'watchDoc', watchId: 'w2', collection: 'sellers', id: 'a/b' }, 'invalid-argument', 'w2'],
-    ['bad direction', { type: 'watchQuery', watchId: 'w3', collection: 'sellers', orderBy: { field: 'createdAt', direction: 'up' } }, 'invalid-argument', 'w3'],
-    ['bad where value', { type: 'watchQuery', watchId: 'w4', collection: 'sellers', where: { field: 'phone', value: [1] }, orderBy: { field: 'createdAt', direction: 'asc' } }, 'invalid-argument', 'w4'],
-    ['another user’s profile', { type: 'watchDoc', watchId: 'w5', collection: 'users', id: 'someone-else' }, 'permission-denied', 'w5'],
-    ['a query over profiles', { type: 'watchQuery', watchId: 'w6', collection: 'users', orderBy: { field: 'uid', direction: 'asc' } }, 'permission-denied', 'w6'],
+    [
+      'missing watch id',
+      { type: 'watchDoc', collection: 'sellers', id: 'p1' },
+      'invalid-argument',
+      undefined,
+    ],
+    [
+      'unknown collection',
+      { type: 'watchDoc', watchId: 'w1', collection: 'admins', id: 'x' },
+      'invalid-argument',
+      'w1',
+    ],
+    [
+      'id with a slash',
+      { type: 'watchDoc', watchId: 'w2', collection: 'sellers', id: 'a/b' },
+      'invalid-argument',
+      'w2',
+    ],
+    [
+      'bad direction',
+      {
+        type: 'watchQuery',
+        watchId: 'w3',
+        collection: 'sellers',
+        orderBy: { field: 'createdAt', direction: 'up' },
+      },
+      'invalid-argument',
+      'w3',
+    ],
+    [
+      'bad where value',
+      {
+        type: 'watchQuery',
+        watchId: 'w4',
+        collection: 'sellers',
+        where: { field: 'phone', value: [1] },
+        orderBy: { field: 'createdAt', direction: 'asc' },
+      },
+      'invalid-argument',
+      'w4',
+    ],
+    [
+      'another user’s profile',
+      { type: 'watchDoc', watchId: 'w5', collection: 'users', id: 'someone-else' },
+      'permission-denied',
+      'w5',
+    ],
+    [
+      'a query over profiles',
+      {
+        type: 'watchQuery',
+        watchId: 'w6',
+        collection: 'users',
+        orderBy: { field: 'uid', direction: 'asc' },
+      },
+      'permission-denied',
+      'w6',
+    ],
   ])('answers %s with an error and keeps the connection', async (_name, message, code, watchId) => {
     const client = await LiveClient.open(t.base, token);
     const mark = client.messages.length;
@@ -157,25 +233,41 @@ describe('socket rules', () => {
     expect(error.code).toBe(code);
     expect(error.watchId).toBe(watchId);
     client.send({ type: 'watchDoc', watchId: 'alive', collection: 'sellers', id: 'p1' });
-    expect(await client.next((m) => m.watchId === 'alive')).toMatchObject({ type: 'doc', exists: true });
+    expect(await client.next((m) => m.watchId === 'alive')).toMatchObject({
+      type: 'doc',
+      exists: true,
+    });
     client.close();
   });
 
   it('lets a user watch only its own profile', async () => {
     const client = await LiveClient.open(t.base, token);
     client.send({ type: 'watchDoc', watchId: 'me', collection: 'users', id: uid });
-    expect(await client.next((m) => m.watchId === 'me')).toMatchObject({ type: 'doc', exists: false });
+    expect(await client.next((m) => m.watchId === 'me')).toMatchObject({
+      type: 'doc',
+      exists: false,
+    });
     client.send({ type: 'watchDoc', watchId: 'them', collection: 'users', id: otherUid });
-    expect(await client.next((m) => m.watchId === 'them')).toMatchObject({ type: 'error', code: 'permission-denied' });
-    await call(t.base, 'POST', `/v1/docs/users/${uid}/merge`, { token, body: { data: { uid, displayName: 'Live' } } });
-    expect(await client.next((m) => m.watchId === 'me' && m.exists)).toMatchObject({ data: { uid, displayName: 'Live' } });
+    expect(await client.next((m) => m.watchId === 'them')).toMatchObject({
+      type: 'error',
+      code: 'permission-denied',
+    });
+    await call(t.base, 'POST', `/v1/docs/users/${uid}/merge`, {
+      token,
+      body: { data: { uid, displayName: 'Live' } },
+    });
+    expect(await client.next((m) => m.watchId === 'me' && m.exists)).toMatchObject({
+      data: { uid, displayName: 'Live' },
+    });
     client.close();
   });
 
   it('refuses a re-auth with a signed-out token and closes', async () => {
     const session = await signedIn(t, 'leaver@vestura.test');
     const client = await LiveClient.open(t.base, session.token);
-    expect((await call(t.base, 'POST', '/v1/auth/signout', { token: session.token })).status).toBe(204);
+    expect((await call(t.base, 'POST', '/v1/auth/signout', { token: session.token })).status).toBe(
+      204,
+    );
     // A new auth with the ended token is refused at once.
     client.send({ type: 'auth', token: session.token });
     expect(await client.next((m) => m.type === 'error')).toMatchObject({ code: 'unauthenticated' });

@@ -11,6 +11,11 @@ import { call, signedIn, startServer, type TestServer } from './helpers';
 
 const LIMIT = 256 * 1024;
 
+interface Answer {
+  status: number;
+  body: { path?: string; size?: number; error?: { code: string; message: string } } | null;
+}
+
 let t: TestServer;
 let token = '';
 let counter = Date.now();
@@ -23,13 +28,13 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-async function put(name: string, bytes: Uint8Array, auth = token): Promise<{ status: number; body: any }> {
+async function put(name: string, bytes: Uint8Array, auth = token): Promise<Answer> {
   const response = await fetch(`${t.base}/v1/objects/vestura/${name}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${auth}`, 'content-type': 'application/octet-stream' },
     body: bytes,
   });
-  return { status: response.status, body: await response.json() };
+  return { status: response.status, body: (await response.json()) as Answer['body'] };
 }
 
 async function downloadUrl(name: string): Promise<string> {
@@ -44,14 +49,22 @@ function rawRequest(
   requestPath: string,
   headers: Record<string, string> = {},
   body?: Buffer,
-): Promise<{ status: number; body: any }> {
+): Promise<Answer> {
   const { hostname, port } = new URL(t.base);
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: hostname, port, method, path: requestPath, headers }, (response) => {
-      let text = '';
-      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
-    });
+    const request = http.request(
+      { host: hostname, port, method, path: requestPath, headers },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: text ? (JSON.parse(text) as Answer['body']) : null,
+          }),
+        );
+      },
+    );
     request.on('error', reject);
     request.end(body);
   });
@@ -59,7 +72,9 @@ function rawRequest(
 
 /** Every path under the data directory, for checking that a refused request wrote nothing. */
 function filesUnder(dir: string): string[] {
-  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((p) => !p.startsWith('vestura.sqlite'));
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((p) => !p.startsWith('vestura.sqlite'));
 }
 
 const uploadsDir = () => path.join(t.dataDir, 'objects', '.uploads');
@@ -77,34 +92,47 @@ async function placeholderBytes(): Promise<Buffer> {
 }
 
 describe('upload and download', () => {
-  const jpeg = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), crypto.randomBytes(3000)]);
+  const jpeg = Buffer.concat([
+    Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
+    crypto.randomBytes(3000),
+  ]);
   const contents: Array<[string, () => Promise<Buffer>, string]> = [
     ['a PNG picture', placeholderBytes, 'image/png'],
     ['a JPEG picture', async () => jpeg, 'image/jpeg'],
     ['unknown bytes', async () => crypto.randomBytes(LIMIT), 'application/octet-stream'],
-    ['an HTML page', async () => Buffer.from('<!doctype html><script>alert(1)</script>'), 'application/octet-stream'],
+    [
+      'an HTML page',
+      async () => Buffer.from('<!doctype html><script>alert(1)</script>'),
+      'application/octet-stream',
+    ],
     ['nothing', async () => Buffer.alloc(0), 'application/octet-stream'],
   ];
 
-  test.each(contents)('%s comes back byte for byte, typed from its bytes', async (_name, make, type) => {
-    const bytes = await make();
-    const name = freshName();
-    const stored = await put(name, bytes);
-    expect(stored).toEqual({ status: 201, body: { path: `vestura/${name}`, size: bytes.length } });
+  test.each(contents)(
+    '%s comes back byte for byte, typed from its bytes',
+    async (_name, make, type) => {
+      const bytes = await make();
+      const name = freshName();
+      const stored = await put(name, bytes);
+      expect(stored).toEqual({
+        status: 201,
+        body: { path: `vestura/${name}`, size: bytes.length },
+      });
 
-    const url = await downloadUrl(name);
-    expect(url.startsWith(`${t.base}/o/vestura/${name}?token=`)).toBe(true);
-    const response = await fetch(url); // no headers: it must load in an <img>
-    expect(response.status).toBe(200);
-    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
-    expect(response.headers.get('content-type')).toBe(type);
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
+      const url = await downloadUrl(name);
+      expect(url.startsWith(`${t.base}/o/vestura/${name}?token=`)).toBe(true);
+      const response = await fetch(url); // no headers: it must load in an <img>
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+      expect(response.headers.get('content-type')).toBe(type);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
 
-    const etag = response.headers.get('etag');
-    expect(etag).toBeTruthy();
-    expect((await fetch(url, { headers: { 'if-none-match': etag! } })).status).toBe(304);
-  });
+      const etag = response.headers.get('etag');
+      expect(etag).toBeTruthy();
+      expect((await fetch(url, { headers: { 'if-none-match': etag! } })).status).toBe(304);
+    },
+  );
 
   test('an existing object is never replaced, even by uploads racing for its name', async () => {
     const name = freshName();
@@ -112,7 +140,7 @@ describe('upload and download', () => {
     expect((await put(name, first)).status).toBe(201);
     const again = await put(name, crypto.randomBytes(1000));
     expect(again.status).toBe(409);
-    expect(again.body.error.code).toBe('already-exists');
+    expect(again.body?.error?.code).toBe('already-exists');
     const url = await downloadUrl(name);
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(first)).toBe(true);
 
@@ -150,24 +178,29 @@ describe('refusals', () => {
     ['a 201-character name', `/v1/objects/vestura/${'a'.repeat(201)}`],
   ];
 
-  test.each(traversal)('an upload to %s is refused and writes nothing', async (_name, requestPath) => {
-    const before = filesUnder(t.dataDir);
-    const answer = await rawRequest(
-      'PUT',
-      requestPath,
-      { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-      Buffer.from('payload'),
-    );
-    expect(answer.status).toBe(400);
-    expect(answer.body.error.code).toBe('invalid-argument');
-    expect(filesUnder(t.dataDir)).toEqual(before);
-  });
+  test.each(traversal)(
+    'an upload to %s is refused and writes nothing',
+    async (_name, requestPath) => {
+      const before = filesUnder(t.dataDir);
+      const answer = await rawRequest(
+        'PUT',
+        requestPath,
+        { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+        Buffer.from('payload'),
+      );
+      expect(answer.status).toBe(400);
+      expect(answer.body?.error?.code).toBe('invalid-argument');
+      expect(filesUnder(t.dataDir)).toEqual(before);
+    },
+  );
 
   test('calls without a valid session are refused', async () => {
     const name = freshName();
     expect((await put(name, Buffer.from('x'), 'not-a-token')).status).toBe(401);
     expect((await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`)).status).toBe(401);
-    expect((await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`, { token })).status).toBe(404);
+    expect((await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`, { token })).status).toBe(
+      404,
+    );
   });
 
   test('a download needs the token of that very object', async () => {
@@ -178,12 +211,20 @@ describe('refusals', () => {
     const good = url.searchParams.get('token')!;
     const otherToken = new URL(await downloadUrl(other)).searchParams.get('token')!;
     const flipped = (good[0] === 'A' ? 'B' : 'A') + good.slice(1);
-    for (const query of ['', '?token=', `?token=${otherToken}`, `?token=${flipped}`, `?token=${good}x`]) {
+    for (const query of [
+      '',
+      '?token=',
+      `?token=${otherToken}`,
+      `?token=${flipped}`,
+      `?token=${good}x`,
+    ]) {
       const answer = await call(t.base, 'GET', `/o/vestura/${name}${query}`);
       expect(answer.status).toBe(404);
     }
     // A token of the right form for a path outside the folder opens nothing either.
-    expect((await rawRequest('GET', `/o/vestura/..%2Fsecrets%2Fobjects.key?token=${good}`)).status).toBe(404);
+    expect(
+      (await rawRequest('GET', `/o/vestura/..%2Fsecrets%2Fobjects.key?token=${good}`)).status,
+    ).toBe(404);
     expect((await call(t.base, 'GET', `/o/vestura/${name}?token=${good}`)).body).toBe('first');
   });
 
@@ -192,31 +233,48 @@ describe('refusals', () => {
     const declared = freshName();
     const answer = await put(declared, tooBig);
     expect(answer.status).toBe(413);
-    expect(answer.body.error).toEqual({ code: 'payload-too-large', message: expect.stringContaining(String(LIMIT)) });
+    expect(answer.body?.error).toEqual({
+      code: 'payload-too-large',
+      message: expect.stringContaining(String(LIMIT)),
+    });
 
     // Chunked, so the server only finds out while reading.
     const streamed = freshName();
-    const chunked = await new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const chunked = await new Promise<Answer>((resolve, reject) => {
       const { hostname, port } = new URL(t.base);
       const request = http.request(
-        { host: hostname, port, method: 'PUT', path: `/v1/objects/vestura/${streamed}`, headers: { authorization: `Bearer ${token}` } },
+        {
+          host: hostname,
+          port,
+          method: 'PUT',
+          path: `/v1/objects/vestura/${streamed}`,
+          headers: { authorization: `Bearer ${token}` },
+        },
         (response) => {
           let text = '';
           response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Answer['body'] }),
+          );
         },
       );
       request.on('error', reject);
-      for (let sent = 0; sent <= LIMIT; sent += 16 * 1024) request.write(crypto.randomBytes(16 * 1024));
+      for (let sent = 0; sent <= LIMIT; sent += 16 * 1024)
+        request.write(crypto.randomBytes(16 * 1024));
       request.end();
     });
     expect(chunked.status).toBe(413);
-    expect(chunked.body.error.code).toBe('payload-too-large');
+    expect(chunked.body?.error?.code).toBe('payload-too-large');
 
     for (const name of [declared, streamed]) {
-      expect((await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`, { token })).status).toBe(404);
+      expect((await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`, { token })).status).toBe(
+        404,
+      );
     }
-    await eventually(() => fs.readdirSync(uploadsDir()).length === 0, 'no temporary upload file is left');
+    await eventually(
+      () => fs.readdirSync(uploadsDir()).length === 0,
+      'no temporary upload file is left',
+    );
   });
 
   test('an upload cut off half-way leaves no object and no temporary file, and its name stays free', async () => {
@@ -233,8 +291,13 @@ describe('refusals', () => {
     await eventually(() => fs.readdirSync(uploadsDir()).length > 0, 'the upload has started');
     socket.destroy();
 
-    await eventually(() => fs.readdirSync(uploadsDir()).length === 0, 'the temporary file is removed');
-    expect((await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`, { token })).status).toBe(404);
+    await eventually(
+      () => fs.readdirSync(uploadsDir()).length === 0,
+      'the temporary file is removed',
+    );
+    expect((await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`, { token })).status).toBe(
+      404,
+    );
     expect((await put(name, whole)).status).toBe(201);
   });
 });
@@ -247,13 +310,17 @@ describe('the placeholder picture', () => {
     const png = Buffer.from(await response.arrayBuffer());
 
     // Walk the chunks: every CRC holds, and the pixel data inflates to exactly one RGB image.
-    expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+    expect(
+      png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+    ).toBe(true);
     const chunks = new Map<string, Buffer>();
-    for (let at = 8; at < png.length; ) {
+    for (let at = 8; at < png.length;) {
       const length = png.readUInt32BE(at);
       const type = png.toString('ascii', at + 4, at + 8);
       const data = png.subarray(at + 8, at + 8 + length);
-      expect(png.readUInt32BE(at + 8 + length)).toBe(zlib.crc32(png.subarray(at + 4, at + 8 + length)));
+      expect(png.readUInt32BE(at + 8 + length)).toBe(
+        zlib.crc32(png.subarray(at + 4, at + 8 + length)),
+      );
       chunks.set(type, Buffer.concat([chunks.get(type) ?? Buffer.alloc(0), data]));
       at += 12 + length;
     }
@@ -265,6 +332,8 @@ describe('the placeholder picture', () => {
     expect(chunks.has('IEND')).toBe(true);
 
     const etag = response.headers.get('etag')!;
-    expect((await fetch(`${t.base}/placeholder.png`, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect(
+      (await fetch(`${t.base}/placeholder.png`, { headers: { 'if-none-match': etag } })).status,
+    ).toBe(304);
   });
 });

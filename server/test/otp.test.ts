@@ -20,9 +20,14 @@ const SUFFIX = '@agents.test';
 const TTL_SECONDS = 120;
 const WINDOW_SECONDS = 60;
 
+interface ReplyBody {
+  status?: string;
+  error?: { code: string; message: string };
+}
+
 interface Reply {
   status: number;
-  body: any;
+  body: ReplyBody | null;
   headers: Headers;
 }
 
@@ -33,7 +38,11 @@ async function postForm(base: string, route: string, body: string): Promise<Repl
     body,
   });
   const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null, headers: response.headers };
+  return {
+    status: response.status,
+    body: text ? (JSON.parse(text) as ReplyBody) : null,
+    headers: response.headers,
+  };
 }
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
@@ -152,7 +161,8 @@ describe('OTP sign-in over HTTP', () => {
       'the right code after five wrong tries',
       400,
       async (phone, code) => {
-        for (let i = 0; i < 5; i++) expect((await verifyOtp(t.base, phone, wrong(code))).status).toBe(400);
+        for (let i = 0; i < 5; i++)
+          expect((await verifyOtp(t.base, phone, wrong(code))).status).toBe(400);
         return verifyOtp(t.base, phone, code);
       },
     ],
@@ -182,7 +192,11 @@ describe('OTP sign-in over HTTP', () => {
         return verifyOtp(t.base, phone, latestCode(t.dataDir, phone));
       },
     ],
-    ['the right code with a wrong password', 400, (phone, code) => verifyOtp(t.base, phone, code, uuidv5('other', uuidv5.URL))],
+    [
+      'the right code with a wrong password',
+      400,
+      (phone, code) => verifyOtp(t.base, phone, code, uuidv5('other', uuidv5.URL)),
+    ],
   ];
 
   test.each(lifecycle)('verifying %s answers %i', async (_name, expected, run) => {
@@ -190,7 +204,7 @@ describe('OTP sign-in over HTTP', () => {
     expect((await sendOtp(t.base, phone)).status).toBe(200);
     const answer = await run(phone, latestCode(t.dataDir, phone));
     expect(answer.status).toBe(expected);
-    if (expected === 400) expect(answer.body.error.code).toBe('invalid-credentials');
+    if (expected === 400) expect(answer.body?.error?.code).toBe('invalid-credentials');
     // A sign-in is open exactly when that verification succeeded.
     expect((await signIn(t.base, phone)).status).toBe(expected);
   });
@@ -198,18 +212,27 @@ describe('OTP sign-in over HTTP', () => {
   test('a phone that is not an agent gets the same answers, but no SMS and no account', async () => {
     const agent = await addAgent(t);
     const stranger = freshPhone();
-    const [agentSend, strangerSend] = [await sendOtp(t.base, agent), await sendOtp(t.base, stranger)];
+    const [agentSend, strangerSend] = [
+      await sendOtp(t.base, agent),
+      await sendOtp(t.base, stranger),
+    ];
     expect(strangerSend.status).toBe(agentSend.status);
     expect(strangerSend.body).toEqual(agentSend.body);
     expect(readDevOutbox(t.dataDir).some((m) => m.phone === stranger)).toBe(false);
 
     const guess = wrong(latestCode(t.dataDir, agent));
-    const [agentVerify, strangerVerify] = [await verifyOtp(t.base, agent, guess), await verifyOtp(t.base, stranger, guess)];
+    const [agentVerify, strangerVerify] = [
+      await verifyOtp(t.base, agent, guess),
+      await verifyOtp(t.base, stranger, guess),
+    ];
     expect(strangerVerify.status).toBe(400);
     expect(strangerVerify.body).toEqual(agentVerify.body);
 
     // Rate limits answer alike too.
-    const [agentAgain, strangerAgain] = [await sendOtp(t.base, agent), await sendOtp(t.base, stranger)];
+    const [agentAgain, strangerAgain] = [
+      await sendOtp(t.base, agent),
+      await sendOtp(t.base, stranger),
+    ];
     expect(strangerAgain.status).toBe(429);
     expect(strangerAgain.body).toEqual(agentAgain.body);
 
@@ -227,7 +250,7 @@ describe('OTP sign-in over HTTP', () => {
       clock += 29_999;
       const early = await sendOtp(t.base, phone);
       expect(early.status).toBe(429);
-      expect(early.body.error.code).toBe('resource-exhausted');
+      expect(early.body?.error?.code).toBe('resource-exhausted');
       expect(early.headers.get('retry-after')).toBe('1');
     }
     clock = start + 5 * 30_000;
@@ -266,15 +289,23 @@ describe('OTP sign-in over HTTP', () => {
     ['phone given twice', '/vesturaSendOtp', 'phone=919876543210&phone=919876543211', 400, 'phone'],
     ['no otp', '/vesturaVerifyOtp', `phone=919876543210&password=${APP_PASSWORD}`, 400, 'otp'],
     ['no password', '/vesturaVerifyOtp', 'phone=919876543210&otp=123456', 400, 'password'],
-    ['no phone on verify', '/vesturaVerifyOtp', `otp=123456&password=${APP_PASSWORD}`, 400, 'phone'],
+    [
+      'no phone on verify',
+      '/vesturaVerifyOtp',
+      `otp=123456&password=${APP_PASSWORD}`,
+      400,
+      'phone',
+    ],
     ['an oversized body', '/vesturaSendOtp', `phone=919876543210&pad=${'x'.repeat(5000)}`, 413, ''],
   ];
 
   test.each(malformed)('%s is refused', async (_name, route, body, status, field) => {
     const answer = await postForm(t.base, route, body);
     expect(answer.status).toBe(status);
-    expect(answer.body.error.code).toBe(status === 400 ? 'invalid-argument' : 'payload-too-large');
-    if (field) expect(answer.body.error.message).toContain(`"${field}"`);
+    expect(answer.body?.error?.code).toBe(
+      status === 400 ? 'invalid-argument' : 'payload-too-large',
+    );
+    if (field) expect(answer.body?.error?.message).toContain(`"${field}"`);
   });
 });
 
@@ -327,7 +358,12 @@ describe('the agents list', () => {
       await runAgentsCommand(['list'], t.server.ctx);
       expect(printed.mock.calls.map((c) => String(c[0])).join('')).not.toContain(phone);
 
-      for (const args of [['add', '9876543210'], ['add'], ['remove', phone, 'extra'], ['drop', phone]]) {
+      for (const args of [
+        ['add', '9876543210'],
+        ['add'],
+        ['remove', phone, 'extra'],
+        ['drop', phone],
+      ]) {
         await expect(runAgentsCommand(args, t.server.ctx)).rejects.toThrow(/Usage: agents/);
       }
     } finally {
@@ -379,7 +415,7 @@ describe('the http SMS gateway', () => {
       providerStatus = 500;
       const failed = await sendOtp(t.base, refused);
       expect(failed.status).toBe(503);
-      expect(failed.body.error.code).toBe('unavailable');
+      expect(failed.body?.error?.code).toBe('unavailable');
       const voided = /(\d{6})$/.exec(received.at(-1)!.body.message)![1];
       expect(JSON.stringify(failed.body)).not.toContain(voided);
       expect((await verifyOtp(t.base, refused, voided)).status).toBe(400);
@@ -399,7 +435,10 @@ describe('the server log', () => {
     new OtpStore(db).addAgent(phone, Date.now());
     db.close();
 
-    const env = { ...process.env, ...testEnv(dataDir, { LOG_LEVEL: 'info', OTP_NAME_TEXT: NAME_TEXT }) };
+    const env = {
+      ...process.env,
+      ...testEnv(dataDir, { LOG_LEVEL: 'info', OTP_NAME_TEXT: NAME_TEXT }),
+    };
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
       env,
@@ -410,7 +449,10 @@ describe('the server log', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
       const base = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
+        const timer = setTimeout(
+          () => reject(new Error(`server did not start: ${output}`)),
+          20_000,
+        );
         child.stdout.on('data', () => {
           const match = /listening on (http:\/\/\S+)/.exec(output);
           if (match) {
@@ -426,7 +468,8 @@ describe('the server log', () => {
 
       expect(output).toContain(`OTP for ${phone} written to ${devOutboxPath(dataDir)}`);
       // As a number of its own (a code may well occur inside a longer number such as a time stamp).
-      for (const secret of [code, wrong(code)]) expect(output).not.toMatch(new RegExp(`(?<!\\d)${secret}(?!\\d)`));
+      for (const secret of [code, wrong(code)])
+        expect(output).not.toMatch(new RegExp(`(?<!\\d)${secret}(?!\\d)`));
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));

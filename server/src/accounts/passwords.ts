@@ -30,7 +30,13 @@ function parse(stored: string): Parsed | null {
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [logN, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
   if (![logN, r, p].every((n) => Number.isInteger(n) && n > 0) || logN > 20) return null;
-  return { logN, r, p, salt: Buffer.from(parts[4], 'base64url'), hash: Buffer.from(parts[5], 'base64url') };
+  return {
+    logN,
+    r,
+    p,
+    salt: Buffer.from(parts[4], 'base64url'),
+    hash: Buffer.from(parts[5], 'base64url'),
+  };
 }
 
 /** Synchronous form, for callers with a synchronous contract (account set-up, the admin CLI). */
@@ -56,11 +62,18 @@ async function withSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function scrypt(password: string, salt: Buffer, length: number, options: crypto.ScryptOptions): Promise<Buffer> {
+function scrypt(
+  password: string,
+  salt: Buffer,
+  length: number,
+  options: crypto.ScryptOptions,
+): Promise<Buffer> {
   return withSlot(
     () =>
       new Promise<Buffer>((resolve, reject) =>
-        crypto.scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key))),
+        crypto.scrypt(password, salt, length, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
       ),
   );
 }
@@ -75,6 +88,13 @@ const DUMMY_HASH = format(Buffer.alloc(16), Buffer.alloc(KEY_LENGTH));
 
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const parsed = parse(stored ?? DUMMY_HASH) ?? parse(DUMMY_HASH)!;
-  const key = await scrypt(password, parsed.salt, parsed.hash.length, params(parsed.logN, parsed.r, parsed.p));
-  return stored !== null && key.length === parsed.hash.length && crypto.timingSafeEqual(key, parsed.hash);
+  const key = await scrypt(
+    password,
+    parsed.salt,
+    parsed.hash.length,
+    params(parsed.logN, parsed.r, parsed.p),
+  );
+  return (
+    stored !== null && key.length === parsed.hash.length && crypto.timingSafeEqual(key, parsed.hash)
+  );
 }

@@ -7,7 +7,10 @@ import type { Accounts } from './service';
 const signInBody = {
   type: 'object',
   required: ['email', 'password'],
-  properties: { email: { type: 'string', maxLength: 1000 }, password: { type: 'string', maxLength: 4096 } },
+  properties: {
+    email: { type: 'string', maxLength: 1000 },
+    password: { type: 'string', maxLength: 4096 },
+  },
 } as const;
 
 const refreshBody = {
@@ -16,7 +19,10 @@ const refreshBody = {
   properties: { refreshToken: { type: 'string', maxLength: 1000 } },
 } as const;
 
-export async function accountsRoutes(app: FastifyInstance, opts: { accounts: Accounts }): Promise<void> {
+export async function accountsRoutes(
+  app: FastifyInstance,
+  opts: { accounts: Accounts },
+): Promise<void> {
   const { accounts } = opts;
 
   app.post<{ Body: { email: string; password: string } }>(

@@ -47,9 +47,14 @@ const MAX_EMAIL_LENGTH = 320;
 const MAX_PASSWORD_LENGTH = 1024;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-const invalidCredentials = () => new AppError(400, 'invalid-credentials', 'The e-mail address or the password is wrong');
+const invalidCredentials = () =>
+  new AppError(400, 'invalid-credentials', 'The e-mail address or the password is wrong');
 const tooManyFailures = () =>
-  new AppError(429, 'resource-exhausted', 'Too many failed sign-ins; wait a few minutes and try again');
+  new AppError(
+    429,
+    'resource-exhausted',
+    'Too many failed sign-ins; wait a few minutes and try again',
+  );
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -65,7 +70,11 @@ export function checkEmail(email: string): string {
 
 export function checkPassword(password: string): void {
   if (password.length < 6 || password.length > MAX_PASSWORD_LENGTH) {
-    throw new AppError(400, 'invalid-argument', `A password has 6 to ${MAX_PASSWORD_LENGTH} characters`);
+    throw new AppError(
+      400,
+      'invalid-argument',
+      `A password has 6 to ${MAX_PASSWORD_LENGTH} characters`,
+    );
   }
 }
 
@@ -109,7 +118,9 @@ export interface SessionInfo {
   expiresAt: number;
 }
 
-const toUser = (row: Pick<AccountRow, 'uid' | 'email' | 'photo_url' | 'display_name'>): AuthUser => ({
+const toUser = (
+  row: Pick<AccountRow, 'uid' | 'email' | 'photo_url' | 'display_name'>,
+): AuthUser => ({
   uid: row.uid,
   email: row.email,
   photoURL: row.photo_url,
@@ -124,10 +135,19 @@ export class Accounts implements AccountsService {
     [string, number],
     AccountRow & { family: string; access_expires: number }
   >;
-  private readonly insertSession: BetterSqlite3.Statement<[string, string, string, number, string, number]>;
+  private readonly insertSession: BetterSqlite3.Statement<
+    [string, string, string, number, string, number]
+  >;
   private readonly byRefreshToken: BetterSqlite3.Statement<
     [string],
-    { id: number; family: string; uid: string; refresh_expires: number; refresh_used: number; ended: number }
+    {
+      id: number;
+      family: string;
+      uid: string;
+      refresh_expires: number;
+      refresh_used: number;
+      ended: number;
+    }
   >;
   private readonly useRefresh: BetterSqlite3.Statement<[number]>;
   private readonly endFamily: BetterSqlite3.Statement<[string]>;
@@ -139,7 +159,10 @@ export class Accounts implements AccountsService {
     private readonly db: BetterSqlite3.Database,
     private readonly config: Pick<
       Config,
-      'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds' | 'signInFailuresPerEmail' | 'signInFailuresPerAddress'
+      | 'accessTokenTtlSeconds'
+      | 'refreshTokenTtlSeconds'
+      | 'signInFailuresPerEmail'
+      | 'signInFailuresPerAddress'
     >,
     private readonly now: () => number = Date.now,
   ) {
@@ -148,7 +171,9 @@ export class Accounts implements AccountsService {
     this.insertAccount = db.prepare(
       'INSERT INTO accounts (uid, email, password_hash, requires_grant, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    this.setPassword = db.prepare('UPDATE accounts SET password_hash = ?, requires_grant = ? WHERE uid = ?');
+    this.setPassword = db.prepare(
+      'UPDATE accounts SET password_hash = ?, requires_grant = ? WHERE uid = ?',
+    );
     this.bySessionToken = db.prepare(
       `SELECT a.*, s.family, s.access_expires FROM sessions s JOIN accounts a ON a.uid = s.uid
        WHERE s.access_hash = ? AND s.ended = 0 AND s.access_expires > ? AND a.disabled = 0`,
@@ -160,7 +185,9 @@ export class Accounts implements AccountsService {
     this.byRefreshToken = db.prepare(
       'SELECT id, family, uid, refresh_expires, refresh_used, ended FROM sessions WHERE refresh_hash = ?',
     );
-    this.useRefresh = db.prepare('UPDATE sessions SET refresh_used = 1 WHERE id = ? AND refresh_used = 0');
+    this.useRefresh = db.prepare(
+      'UPDATE sessions SET refresh_used = 1 WHERE id = ? AND refresh_used = 0',
+    );
     this.endFamily = db.prepare('UPDATE sessions SET ended = 1 WHERE family = ?');
     this.consumeGrant = db.prepare(
       `UPDATE signin_grants SET used = 1 WHERE id = (
@@ -199,15 +226,20 @@ export class Accounts implements AccountsService {
     const account = this.byEmail.get(normalizeEmail(email));
     if (!account) throw new AppError(404, 'not-found', 'No account has that e-mail address');
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM signin_grants WHERE uid = ? AND (used = 1 OR until_ms <= ?)').run(account.uid, this.now());
-      this.db.prepare('INSERT INTO signin_grants (uid, until_ms) VALUES (?, ?)').run(account.uid, untilMs);
+      this.db
+        .prepare('DELETE FROM signin_grants WHERE uid = ? AND (used = 1 OR until_ms <= ?)')
+        .run(account.uid, this.now());
+      this.db
+        .prepare('INSERT INTO signin_grants (uid, until_ms) VALUES (?, ?)')
+        .run(account.uid, untilMs);
     })();
   }
 
   // ---- sessions ----
 
   session(accessToken: string): SessionInfo | null {
-    if (typeof accessToken !== 'string' || accessToken.length === 0 || accessToken.length > 200) return null;
+    if (typeof accessToken !== 'string' || accessToken.length === 0 || accessToken.length > 200)
+      return null;
     const row = this.bySessionToken.get(sha256(accessToken), this.now());
     return row ? { user: toUser(row), family: row.family, expiresAt: row.access_expires } : null;
   }
@@ -216,7 +248,8 @@ export class Accounts implements AccountsService {
     const normalized = normalizeEmail(email);
     const addressKey = `ip:${address}`;
     const emailKey = `email:${normalized}`;
-    if (this.addressFailures.blocked(addressKey) || this.emailFailures.blocked(emailKey)) throw tooManyFailures();
+    if (this.addressFailures.blocked(addressKey) || this.emailFailures.blocked(emailKey))
+      throw tooManyFailures();
     const fail = () => {
       this.addressFailures.fail(addressKey);
       this.emailFailures.fail(emailKey);
@@ -228,8 +261,12 @@ export class Accounts implements AccountsService {
     if (!account || !matches || account.disabled) throw fail();
     // The row may have changed while the hash was computed (a new password, a disabled account).
     const current = this.byEmail.get(normalized);
-    if (!current || current.disabled || current.password_hash !== account.password_hash) throw fail();
-    if (current.requires_grant && this.consumeGrant.run(current.uid, this.now(), current.uid).changes !== 1) {
+    if (!current || current.disabled || current.password_hash !== account.password_hash)
+      throw fail();
+    if (
+      current.requires_grant &&
+      this.consumeGrant.run(current.uid, this.now(), current.uid).changes !== 1
+    ) {
       throw fail();
     }
     this.emailFailures.clear(emailKey);
@@ -238,12 +275,17 @@ export class Accounts implements AccountsService {
 
   /** Swaps a refresh token for a new pair; each refresh token works once. */
   refresh(refreshToken: string): SignInResult {
-    const unknown = () => new AppError(401, 'unauthenticated', 'The refresh token is unknown, used or expired');
-    if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200) throw unknown();
+    const unknown = () =>
+      new AppError(401, 'unauthenticated', 'The refresh token is unknown, used or expired');
+    if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200)
+      throw unknown();
     return this.db.transaction(() => {
       const row = this.byRefreshToken.get(sha256(refreshToken));
-      if (!row || row.ended || row.refresh_used || row.refresh_expires <= this.now()) throw unknown();
-      const account = this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?').get(row.uid);
+      if (!row || row.ended || row.refresh_used || row.refresh_expires <= this.now())
+        throw unknown();
+      const account = this.db
+        .prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?')
+        .get(row.uid);
       if (!account || account.disabled) throw unknown();
       if (this.useRefresh.run(row.id).changes !== 1) throw unknown();
       return { session: this.startSession(row.family, row.uid), user: toUser(account) };
@@ -280,7 +322,8 @@ export class Accounts implements AccountsService {
     const normalized = checkEmail(email);
     checkPassword(password);
     const hash = await hashPassword(password);
-    if (this.byEmail.get(normalized)) throw new AppError(409, 'already-exists', `An account for ${normalized} exists`);
+    if (this.byEmail.get(normalized))
+      throw new AppError(409, 'already-exists', `An account for ${normalized} exists`);
     const uid = newUid();
     this.insertAccount.run(uid, normalized, hash, 0, this.now());
     return toUser({ uid, email: normalized, photo_url: null, display_name: null });

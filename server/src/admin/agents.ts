@@ -2,7 +2,8 @@
 import type { ServerContext } from '../context';
 import { agentsStore, isValidAgentPhone } from '../otp/agents';
 
-const USAGE = 'Usage: agents add PHONE | agents list | agents remove PHONE   (PHONE is 91 followed by ten digits)';
+const USAGE =
+  'Usage: agents add PHONE | agents list | agents remove PHONE   (PHONE is 91 followed by ten digits)';
 
 /** Runs one agents command; args are the words after "agents". Throws with a usage text on bad input. */
 export async function runAgentsCommand(args: string[], ctx: ServerContext): Promise<void> {
@@ -11,15 +12,23 @@ export async function runAgentsCommand(args: string[], ctx: ServerContext): Prom
   if (command === 'list' && phone === undefined) {
     const agents = store.listAgents();
     if (agents.length === 0) print('No agents yet. Add one with: agents add PHONE');
-    for (const agent of agents) print(`${agent.phone}  added ${new Date(agent.addedAt).toISOString()}`);
+    for (const agent of agents)
+      print(`${agent.phone}  added ${new Date(agent.addedAt).toISOString()}`);
     return;
   }
   if ((command === 'add' || command === 'remove') && phone !== undefined && rest.length === 0) {
-    if (!isValidAgentPhone(phone)) throw new Error(`"${phone}" is not 91 followed by ten digits.\n${USAGE}`);
+    if (!isValidAgentPhone(phone))
+      throw new Error(`"${phone}" is not 91 followed by ten digits.\n${USAGE}`);
     if (command === 'add') {
-      print(store.addAgent(phone, Date.now()) ? `Added agent ${phone}` : `${phone} is already an agent`);
+      print(
+        store.addAgent(phone, Date.now()) ? `Added agent ${phone}` : `${phone} is already an agent`,
+      );
     } else {
-      print(store.removeAgent(phone) ? `Removed agent ${phone}; it gets no more codes` : `${phone} is not an agent`);
+      print(
+        store.removeAgent(phone)
+          ? `Removed agent ${phone}; it gets no more codes`
+          : `${phone} is not an agent`,
+      );
     }
     return;
   }

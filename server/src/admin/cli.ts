@@ -88,7 +88,9 @@ async function loadAgentsCommand(): Promise<(args: string[], ctx: ServerContext)
   if (!fs.existsSync(file)) {
     return async () => print('The agents commands are not available in this build');
   }
-  const module = (await import(file.href)) as { runAgentsCommand: (args: string[], ctx: ServerContext) => Promise<void> };
+  const module = (await import(file.href)) as {
+    runAgentsCommand: (args: string[], ctx: ServerContext) => Promise<void>;
+  };
   return module.runAgentsCommand;
 }
 
@@ -114,11 +116,17 @@ export async function run(argv: string[]): Promise<void> {
       const list = accounts.list();
       if (list.length === 0) print('No accounts yet');
       for (const a of list) {
-        const flags = [a.disabled ? 'disabled' : 'active', a.requiresGrant ? 'OTP sign-in' : 'password sign-in'];
-        print(`${a.email}  ${a.uid}  ${flags.join(', ')}  created ${new Date(a.createdAt).toISOString()}`);
+        const flags = [
+          a.disabled ? 'disabled' : 'active',
+          a.requiresGrant ? 'OTP sign-in' : 'password sign-in',
+        ];
+        print(
+          `${a.email}  ${a.uid}  ${flags.join(', ')}  created ${new Date(a.createdAt).toISOString()}`,
+        );
       }
     } else if (group === 'accounts' && command === 'disable' && args.length === 1) {
-      if (!accounts.disable(args[0])) throw new UsageError(`No account has the e-mail address ${args[0]}`);
+      if (!accounts.disable(args[0]))
+        throw new UsageError(`No account has the e-mail address ${args[0]}`);
       print(`Disabled ${args[0]}; its sessions have ended`);
     } else if (group === 'listings' && command === 'import' && args.length === 1) {
       const file = path.resolve(args[0]);
@@ -126,11 +134,14 @@ export async function run(argv: string[]): Promise<void> {
       print(`Imported ${count} listing${count === 1 ? '' : 's'}`);
     } else if (group === 'seed' && command === '--demo' && args.length === 1) {
       const count = Number(args[0]);
-      if (!Number.isInteger(count) || count < 1 || count > 100_000) throw new UsageError('N is a whole number from 1 to 100000');
+      if (!Number.isInteger(count) || count < 1 || count > 100_000)
+        throw new UsageError('N is a whole number from 1 to 100000');
       await seedDemo(engine, count);
       print(`Added ${count} demo listing${count === 1 ? '' : 's'}`);
     } else if (group === 'agents') {
-      await (await loadAgentsCommand())(command === undefined ? [] : [command, ...args], ctx);
+      await (
+        await loadAgentsCommand()
+      )(command === undefined ? [] : [command, ...args], ctx);
     } else {
       throw new UsageError(USAGE);
     }
@@ -139,7 +150,9 @@ export async function run(argv: string[]): Promise<void> {
   }
 }
 
-const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === new URL(import.meta.url).pathname;
+const isMain =
+  process.argv[1] !== undefined &&
+  path.resolve(process.argv[1]) === new URL(import.meta.url).pathname;
 if (isMain) {
   run(process.argv.slice(2)).catch((error: unknown) => {
     if (error instanceof ImportError) {

@@ -47,15 +47,18 @@ export function readRows(fileName: string, content: string): RawRow[] {
 function fieldValue(field: string, raw: unknown): string | number {
   const kind = LISTING_FIELDS.get(field);
   if (!kind) throw new Error(`"${field}" is not a listing field`);
-  if (kind === 'serverTime') throw new Error('"createdAt" is set to the time of the import; leave it out');
+  if (kind === 'serverTime')
+    throw new Error('"createdAt" is set to the time of the import; leave it out');
   if (kind === 'text') {
     if (typeof raw === 'string') return raw;
     if (typeof raw === 'number' && Number.isFinite(raw)) return String(raw);
     throw new Error(`"${field}" must be text`);
   }
   const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw.trim()) : raw;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`"${field}" must be a number`);
-  if (kind === 'integer' && !Number.isInteger(value)) throw new Error(`"${field}" must be a whole number`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new Error(`"${field}" must be a number`);
+  if (kind === 'integer' && !Number.isInteger(value))
+    throw new Error(`"${field}" must be a whole number`);
   return value;
 }
 
@@ -77,7 +80,7 @@ export function toListings(rows: RawRow[]): NewDoc[] {
         try {
           id = checkId(row.id);
         } catch (error) {
-          throw new Error(`id: ${(error as AppError).message}`);
+          throw new Error(`id: ${(error as AppError).message}`, { cause: error });
         }
       }
       if (seen.has(id)) throw new Error(`the id "${id}" appears twice in the file`);
@@ -85,7 +88,12 @@ export function toListings(rows: RawRow[]): NewDoc[] {
       const data: WriteData = {};
       for (const [field, raw] of Object.entries(row)) {
         if (field === 'id' || raw === '' || raw === undefined) continue;
-        Object.defineProperty(data, field, { value: fieldValue(field, raw), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(data, field, {
+          value: fieldValue(field, raw),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       }
       data.createdAt = SERVER_TIME;
       docs.push({ id, data });
@@ -98,10 +106,15 @@ export function toListings(rows: RawRow[]): NewDoc[] {
 }
 
 /** Imports the listings of a file's content in one commit; returns how many. */
-export async function importListings(engine: DocumentEngine, fileName: string, content: string): Promise<number> {
+export async function importListings(
+  engine: DocumentEngine,
+  fileName: string,
+  content: string,
+): Promise<number> {
   const docs = toListings(readRows(fileName, content));
   const taken: string[] = [];
-  for (const doc of docs) if (await engine.get('sellers', doc.id)) taken.push(`Listing "${doc.id}" exists already`);
+  for (const doc of docs)
+    if (await engine.get('sellers', doc.id)) taken.push(`Listing "${doc.id}" exists already`);
   if (taken.length > 0) throw new ImportError(taken);
   await engine.createAll('sellers', docs);
   return docs.length;

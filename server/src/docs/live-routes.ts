@@ -46,7 +46,11 @@ class LiveConnection {
   }
 
   error(code: string, message: string, watchId?: string): void {
-    this.sendJson(watchId === undefined ? { type: 'error', code, message } : { type: 'error', watchId, code, message });
+    this.sendJson(
+      watchId === undefined
+        ? { type: 'error', code, message }
+        : { type: 'error', watchId, code, message },
+    );
   }
 
   /** Ends every watch; the socket is closing. */
@@ -66,7 +70,8 @@ class LiveConnection {
   /** Ends the connection when its session ended (expiry, sign-out, disabled account). */
   recheck(): void {
     if (this.closed || this.token === null) return;
-    if (!this.options.accounts.session(this.token)) this.refuseAuth('The session ended; sign in again');
+    if (!this.options.accounts.session(this.token))
+      this.refuseAuth('The session ended; sign in again');
   }
 
   handle(raw: string): void {
@@ -87,7 +92,10 @@ class LiveConnection {
       return;
     }
     if (m.type !== 'watchDoc' && m.type !== 'watchQuery' && m.type !== 'unwatch') {
-      this.error('invalid-argument', 'Unknown message type: use auth, watchDoc, watchQuery or unwatch');
+      this.error(
+        'invalid-argument',
+        'Unknown message type: use auth, watchDoc, watchQuery or unwatch',
+      );
       return;
     }
     if (!this.user) {
@@ -142,8 +150,11 @@ class LiveConnection {
     };
     let handle: WatchHandle;
     if (m.type === 'watchDoc') {
-      const extra = Object.keys(m).find((k) => !['type', 'watchId', 'collection', 'id'].includes(k));
-      if (extra !== undefined) throw new AppError(400, 'invalid-argument', `Unknown member "${extra.slice(0, 100)}"`);
+      const extra = Object.keys(m).find(
+        (k) => !['type', 'watchId', 'collection', 'id'].includes(k),
+      );
+      if (extra !== undefined)
+        throw new AppError(400, 'invalid-argument', `Unknown member "${extra.slice(0, 100)}"`);
       const collection = checkCollection(m.collection);
       const id = checkId(m.id);
       checkRead(user, collection, id);
@@ -151,7 +162,8 @@ class LiveConnection {
     } else {
       const { type: _type, watchId: _watchId, ...query } = m;
       const extra = Object.keys(query).find((k) => !['collection', 'where', 'orderBy'].includes(k));
-      if (extra !== undefined) throw new AppError(400, 'invalid-argument', `Unknown member "${extra.slice(0, 100)}"`);
+      if (extra !== undefined)
+        throw new AppError(400, 'invalid-argument', `Unknown member "${extra.slice(0, 100)}"`);
       const spec = parseQuery(query);
       checkQuery(user, spec.collection);
       handle = this.options.hub.watchQuery(this, watchId, spec, onError);
@@ -177,7 +189,11 @@ export async function liveRoutes(app: FastifyInstance, options: LiveOptions): Pr
           connection.error('invalid-argument', 'Messages are JSON text frames');
           return;
         }
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        const bytes = Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.isBuffer(data)
+            ? data
+            : Buffer.from(data);
         connection.handle(bytes.toString('utf8'));
       } catch (error) {
         app.log.error({ err: error }, 'live message failed');

@@ -3,7 +3,14 @@
 // touches (binary search in each), so the cost of a write follows the watches it reaches, not the size
 // of the collection.
 import type { Change, Direction, DocumentEngine, QuerySpec, StoredDoc } from '../storage/engine';
-import { compareSortValues, compareText, sameValue, sortValue, typeRank, type StoredValue } from '../storage/values';
+import {
+  compareSortValues,
+  compareText,
+  sameValue,
+  sortValue,
+  typeRank,
+  type StoredValue,
+} from '../storage/values';
 
 /** Where the hub sends events; the socket layer decides about buffers and closing. */
 export interface LiveSink {
@@ -137,7 +144,9 @@ interface DocWatcher {
 }
 
 function queryKey(spec: QuerySpec): string {
-  const where = spec.where ? [spec.where.field, typeRank(spec.where.value), sortValue(spec.where.value)] : null;
+  const where = spec.where
+    ? [spec.where.field, typeRank(spec.where.value), sortValue(spec.where.value)]
+    : null;
   return JSON.stringify([spec.collection, where, spec.orderBy.field, spec.orderBy.direction]);
 }
 
@@ -177,7 +186,12 @@ export class LiveHub {
     this.docWatchers.clear();
   }
 
-  watchQuery(sink: LiveSink, watchId: string, spec: QuerySpec, onError: ErrorReporter): WatchHandle {
+  watchQuery(
+    sink: LiveSink,
+    watchId: string,
+    spec: QuerySpec,
+    onError: ErrorReporter,
+  ): WatchHandle {
     const key = queryKey(spec);
     let shared = this.queries.get(key);
     const watcher: QueryWatcher = { sink, watchIdJson: idJson(watchId), onError, started: false };
@@ -194,7 +208,8 @@ export class LiveHub {
         (error: unknown) => {
           this.onFault(error);
           if (this.queries.get(key) !== created) return;
-          for (const w of created.watchers) w.onError('unavailable', 'The query could not be read; watch it again');
+          for (const w of created.watchers)
+            w.onError('unavailable', 'The query could not be read; watch it again');
           this.unregister(created);
         },
       );
@@ -210,9 +225,21 @@ export class LiveHub {
     };
   }
 
-  watchDoc(sink: LiveSink, watchId: string, collection: string, id: string, onError: ErrorReporter): WatchHandle {
+  watchDoc(
+    sink: LiveSink,
+    watchId: string,
+    collection: string,
+    id: string,
+    onError: ErrorReporter,
+  ): WatchHandle {
     const key = `${collection}\u0000${id}`;
-    const watcher: DocWatcher = { sink, watchIdJson: idJson(watchId), version: 0, ready: false, pending: null };
+    const watcher: DocWatcher = {
+      sink,
+      watchIdJson: idJson(watchId),
+      version: 0,
+      ready: false,
+      pending: null,
+    };
     let set = this.docWatchers.get(key);
     if (!set) this.docWatchers.set(key, (set = new Set()));
     set.add(watcher);
@@ -221,7 +248,10 @@ export class LiveHub {
     this.engine.get(collection, id).then(
       (doc) => {
         if (cancelled) return;
-        const latest = watcher.pending && (!doc || watcher.pending.version > doc.version) ? watcher.pending : doc;
+        const latest =
+          watcher.pending && (!doc || watcher.pending.version > doc.version)
+            ? watcher.pending
+            : doc;
         watcher.ready = true;
         watcher.pending = null;
         watcher.version = latest?.version ?? 0;
@@ -236,20 +266,25 @@ export class LiveHub {
       cancel: () => {
         cancelled = true;
         watchers.delete(watcher);
-        if (watchers.size === 0 && this.docWatchers.get(key) === watchers) this.docWatchers.delete(key);
+        if (watchers.size === 0 && this.docWatchers.get(key) === watchers)
+          this.docWatchers.delete(key);
       },
     };
   }
 
   /** A doc event after its watch id. */
   private docBody(id: string, doc: StoredDoc | null): string {
-    return doc ? `,"exists":true,"id":${idJson(id)},"data":${doc.json}}` : `,"exists":false,"id":${idJson(id)}}`;
+    return doc
+      ? `,"exists":true,"id":${idJson(id)},"data":${doc.json}}`
+      : `,"exists":false,"id":${idJson(id)}}`;
   }
 
   private start(shared: SharedQuery, watcher: QueryWatcher): void {
     if (watcher.started) return;
     watcher.started = true;
-    watcher.sink.send(`{"type":"query","watchId":${watcher.watchIdJson},"docs":${shared.result()}}`);
+    watcher.sink.send(
+      `{"type":"query","watchId":${watcher.watchIdJson},"docs":${shared.result()}}`,
+    );
   }
 
   private collectionQueries(collection: string): CollectionQueries {
@@ -329,7 +364,8 @@ export class LiveHub {
     if (item === null) return;
     const suffix = `,"changes":[${item}]}`;
     for (const watcher of shared.watchers) {
-      if (watcher.started) watcher.sink.send(`{"type":"changes","watchId":${watcher.watchIdJson}${suffix}`);
+      if (watcher.started)
+        watcher.sink.send(`{"type":"changes","watchId":${watcher.watchIdJson}${suffix}`);
     }
   }
 }

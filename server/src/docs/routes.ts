@@ -5,7 +5,16 @@ import type { AccountsService } from '../context';
 import { badRequest } from '../errors';
 import type { DocumentEngine, QuerySpec } from '../storage/engine';
 import { decodeData, decodeValue, isServerTime, type StoredValue } from '../storage/values';
-import { type CollectionName, checkCollection, checkField, checkId, checkPrecondition, checkQuery, checkRead, checkWrite } from './rules';
+import {
+  type CollectionName,
+  checkCollection,
+  checkField,
+  checkId,
+  checkPrecondition,
+  checkQuery,
+  checkRead,
+  checkWrite,
+} from './rules';
 
 interface DocParams {
   collection: string;
@@ -13,7 +22,8 @@ interface DocParams {
 }
 
 function bodyObject(body: unknown): Record<string, unknown> {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest('The body must be a JSON object');
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw badRequest('The body must be a JSON object');
   return body as Record<string, unknown>;
 }
 
@@ -23,18 +33,29 @@ function onlyKeys(body: Record<string, unknown>, allowed: string[]): void {
 }
 
 /** Checks a query of outside input (HTTP body or live message). */
-export function parseQuery(raw: Record<string, unknown>): QuerySpec & { collection: CollectionName } {
+export function parseQuery(
+  raw: Record<string, unknown>,
+): QuerySpec & { collection: CollectionName } {
   const collection = checkCollection(raw.collection);
   const orderBy = raw.orderBy;
   if (orderBy === null || typeof orderBy !== 'object' || Array.isArray(orderBy)) {
     throw badRequest('"orderBy" must be {"field", "direction"}');
   }
   const { field, direction } = orderBy as Record<string, unknown>;
-  if (direction !== 'asc' && direction !== 'desc') throw badRequest('"orderBy.direction" must be "asc" or "desc"');
-  const spec: QuerySpec & { collection: CollectionName } = { collection, orderBy: { field: checkField(field), direction } };
+  if (direction !== 'asc' && direction !== 'desc')
+    throw badRequest('"orderBy.direction" must be "asc" or "desc"');
+  const spec: QuerySpec & { collection: CollectionName } = {
+    collection,
+    orderBy: { field: checkField(field), direction },
+  };
   if (raw.where !== undefined) {
     const where = raw.where;
-    if (where === null || typeof where !== 'object' || Array.isArray(where) || !('value' in where)) {
+    if (
+      where === null ||
+      typeof where !== 'object' ||
+      Array.isArray(where) ||
+      !('value' in where)
+    ) {
       throw badRequest('"where" must be {"field", "value"}');
     }
     const w = where as Record<string, unknown>;
@@ -46,7 +67,10 @@ export function parseQuery(raw: Record<string, unknown>): QuerySpec & { collecti
   return spec;
 }
 
-export async function docsRoutes(app: FastifyInstance, opts: { engine: DocumentEngine; accounts: AccountsService }) {
+export async function docsRoutes(
+  app: FastifyInstance,
+  opts: { engine: DocumentEngine; accounts: AccountsService },
+) {
   const { engine, accounts } = opts;
 
   app.get<{ Params: DocParams }>('/v1/docs/:collection/:id', async (request, reply) => {

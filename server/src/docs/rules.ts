@@ -3,24 +3,36 @@
 import type { AuthUser } from '../context';
 import { badRequest, forbidden } from '../errors';
 import { FIELD_NAME } from '../storage/sqlite-engine';
-import { describeType, isServerTime, isTimestamp, type WriteData, type WriteValue } from '../storage/values';
+import {
+  describeType,
+  isServerTime,
+  isTimestamp,
+  type WriteData,
+  type WriteValue,
+} from '../storage/values';
 
 export const COLLECTIONS = ['sellers', 'users'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
 export function checkCollection(raw: unknown): CollectionName {
   if (typeof raw !== 'string' || !(COLLECTIONS as readonly string[]).includes(raw)) {
-    throw badRequest(`Unknown collection${typeof raw === 'string' ? ` "${raw.slice(0, 100)}"` : ''}: use sellers or users`);
+    throw badRequest(
+      `Unknown collection${typeof raw === 'string' ? ` "${raw.slice(0, 100)}"` : ''}: use sellers or users`,
+    );
   }
   return raw as CollectionName;
 }
 
+// Control characters (C0, DEL, C1) are refused in ids, so the regex names them on purpose.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const MAX_ID_BYTES = 1500;
 
 export function checkId(raw: unknown): string {
-  if (typeof raw !== 'string' || raw.length === 0) throw badRequest('A document id is a non-empty text');
-  if (Buffer.byteLength(raw, 'utf8') > MAX_ID_BYTES) throw badRequest(`A document id has at most ${MAX_ID_BYTES} bytes`);
+  if (typeof raw !== 'string' || raw.length === 0)
+    throw badRequest('A document id is a non-empty text');
+  if (Buffer.byteLength(raw, 'utf8') > MAX_ID_BYTES)
+    throw badRequest(`A document id has at most ${MAX_ID_BYTES} bytes`);
   if (raw.includes('/')) throw badRequest('A document id cannot contain "/"');
   if (CONTROL.test(raw)) throw badRequest('A document id cannot contain control characters');
   if (/[\uD800-\uDFFF]/u.test(raw)) throw badRequest('A document id must be well-formed text');
@@ -31,7 +43,9 @@ export function checkId(raw: unknown): string {
 
 export function checkField(raw: unknown): string {
   if (typeof raw !== 'string' || !FIELD_NAME.test(raw)) {
-    throw badRequest(`${typeof raw === 'string' ? `"${raw.slice(0, 100)}"` : 'That'} is not a field name`);
+    throw badRequest(
+      `${typeof raw === 'string' ? `"${raw.slice(0, 100)}"` : 'That'} is not a field name`,
+    );
   }
   return raw;
 }
@@ -43,23 +57,79 @@ type Kind = 'text' | 'integer' | 'number' | 'serverTime';
 const LISTING_TEXT_FIELDS = [
   'statusMessage',
   // basic details
-  'homeType', 'apartmentName', 'gatedCommunityName', 'bhkType', 'homeOnWhichFloor', 'totalFloorInBuilding',
-  'homeAge', 'homeFacing', 'homeSizeInSqft', 'furnished', 'kitchenType', 'description',
+  'homeType',
+  'apartmentName',
+  'gatedCommunityName',
+  'bhkType',
+  'homeOnWhichFloor',
+  'totalFloorInBuilding',
+  'homeAge',
+  'homeFacing',
+  'homeSizeInSqft',
+  'furnished',
+  'kitchenType',
+  'description',
   // locality
-  'where', 'locality', 'streetArea', 'currentLocation', 'position',
+  'where',
+  'locality',
+  'streetArea',
+  'currentLocation',
+  'position',
   // amenities
-  'noOfBathroom', 'noOfBalcony', 'waterSupply', 'electricityConnection', 'parking',
-  'powerBackup', 'gatedSecurity', 'gym', 'lift', 'visitorParking', 'clubHouse', 'gasPipeLine', 'swimmingPool',
-  'shoppingCenter', 'park', 'childrenPlayArea', 'interNetWifi', 'rainHarvesting', 'fireSafety', 'sewageTreatmentPlant',
+  'noOfBathroom',
+  'noOfBalcony',
+  'waterSupply',
+  'electricityConnection',
+  'parking',
+  'powerBackup',
+  'gatedSecurity',
+  'gym',
+  'lift',
+  'visitorParking',
+  'clubHouse',
+  'gasPipeLine',
+  'swimmingPool',
+  'shoppingCenter',
+  'park',
+  'childrenPlayArea',
+  'interNetWifi',
+  'rainHarvesting',
+  'fireSafety',
+  'sewageTreatmentPlant',
   // pricing
-  'expectedPrice', 'maintenanceCost', 'priceNegotiable', 'homeAvailableFrom',
+  'expectedPrice',
+  'maintenanceCost',
+  'priceNegotiable',
+  'homeAvailableFrom',
   // owner contact
-  'displayName', 'phone', 'alternativeNumber', 'emailId', 'anyoneAvailableForSiteVisit', 'personName', 'personMobileNumber',
+  'displayName',
+  'phone',
+  'alternativeNumber',
+  'emailId',
+  'anyoneAvailableForSiteVisit',
+  'personName',
+  'personMobileNumber',
   // additional info
-  'salesDeedCertificate', 'haveYouPaidPropertyTax', 'occupancyCertificate', 'completionCertificate', 'underMortgage',
-  'buildiingPlanApproved', 'underCourtCase', 'anyAmountTowardsGovernmentAuthority',
+  'salesDeedCertificate',
+  'haveYouPaidPropertyTax',
+  'occupancyCertificate',
+  'completionCertificate',
+  'underMortgage',
+  'buildiingPlanApproved',
+  'underCourtCase',
+  'anyAmountTowardsGovernmentAuthority',
   // pictures
-  'cameraImages', 'images0', 'images1', 'images2', 'images3', 'images4', 'images5', 'images6', 'images7', 'images8', 'images9',
+  'cameraImages',
+  'images0',
+  'images1',
+  'images2',
+  'images3',
+  'images4',
+  'images5',
+  'images6',
+  'images7',
+  'images8',
+  'images9',
 ] as const;
 
 /** Every key of a listing document and its stored type. */
@@ -130,11 +200,13 @@ function checkProfileData(user: AuthUser, data: WriteData): void {
 // ---- the rules ----
 
 export function checkRead(user: AuthUser, collection: CollectionName, id: string): void {
-  if (collection === 'users' && id !== user.uid) throw forbidden('You may read only your own profile');
+  if (collection === 'users' && id !== user.uid)
+    throw forbidden('You may read only your own profile');
 }
 
 export function checkQuery(_user: AuthUser, collection: CollectionName): void {
-  if (collection === 'users') throw forbidden('Profiles cannot be queried; read your own profile by its id');
+  if (collection === 'users')
+    throw forbidden('Profiles cannot be queried; read your own profile by its id');
 }
 
 export function checkWrite(
@@ -153,16 +225,25 @@ export function checkWrite(
   checkProfileData(user, data);
 }
 
-export function checkPrecondition(raw: unknown): { version?: number; absent?: string[] } | undefined {
+export function checkPrecondition(
+  raw: unknown,
+): { version?: number; absent?: string[] } | undefined {
   if (raw === undefined) return undefined;
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('"precondition" must be an object');
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw badRequest('"precondition" must be an object');
   const { version, absent, ...rest } = raw as Record<string, unknown>;
   const extra = Object.keys(rest)[0];
   if (extra !== undefined) throw badRequest(`"precondition" has no "${extra.slice(0, 100)}"`);
-  if (version !== undefined && (typeof version !== 'number' || !Number.isInteger(version) || version < 0)) {
+  if (
+    version !== undefined &&
+    (typeof version !== 'number' || !Number.isInteger(version) || version < 0)
+  ) {
     throw badRequest('"precondition.version" must be a whole number');
   }
-  if (absent !== undefined && (!Array.isArray(absent) || absent.length > 200 || !absent.every((f) => typeof f === 'string'))) {
+  if (
+    absent !== undefined &&
+    (!Array.isArray(absent) || absent.length > 200 || !absent.every((f) => typeof f === 'string'))
+  ) {
     throw badRequest('"precondition.absent" must be a list of field names');
   }
   return { version: version as number | undefined, absent: absent as string[] | undefined };

@@ -27,7 +27,10 @@ export function pathSegments(url: string, prefix: string): string[] | null {
 }
 
 /** The object name of segments [folder, name, ...suffix]; null when they do not name a storable object. */
-export function objectName(segments: string[] | null, suffix: readonly string[] = []): string | null {
+export function objectName(
+  segments: string[] | null,
+  suffix: readonly string[] = [],
+): string | null {
   if (!segments || segments.length !== 2 + suffix.length) return null;
   const [folder, name, ...rest] = segments;
   if (folder !== OBJECT_FOLDER || !isValidObjectName(name)) return null;
@@ -35,7 +38,10 @@ export function objectName(segments: string[] | null, suffix: readonly string[] 
 }
 
 /** Like objectName, but explains the refusal. */
-export function requireObjectName(segments: string[] | null, suffix: readonly string[] = []): string {
+export function requireObjectName(
+  segments: string[] | null,
+  suffix: readonly string[] = [],
+): string {
   const name = objectName(segments, suffix);
   if (name !== null) return name;
   if (segments && segments.length === 2 + suffix.length && segments[0] !== OBJECT_FOLDER) {

@@ -22,7 +22,10 @@ const SNIFF_BYTES = 4100;
 const MIN_DISCARD_BYTES = 8 * 1024 * 1024;
 const OBJECT_CACHE_CONTROL = 'private, max-age=31536000, immutable';
 
-export async function objectsPlugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+export async function objectsPlugin(
+  app: FastifyInstance,
+  opts: { ctx: ServerContext },
+): Promise<void> {
   const { config, accounts } = opts.ctx;
   const store = new FileObjectStore(config.dataDir);
   const tokens = new DownloadTokens(loadOrCreateSecret(config.dataDir, 'objects'));
@@ -39,7 +42,8 @@ export async function objectsPlugin(app: FastifyInstance, opts: { ctx: ServerCon
       requireUser(request, accounts);
       const name = requireObjectName(pathSegments(request.url, '/v1/objects/'));
       const declared = declaredLength(request);
-      if (declared !== undefined && declared > config.maxUploadBytes) throw tooLarge(config.maxUploadBytes);
+      if (declared !== undefined && declared > config.maxUploadBytes)
+        throw tooLarge(config.maxUploadBytes);
       if (await store.stat(OBJECT_FOLDER, name)) throw alreadyExists(`${OBJECT_FOLDER}/${name}`);
       const body = (request.body as Readable | undefined) ?? request.raw;
       const { size } = await store.put(OBJECT_FOLDER, name, body, config.maxUploadBytes, declared);
@@ -55,7 +59,8 @@ export async function objectsPlugin(app: FastifyInstance, opts: { ctx: ServerCon
   app.get('/v1/objects/*', async (request) => {
     requireUser(request, accounts);
     const name = requireObjectName(pathSegments(request.url, '/v1/objects/'), ['url']);
-    if (!(await store.stat(OBJECT_FOLDER, name))) throw notFound(`There is no object ${OBJECT_FOLDER}/${name}`);
+    if (!(await store.stat(OBJECT_FOLDER, name)))
+      throw notFound(`There is no object ${OBJECT_FOLDER}/${name}`);
     const base = config.publicUrl || `${request.protocol}://${request.host}`;
     const token = tokens.issue(`${OBJECT_FOLDER}/${name}`);
     return { url: `${base}/o/${OBJECT_FOLDER}/${encodeURIComponent(name)}?token=${token}` };
@@ -112,5 +117,8 @@ function declaredLength(request: FastifyRequest): number | undefined {
 
 function matchesEtag(request: FastifyRequest, etag: string): boolean {
   const header = request.headers['if-none-match'];
-  return header !== undefined && header.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
+  return (
+    header !== undefined &&
+    header.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')
+  );
 }

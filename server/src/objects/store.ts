@@ -14,13 +14,21 @@ export interface StoredObject {
 }
 
 export const alreadyExists = (objectPath: string) =>
-  new AppError(409, 'already-exists', `An object named ${objectPath} exists already; choose another name`);
+  new AppError(
+    409,
+    'already-exists',
+    `An object named ${objectPath} exists already; choose another name`,
+  );
 
 export const tooLarge = (maxBytes: number) =>
   new AppError(413, 'payload-too-large', `An object may hold at most ${maxBytes} bytes`);
 
 export const uploadCutOff = () =>
-  new AppError(400, 'invalid-argument', 'The upload ended before all its bytes arrived; nothing was stored');
+  new AppError(
+    400,
+    'invalid-argument',
+    'The upload ended before all its bytes arrived; nothing was stored',
+  );
 
 export class FileObjectStore {
   private readonly root: string;
@@ -31,7 +39,8 @@ export class FileObjectStore {
     this.tempDir = path.join(this.root, '.uploads');
     fs.mkdirSync(this.tempDir, { recursive: true });
     // Left-overs of uploads that a stopped process never finished.
-    for (const entry of fs.readdirSync(this.tempDir)) fs.rmSync(path.join(this.tempDir, entry), { force: true });
+    for (const entry of fs.readdirSync(this.tempDir))
+      fs.rmSync(path.join(this.tempDir, entry), { force: true });
   }
 
   /** Folder for temporary upload files (tests look into it). */
@@ -115,7 +124,8 @@ export class FileObjectStore {
       try {
         await fs.promises.link(temp, target);
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw alreadyExists(`${folder}/${name}`);
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+          throw alreadyExists(`${folder}/${name}`);
         throw err;
       }
     } finally {

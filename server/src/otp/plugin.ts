@@ -29,15 +29,18 @@ export async function otpPlugin(app: FastifyInstance, opts: { ctx: ServerContext
 }
 
 function readField(body: unknown, name: string): string {
-  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  const value =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
   if (value === undefined) throw badRequest(`The field "${name}" is missing`);
-  if (typeof value !== 'string') throw badRequest(`The field "${name}" must be given once, as text`);
+  if (typeof value !== 'string')
+    throw badRequest(`The field "${name}" must be given once, as text`);
   return value;
 }
 
 function readPhone(body: unknown): string {
   const phone = readField(body, 'phone');
-  if (!PHONE_PATTERN.test(phone)) throw badRequest('The field "phone" must be 91 followed by ten digits');
+  if (!PHONE_PATTERN.test(phone))
+    throw badRequest('The field "phone" must be 91 followed by ten digits');
   return phone;
 }
 

@@ -17,7 +17,10 @@ export function loadOrCreateSecret(dataDir: string, name: string): Buffer {
   if (existing) return existing;
 
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const temp = path.join(dir, `.${name}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const temp = path.join(
+    dir,
+    `.${name}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`,
+  );
   const fd = fs.openSync(temp, 'wx', 0o600);
   try {
     fs.writeSync(fd, crypto.randomBytes(SECRET_BYTES).toString('base64url') + '\n');
@@ -46,6 +49,7 @@ function readSecret(file: string): Buffer | null {
     throw err;
   }
   const secret = Buffer.from(text.trim(), 'base64url');
-  if (secret.length < SECRET_BYTES) throw new Error(`The secret file ${file} holds fewer than ${SECRET_BYTES} bytes`);
+  if (secret.length < SECRET_BYTES)
+    throw new Error(`The secret file ${file} holds fewer than ${SECRET_BYTES} bytes`);
   return secret;
 }

@@ -22,7 +22,11 @@ const VERIFY_FAILURES_PER_PHONE_PER_HOUR = 10;
 
 export class RateLimitedError extends AppError {
   constructor(readonly retryAfterSeconds: number) {
-    super(429, 'resource-exhausted', `Too many requests for this number; try again in ${retryAfterSeconds} s`);
+    super(
+      429,
+      'resource-exhausted',
+      `Too many requests for this number; try again in ${retryAfterSeconds} s`,
+    );
   }
 }
 
@@ -74,7 +78,11 @@ export class OtpService {
     } catch {
       // A code that never reached the phone must not stay usable.
       this.store.deleteCodeIfSame(phone, hash);
-      throw new AppError(503, 'unavailable', 'The code could not be sent just now; try again in a moment');
+      throw new AppError(
+        503,
+        'unavailable',
+        'The code could not be sent just now; try again in a moment',
+      );
     }
   }
 
@@ -91,7 +99,10 @@ export class OtpService {
       if (allowedAt > now) throw new RateLimitedError(Math.ceil((allowedAt - now) / 1000));
 
       const pending = this.store.isAgent(phone) ? this.store.getCode(phone) : undefined;
-      const codeMatches = crypto.timingSafeEqual(this.hashCode(phone, otp), pending?.hash ?? this.noCode);
+      const codeMatches = crypto.timingSafeEqual(
+        this.hashCode(phone, otp),
+        pending?.hash ?? this.noCode,
+      );
       const passwordMatches = equalText(password, this.password);
       if (pending && pending.expiresAt > now && codeMatches && passwordMatches) {
         this.store.deleteCode(phone);

@@ -61,14 +61,17 @@ function httpGateway(config: Config, log: FastifyBaseLogger): SmsGateway {
       try {
         response = await fetch(config.smsHttpUrl, {
           method: 'POST',
-          headers: { authorization: `Bearer ${config.smsHttpToken}`, 'content-type': 'application/json' },
+          headers: {
+            authorization: `Bearer ${config.smsHttpToken}`,
+            'content-type': 'application/json',
+          },
           body: JSON.stringify({ to: phone, message }),
           signal: AbortSignal.timeout(HTTP_TIMEOUT_MS),
         });
       } catch (err) {
         // The error names the cause (refused, timed out), never the message, which holds the code.
         log.warn({ phone, cause: (err as Error).name }, 'SMS gateway unreachable');
-        throw new Error('SMS gateway unreachable');
+        throw new Error('SMS gateway unreachable', { cause: err });
       }
       // The body is discarded unread: a provider may echo the message back.
       await response.body?.cancel();

@@ -31,8 +31,12 @@ export interface Agent {
 
 function prepare(db: BetterSqlite3.Database) {
   return {
-    isAgent: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM otp_agents WHERE phone = ?'),
-    addAgent: db.prepare<[string, number]>('INSERT OR IGNORE INTO otp_agents (phone, added_at) VALUES (?, ?)'),
+    isAgent: db.prepare<[string], { one: number }>(
+      'SELECT 1 AS one FROM otp_agents WHERE phone = ?',
+    ),
+    addAgent: db.prepare<[string, number]>(
+      'INSERT OR IGNORE INTO otp_agents (phone, added_at) VALUES (?, ?)',
+    ),
     removeAgent: db.prepare<[string]>('DELETE FROM otp_agents WHERE phone = ?'),
     listAgents: db.prepare<[], { phone: string; added_at: number }>(
       'SELECT phone, added_at FROM otp_agents ORDER BY phone',
@@ -44,15 +48,23 @@ function prepare(db: BetterSqlite3.Database) {
       'SELECT code_hash, expires_at, failed_tries FROM otp_codes WHERE phone = ?',
     ),
     deleteCode: db.prepare<[string]>('DELETE FROM otp_codes WHERE phone = ?'),
-    deleteCodeIfSame: db.prepare<[string, Buffer]>('DELETE FROM otp_codes WHERE phone = ? AND code_hash = ?'),
-    countTry: db.prepare<[string]>('UPDATE otp_codes SET failed_tries = failed_tries + 1 WHERE phone = ?'),
-    addEvent: db.prepare<[string, string, number]>('INSERT INTO otp_events (kind, key, at) VALUES (?, ?, ?)'),
+    deleteCodeIfSame: db.prepare<[string, Buffer]>(
+      'DELETE FROM otp_codes WHERE phone = ? AND code_hash = ?',
+    ),
+    countTry: db.prepare<[string]>(
+      'UPDATE otp_codes SET failed_tries = failed_tries + 1 WHERE phone = ?',
+    ),
+    addEvent: db.prepare<[string, string, number]>(
+      'INSERT INTO otp_events (kind, key, at) VALUES (?, ?, ?)',
+    ),
     eventsSince: db.prepare<[string, string, number], { at: number }>(
       'SELECT at FROM otp_events WHERE kind = ? AND key = ? AND at > ? ORDER BY at',
     ),
     pruneEvents: db.prepare<[number]>('DELETE FROM otp_events WHERE at <= ?'),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM otp_meta WHERE key = ?'),
-    setMeta: db.prepare<[string, string]>('INSERT OR REPLACE INTO otp_meta (key, value) VALUES (?, ?)'),
+    setMeta: db.prepare<[string, string]>(
+      'INSERT OR REPLACE INTO otp_meta (key, value) VALUES (?, ?)',
+    ),
   };
 }
 

@@ -4,13 +4,41 @@ import type { DocumentEngine, NewDoc } from '../storage/engine';
 import { Timestamp, type WriteData } from '../storage/values';
 
 const CITIES: Record<string, { localities: string[]; lat: number; long: number }> = {
-  Gurugram: { localities: ['dlf phase 3', 'sohna road', 'golf course road', 'sector 56', 'palam vihar'], lat: 28.4595, long: 77.0266 },
-  Bengaluru: { localities: ['whitefield', 'koramangala', 'hsr layout', 'indiranagar', 'electronic city'], lat: 12.9716, long: 77.5946 },
-  Pune: { localities: ['hinjewadi', 'kharadi', 'baner', 'wakad', 'viman nagar'], lat: 18.5204, long: 73.8567 },
-  Hyderabad: { localities: ['gachibowli', 'kondapur', 'madhapur', 'kukatpally', 'banjara hills'], lat: 17.385, long: 78.4867 },
-  Mumbai: { localities: ['andheri west', 'powai', 'thane west', 'borivali east', 'chembur'], lat: 19.076, long: 72.8777 },
-  Chennai: { localities: ['velachery', 'omr', 'anna nagar', 'adyar', 'porur'], lat: 13.0827, long: 80.2707 },
-  Noida: { localities: ['sector 62', 'sector 137', 'sector 75', 'sector 150', 'sector 18'], lat: 28.5355, long: 77.391 },
+  Gurugram: {
+    localities: ['dlf phase 3', 'sohna road', 'golf course road', 'sector 56', 'palam vihar'],
+    lat: 28.4595,
+    long: 77.0266,
+  },
+  Bengaluru: {
+    localities: ['whitefield', 'koramangala', 'hsr layout', 'indiranagar', 'electronic city'],
+    lat: 12.9716,
+    long: 77.5946,
+  },
+  Pune: {
+    localities: ['hinjewadi', 'kharadi', 'baner', 'wakad', 'viman nagar'],
+    lat: 18.5204,
+    long: 73.8567,
+  },
+  Hyderabad: {
+    localities: ['gachibowli', 'kondapur', 'madhapur', 'kukatpally', 'banjara hills'],
+    lat: 17.385,
+    long: 78.4867,
+  },
+  Mumbai: {
+    localities: ['andheri west', 'powai', 'thane west', 'borivali east', 'chembur'],
+    lat: 19.076,
+    long: 72.8777,
+  },
+  Chennai: {
+    localities: ['velachery', 'omr', 'anna nagar', 'adyar', 'porur'],
+    lat: 13.0827,
+    long: 80.2707,
+  },
+  Noida: {
+    localities: ['sector 62', 'sector 137', 'sector 75', 'sector 150', 'sector 18'],
+    lat: 28.5355,
+    long: 77.391,
+  },
 };
 
 const STATUS_MESSAGES = [
@@ -22,22 +50,73 @@ const STATUS_MESSAGES = [
   'Ready to publish',
   'Owner not reachable',
 ];
-const NAMES = ['rahul sharma', 'priya nair', 'amit verma', 'sneha reddy', 'vikram iyer', 'anjali gupta', 'karthik rao', 'meera joshi'];
+const NAMES = [
+  'rahul sharma',
+  'priya nair',
+  'amit verma',
+  'sneha reddy',
+  'vikram iyer',
+  'anjali gupta',
+  'karthik rao',
+  'meera joshi',
+];
 const HOME_TYPES = ['Apartment', 'Gated Community', 'Builder Floor', 'Independent House'];
 const BHK = ['1 RK', '1 BHK', '2 BHK', '3 BHK', '4 BHK', '4 BHK +', 'Others'];
 const FLOORS = ['Ground Floor', ...Array.from({ length: 15 }, (_, i) => String(i + 1)), '15+'];
-const AGES = ['Under Construction', 'Less than 1 Year', '1-3 Years', '3-5 Years', '5-10 Years', 'More than 10 Years'];
-const FACING = ['North', 'South', 'East', 'West', 'North-East', 'South-East', 'North-West', 'South-West'];
+const AGES = [
+  'Under Construction',
+  'Less than 1 Year',
+  '1-3 Years',
+  '3-5 Years',
+  '5-10 Years',
+  'More than 10 Years',
+];
+const FACING = [
+  'North',
+  'South',
+  'East',
+  'West',
+  'North-East',
+  'South-East',
+  'North-West',
+  'South-West',
+];
 const FURNISHED = ['Full Furnished', 'Semi Furnished', 'Unfurniushed'];
 const KITCHENS = ['Modular', 'Covered Shelves', 'Open Shelves', 'Others'];
-const BUILDINGS = ['prestige lakeside', 'dlf park place', 'sobha dream acres', 'godrej woods', 'lodha palava', 'my home avatar'];
+const BUILDINGS = [
+  'prestige lakeside',
+  'dlf park place',
+  'sobha dream acres',
+  'godrej woods',
+  'lodha palava',
+  'my home avatar',
+];
 const AMENITIES = [
-  'powerBackup', 'gatedSecurity', 'gym', 'lift', 'visitorParking', 'clubHouse', 'gasPipeLine', 'swimmingPool',
-  'shoppingCenter', 'park', 'childrenPlayArea', 'interNetWifi', 'rainHarvesting', 'fireSafety', 'sewageTreatmentPlant',
+  'powerBackup',
+  'gatedSecurity',
+  'gym',
+  'lift',
+  'visitorParking',
+  'clubHouse',
+  'gasPipeLine',
+  'swimmingPool',
+  'shoppingCenter',
+  'park',
+  'childrenPlayArea',
+  'interNetWifi',
+  'rainHarvesting',
+  'fireSafety',
+  'sewageTreatmentPlant',
 ];
 const PAPERS = [
-  'salesDeedCertificate', 'haveYouPaidPropertyTax', 'occupancyCertificate', 'completionCertificate', 'underMortgage',
-  'buildiingPlanApproved', 'underCourtCase', 'anyAmountTowardsGovernmentAuthority',
+  'salesDeedCertificate',
+  'haveYouPaidPropertyTax',
+  'occupancyCertificate',
+  'completionCertificate',
+  'underMortgage',
+  'buildiingPlanApproved',
+  'underCourtCase',
+  'anyAmountTowardsGovernmentAuthority',
 ];
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -140,7 +219,8 @@ export function demoListings(count: number, options: DemoOptions = {}): NewDoc[]
         anyoneAvailableForSiteVisit: visit,
         status: 9,
       });
-      if (visit === 'Yes') Object.assign(data, { personName: pick(NAMES), personMobileNumber: mobile() });
+      if (visit === 'Yes')
+        Object.assign(data, { personName: pick(NAMES), personMobileNumber: mobile() });
     }
     if (next() < 0.3) {
       for (const key of PAPERS) data[key] = pick(['Yes', 'No', 'Do not know']);
@@ -152,6 +232,10 @@ export function demoListings(count: number, options: DemoOptions = {}): NewDoc[]
 }
 
 /** Adds `count` demo listings in one commit. */
-export async function seedDemo(engine: DocumentEngine, count: number, options: DemoOptions = {}): Promise<void> {
+export async function seedDemo(
+  engine: DocumentEngine,
+  count: number,
+  options: DemoOptions = {},
+): Promise<void> {
   if (count > 0) await engine.createAll('sellers', demoListings(count, options));
 }

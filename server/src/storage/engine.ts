@@ -43,7 +43,12 @@ export interface NewDoc {
 export interface DocumentEngine {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   /** Changes named fields of an existing document: not-found when missing, failed-precondition when the precondition fails. */
-  update(collection: string, id: string, data: WriteData, precondition?: Precondition): Promise<{ version: number }>;
+  update(
+    collection: string,
+    id: string,
+    data: WriteData,
+    precondition?: Precondition,
+  ): Promise<{ version: number }>;
   /** Creates the document when missing; named fields replace, the others keep. */
   mergeSet(collection: string, id: string, data: WriteData): Promise<{ version: number }>;
   /** Creates all documents in one commit, or none: already-exists names the first taken id. */

@@ -2,14 +2,20 @@
 // database, in order, inside a transaction with its bookkeeping row.
 import type BetterSqlite3 from 'better-sqlite3';
 
-export function runMigrations(db: BetterSqlite3.Database, module: string, statements: readonly string[]): void {
+export function runMigrations(
+  db: BetterSqlite3.Database,
+  module: string,
+  statements: readonly string[],
+): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     module TEXT NOT NULL,
     step INTEGER NOT NULL,
     applied_at INTEGER NOT NULL,
     PRIMARY KEY (module, step)
   ) STRICT`);
-  const applied = db.prepare<[string], { step: number }>('SELECT step FROM schema_migrations WHERE module = ?');
+  const applied = db.prepare<[string], { step: number }>(
+    'SELECT step FROM schema_migrations WHERE module = ?',
+  );
   const record = db.prepare<[string, number, number]>(
     'INSERT INTO schema_migrations (module, step, applied_at) VALUES (?, ?, ?)',
   );

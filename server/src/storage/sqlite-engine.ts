@@ -1,17 +1,26 @@
 // The document engine on the embedded SQLite database. Each document is one row holding its data
-// as JSON; query order is computed from that JSON by SQL expressions that mirror values.ts, and the
-// expressions used by the app's queries are indexed.
+// as JSON; query order is computed from that JSON by SQL expressions that mirror values.ts, kept in
+// indexed columns for the fields the app's queries use.
 import type BetterSqlite3 from 'better-sqlite3';
 import { AppError } from '../errors';
 import type { Change, DocumentEngine, NewDoc, Precondition, QuerySpec, StoredDoc } from './engine';
 import { runMigrations } from './migrations';
-import { isServerTime, parseStored, sortValue, Timestamp, typeRank, type DocData, type WriteData } from './values';
+import {
+  isServerTime,
+  parseStored,
+  sortValue,
+  Timestamp,
+  typeRank,
+  type DocData,
+  type WriteData,
+} from './values';
 
 /** Field names usable in SQL text: every field of the known collections has this form. */
 export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
 function path(field: string): string {
-  if (!FIELD_NAME.test(field)) throw new AppError(400, 'invalid-argument', `"${field}" is not a field name`);
+  if (!FIELD_NAME.test(field))
+    throw new AppError(400, 'invalid-argument', `"${field}" is not a field name`);
   return `'$.${field}'`;
 }
 
@@ -27,18 +36,32 @@ export function valueSql(field: string): string {
   return `(CASE json_type(data, ${p}) WHEN 'object' THEN json_extract(data, '$.${field}.value') ELSE json_extract(data, ${p}) END)`;
 }
 
+/**
+ * Fields whose order keys are kept in stored generated columns (computed once per write, indexed):
+ * the listings screen orders by createdAt and the search filters on phone.
+ */
+const KEY_COLUMNS = new Map([
+  ['createdAt', { rank: 'created_rank', value: 'created_value' }],
+  ['phone', { rank: 'phone_rank', value: 'phone_value' }],
+]);
+
+const rankOf = (field: string) => KEY_COLUMNS.get(field)?.rank ?? rankSql(field);
+const valueOf = (field: string) => KEY_COLUMNS.get(field)?.value ?? valueSql(field);
+
 const MIGRATIONS = [
   `CREATE TABLE documents (
     collection TEXT NOT NULL,
     id TEXT NOT NULL,
     data TEXT NOT NULL,
     version INTEGER NOT NULL,
+    created_rank INTEGER GENERATED ALWAYS AS ${rankSql('createdAt')} STORED,
+    created_value ANY GENERATED ALWAYS AS ${valueSql('createdAt')} STORED,
+    phone_rank INTEGER GENERATED ALWAYS AS ${rankSql('phone')} STORED,
+    phone_value ANY GENERATED ALWAYS AS ${valueSql('phone')} STORED,
     PRIMARY KEY (collection, id)
   ) STRICT;
-  CREATE TABLE document_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) STRICT;`,
-  // The listings screen (all listings by createdAt) and the search (phone equality by createdAt).
-  `CREATE INDEX documents_by_created ON documents (collection, ${rankSql('createdAt')}, ${valueSql('createdAt')}, id);
-   CREATE INDEX documents_by_phone_created ON documents (collection, ${rankSql('phone')}, ${valueSql('phone')}, ${rankSql('createdAt')}, ${valueSql('createdAt')}, id);`,
+  CREATE INDEX documents_by_created ON documents (collection, created_rank, created_value, id);
+  CREATE INDEX documents_by_phone_created ON documents (collection, phone_rank, phone_value, created_rank, created_value, id);`,
 ];
 
 interface Row {
@@ -47,36 +70,60 @@ interface Row {
   version: number;
 }
 
-const toDoc = (row: Row): StoredDoc => ({ id: row.id, data: parseStored(row.data), json: row.data, version: row.version });
+/** A stored document; its data is parsed on first use (a query answered over HTTP only needs the JSON). */
+function toDoc(row: Row): StoredDoc {
+  let data: DocData | undefined;
+  return {
+    id: row.id,
+    json: row.data,
+    version: row.version,
+    get data() {
+      data ??= parseStored(row.data);
+      return data;
+    },
+  };
+}
 
 export class SqliteEngine implements DocumentEngine {
   private readonly listeners = new Set<(change: Change) => void>();
   private readonly getRow: BetterSqlite3.Statement<[string, string], Row>;
   private readonly insertRow: BetterSqlite3.Statement<[string, string, string, number]>;
   private readonly updateRow: BetterSqlite3.Statement<[string, number, string, string]>;
-  private readonly saveClock: BetterSqlite3.Statement<[number]>;
   private readonly queries = new Map<string, BetterSqlite3.Statement<unknown[], Row>>();
   private lastCommitMs: number;
+  private queue: Array<{
+    run: () => { changes: Change[]; result: unknown };
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }> = [];
 
   constructor(
     private readonly db: BetterSqlite3.Database,
     private readonly now: () => number = Date.now,
   ) {
     runMigrations(db, 'documents', MIGRATIONS);
-    this.getRow = db.prepare('SELECT id, data, version FROM documents WHERE collection = ? AND id = ?');
-    this.insertRow = db.prepare('INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)');
-    this.updateRow = db.prepare('UPDATE documents SET data = ?, version = ? WHERE collection = ? AND id = ?');
-    this.saveClock = db.prepare(
-      "INSERT INTO document_meta (key, value) VALUES ('lastCommitMs', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    this.getRow = db.prepare(
+      'SELECT id, data, version FROM documents WHERE collection = ? AND id = ?',
     );
-    const saved = db.prepare<[], { value: number }>("SELECT value FROM document_meta WHERE key = 'lastCommitMs'").get();
-    this.lastCommitMs = saved?.value ?? 0;
+    this.insertRow = db.prepare(
+      'INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)',
+    );
+    this.updateRow = db.prepare(
+      'UPDATE documents SET data = ?, version = ? WHERE collection = ? AND id = ?',
+    );
+    // After a restart, commits continue after the newest stamped listing even if the clock went back.
+    const newest = db
+      .prepare<[], { ms: number | null }>(
+        `SELECT created_value AS ms FROM documents WHERE collection = 'sellers' AND created_rank = 3
+         ORDER BY created_rank DESC, created_value DESC LIMIT 1`,
+      )
+      .get();
+    this.lastCommitMs = newest?.ms ?? 0;
   }
 
   /** The time of a new commit: the clock, but always later than the previous commit, so commits order by time. */
   private commitTime(): number {
     this.lastCommitMs = Math.max(this.now(), this.lastCommitMs + 1);
-    this.saveClock.run(this.lastCommitMs);
     return this.lastCommitMs;
   }
 
@@ -97,14 +144,57 @@ export class SqliteEngine implements DocumentEngine {
     for (const change of changes) for (const listener of this.listeners) listener(change);
   }
 
+  /**
+   * Group commit: writes that arrive while the event loop is busy run together in one transaction,
+   * each in a savepoint of its own (a refused write undoes only itself). A write is answered, and
+   * its change handed to listeners, only after the transaction committed.
+   */
+  private enqueue<T>(run: () => { changes: Change[]; result: T }): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    const outcomes: Array<{ changes: Change[]; result: unknown } | { error: unknown }> = [];
+    try {
+      this.db.transaction(() => {
+        for (const op of batch) {
+          try {
+            outcomes.push(this.db.transaction(op.run)());
+          } catch (error) {
+            if (!(error instanceof AppError)) throw error;
+            outcomes.push({ error });
+          }
+        }
+      })();
+    } catch (error) {
+      // Nothing of the batch was stored.
+      for (const op of batch) op.reject(error);
+      return;
+    }
+    batch.forEach((op, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) {
+        op.reject(outcome.error);
+      } else {
+        this.emit(outcome.changes);
+        op.resolve(outcome.result);
+      }
+    });
+  }
+
   private write(
     collection: string,
     id: string,
     data: WriteData,
     mode: 'update' | 'merge',
     precondition?: Precondition,
-  ): { version: number } {
-    const change = this.db.transaction((): Change => {
+  ): Promise<{ version: number }> {
+    return this.enqueue(() => {
       const row = this.getRow.get(collection, id);
       const before = row ? toDoc(row) : null;
       if (!before && mode === 'update') {
@@ -112,10 +202,15 @@ export class SqliteEngine implements DocumentEngine {
       }
       if (before && precondition) {
         if (precondition.version !== undefined && precondition.version !== before.version) {
-          throw new AppError(409, 'failed-precondition', `The document is at version ${before.version}, not ${precondition.version}`);
+          throw new AppError(
+            409,
+            'failed-precondition',
+            `The document is at version ${before.version}, not ${precondition.version}`,
+          );
         }
         const present = precondition.absent?.find((field) => Object.hasOwn(before.data, field));
-        if (present !== undefined) throw new AppError(409, 'failed-precondition', `The document has the field "${present}"`);
+        if (present !== undefined)
+          throw new AppError(409, 'failed-precondition', `The document has the field "${present}"`);
       }
       const commitMs = this.commitTime();
       const next = this.apply(before?.data ?? {}, data, commitMs);
@@ -123,10 +218,15 @@ export class SqliteEngine implements DocumentEngine {
       const version = (before?.version ?? 0) + 1;
       if (before) this.updateRow.run(json, version, collection, id);
       else this.insertRow.run(collection, id, json, version);
-      return { collection, id, before, after: { id, data: next, json, version }, commitMs };
-    })();
-    this.emit([change]);
-    return { version: change.after.version };
+      const change: Change = {
+        collection,
+        id,
+        before,
+        after: { id, data: next, json, version },
+        commitMs,
+      };
+      return { changes: [change], result: { version } };
+    });
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
@@ -134,48 +234,54 @@ export class SqliteEngine implements DocumentEngine {
     return row ? toDoc(row) : null;
   }
 
-  async update(collection: string, id: string, data: WriteData, precondition?: Precondition) {
+  update(collection: string, id: string, data: WriteData, precondition?: Precondition) {
     return this.write(collection, id, data, 'update', precondition);
   }
 
-  async mergeSet(collection: string, id: string, data: WriteData) {
+  mergeSet(collection: string, id: string, data: WriteData) {
     return this.write(collection, id, data, 'merge');
   }
 
-  async createAll(collection: string, docs: NewDoc[]): Promise<void> {
-    const changes = this.db.transaction((): Change[] => {
+  createAll(collection: string, docs: NewDoc[]): Promise<void> {
+    return this.enqueue(() => {
       const commitMs = this.commitTime();
-      return docs.map(({ id, data }) => {
+      const changes = docs.map(({ id, data }): Change => {
         if (this.getRow.get(collection, id)) {
           throw new AppError(409, 'already-exists', `The document ${collection}/${id} exists`);
         }
         const next = this.apply({}, data, commitMs);
         const json = JSON.stringify(next);
         this.insertRow.run(collection, id, json, 1);
-        return { collection, id, before: null, after: { id, data: next, json, version: 1 }, commitMs };
+        return {
+          collection,
+          id,
+          before: null,
+          after: { id, data: next, json, version: 1 },
+          commitMs,
+        };
       });
-    })();
-    this.emit(changes);
+      return { changes, result: undefined };
+    });
   }
 
   async query(spec: QuerySpec): Promise<StoredDoc[]> {
     const order = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-    const rank = rankSql(spec.orderBy.field);
+    const rank = rankOf(spec.orderBy.field);
     const params: unknown[] = [spec.collection];
     let where = '';
     if (spec.where) {
       const { field, value } = spec.where;
       const r = typeRank(value);
       if (r === 0) {
-        where = ` AND ${rankSql(field)} = 0`;
+        where = ` AND ${rankOf(field)} = 0`;
       } else {
-        where = ` AND ${rankSql(field)} = ${r} AND ${valueSql(field)} = ?`;
+        where = ` AND ${rankOf(field)} = ${r} AND ${valueOf(field)} = ?`;
         params.push(sortValue(value));
       }
     }
     const sql =
       `SELECT id, data, version FROM documents WHERE collection = ? AND ${rank} IS NOT NULL${where}` +
-      ` ORDER BY ${rank} ${order}, ${valueSql(spec.orderBy.field)} ${order}, id ${order}`;
+      ` ORDER BY ${rank} ${order}, ${valueOf(spec.orderBy.field)} ${order}, id ${order}`;
     let statement = this.queries.get(sql);
     if (!statement) {
       statement = this.db.prepare<unknown[], Row>(sql);
@@ -186,7 +292,9 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   async count(collection: string): Promise<number> {
-    return this.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE collection = ?').get(collection)!.n;
+    return this.db
+      .prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE collection = ?')
+      .get(collection)!.n;
   }
 
   onCommit(listener: (change: Change) => void): () => void {
@@ -195,6 +303,8 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   async close(): Promise<void> {
+    // Writes still queued are committed before the database closes.
+    if (this.queue.length > 0) this.flush();
     this.listeners.clear();
   }
 }

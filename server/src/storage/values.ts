@@ -63,7 +63,8 @@ export function decodeValue(raw: unknown, field: string, allowServerTime: boolea
       return new Timestamp(ms);
     }
     if (tagged.$type === 'serverTimestamp' && keys.length === 1) {
-      if (!allowServerTime) throw invalid(field, 'the server-time marker is only allowed in writes');
+      if (!allowServerTime)
+        throw invalid(field, 'the server-time marker is only allowed in writes');
       return SERVER_TIME;
     }
   }
@@ -76,18 +77,23 @@ export function decodeData(raw: unknown, allowServerTime: boolean): WriteData {
     throw new AppError(400, 'invalid-argument', '"data" must be a JSON object of fields');
   }
   return Object.fromEntries(
-    Object.entries(raw as Record<string, unknown>).map(([field, value]) => [field, decodeValue(value, field, allowServerTime)]),
+    Object.entries(raw as Record<string, unknown>).map(([field, value]) => [
+      field,
+      decodeValue(value, field, allowServerTime),
+    ]),
   );
 }
 
-/** Reads data that this server encoded itself (on disk). */
+/** Reads data that this server encoded itself (on disk). Documents are flat, so only top-level
+ * values can be tagged; a reviver function would be several times slower. */
 export function parseStored(json: string): DocData {
-  return JSON.parse(json, (_key, value: unknown) => {
-    if (value !== null && typeof value === 'object' && (value as { $type?: unknown }).$type === 'timestamp') {
-      return new Timestamp((value as { value: number }).value);
-    }
-    return value;
-  }) as DocData;
+  const data = JSON.parse(json) as Record<string, unknown>;
+  for (const field in data) {
+    const value = data[field];
+    if (value !== null && typeof value === 'object')
+      data[field] = new Timestamp((value as { value: number }).value);
+  }
+  return data as DocData;
 }
 
 // ---- order ----

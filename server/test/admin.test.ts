@@ -1,0 +1,114 @@
+// The admin command line on a data directory, checked through a server started on it afterwards.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
+import { loadConfig } from '../src/config';
+import { call, tempDir, testEnv, type Json } from './helpers';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+const tsx = path.resolve(serverDir, '../node_modules/.bin/tsx');
+const dataDir = tempDir();
+const env = { ...process.env, ...testEnv(dataDir) };
+
+function admin(...args: string[]) {
+  return spawnSync(tsx, ['src/admin/cli.ts', ...args], { cwd: serverDir, env, encoding: 'utf8' });
+}
+
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+it('imports listings all or nothing, seeds demo listings and manages accounts', async () => {
+  const csv = path.join(dataDir, 'listings.csv');
+  fs.writeFileSync(
+    csv,
+    'id,where,phone,status,lat,statusMessage\nL-1,Pune,9876543210,9,18.52,"New lead, call back"\n,Chennai,0044,,,\n',
+  );
+  const bad = path.join(dataDir, 'bad.json');
+  fs.writeFileSync(
+    bad,
+    JSON.stringify([
+      { id: 'J-1', where: 'Noida' },
+      { id: 'J-2', status: 'nine' },
+      { id: 'J-3', colour: 'red' },
+    ]),
+  );
+
+  const imported = admin('listings', 'import', csv);
+  expect(imported.status, imported.stderr).toBe(0);
+  const refused = admin('listings', 'import', bad);
+  expect(refused.status).toBe(1);
+  expect(refused.stderr).toContain('Row 2');
+  expect(refused.stderr).toContain('Row 3');
+  const again = admin('listings', 'import', csv);
+  expect(again.status).toBe(1);
+  expect(again.stderr).toContain('L-1');
+  expect(admin('seed', '--demo', '4').status).toBe(0);
+
+  expect(admin('accounts', 'create', 'ops@vestura.test', '--password', 'ops-password').status).toBe(
+    0,
+  );
+  const viaStdin = spawnSync(tsx, ['src/admin/cli.ts', 'accounts', 'create', 'desk@vestura.test'], {
+    cwd: serverDir,
+    env,
+    encoding: 'utf8',
+    input: 'desk-password\n',
+  });
+  expect(viaStdin.status, viaStdin.stderr).toBe(0);
+  expect(admin('accounts', 'disable', 'desk@vestura.test').status).toBe(0);
+  const list = admin('accounts', 'list');
+  expect(list.stdout).toMatch(/desk@vestura\.test .*disabled/);
+  expect(list.stdout).toMatch(/ops@vestura\.test .*active/);
+  expect(admin('accounts', 'frobnicate').status).toBe(1);
+
+  const server = await buildServer(loadConfig(testEnv(dataDir)));
+  try {
+    const base = await server.listen();
+    const { body } = await call(base, 'POST', '/v1/auth/signin', {
+      body: { email: 'ops@vestura.test', password: 'ops-password' },
+    });
+    const token = body.session.accessToken;
+    expect(
+      (
+        await call(base, 'POST', '/v1/auth/signin', {
+          body: { email: 'desk@vestura.test', password: 'desk-password' },
+        })
+      ).status,
+    ).toBe(400);
+    const docs = (
+      await call(base, 'POST', '/v1/query', {
+        token,
+        body: { collection: 'sellers', orderBy: { field: 'createdAt', direction: 'desc' } },
+      })
+    ).body.docs;
+    expect(docs).toHaveLength(6);
+    const l1 = docs.find((d: Json) => d.id === 'L-1');
+    expect(l1.data).toEqual({
+      where: 'Pune',
+      phone: '9876543210',
+      status: 9,
+      lat: 18.52,
+      statusMessage: 'New lead, call back',
+      createdAt: { $type: 'timestamp', value: expect.any(Number) },
+    });
+    const chennai = docs.find((d: Json) => d.data.where === 'Chennai' && d.data.phone === '0044');
+    expect(chennai.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(docs.some((d: Json) => d.id.startsWith('J-'))).toBe(false);
+    const demo = docs.filter((d: Json) => !['L-1', chennai.id].includes(d.id));
+    for (const d of demo) {
+      expect(d.data.phone).toMatch(/^\d{10}$/);
+      expect(typeof d.data.statusMessage).toBe('string');
+      expect([
+        'Gurugram',
+        'Bengaluru',
+        'Pune',
+        'Hyderabad',
+        'Mumbai',
+        'Chennai',
+        'Noida',
+      ]).toContain(d.data.where);
+    }
+  } finally {
+    await server.close();
+  }
+}, 60_000);

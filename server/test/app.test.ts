@@ -1,0 +1,47 @@
+// The browser app at "/" beside the services.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildServer, type BuiltServer } from '../src/app';
+import { loadConfig } from '../src/config';
+import { tempDir, testEnv } from './helpers';
+
+const dataDir = tempDir();
+const dist = path.join(dataDir, 'dist');
+let server: BuiltServer;
+let base: string;
+
+beforeAll(async () => {
+  fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
+  server = await buildServer(loadConfig(testEnv(dataDir, { APP_DIST: dist })));
+  base = await server.listen();
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+it.each([
+  ['/', 200, 'text/html', '<title>app</title>'],
+  ['/entry', 200, 'text/html', '<title>app</title>'],
+  ['/search?q=1', 200, 'text/html', '<title>app</title>'],
+  ['/some/unknown/page', 200, 'text/html', '<title>app</title>'],
+  ['/assets/main.js', 200, 'javascript', 'console.log(1)'],
+  ['/healthz', 200, 'application/json', '"ok":true'],
+  ['/v1/unknown', 404, 'application/json', '"not-found"'],
+  ['/o/vestura/none', 404, 'application/json', '"not-found"'],
+])('GET %s', async (url, status, type, text) => {
+  const response = await fetch(base + url);
+  expect(response.status).toBe(status);
+  expect(response.headers.get('content-type')).toContain(type);
+  expect(await response.text()).toContain(text);
+});
+
+it('answers other methods on page addresses with a JSON 404', async () => {
+  const response = await fetch(base + '/entry', { method: 'POST' });
+  expect(response.status).toBe(404);
+  expect(((await response.json()) as { error: { code: string } }).error.code).toBe('not-found');
+});
