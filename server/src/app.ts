@@ -37,6 +37,8 @@ export interface BuiltServer {
 export interface BuildOptions {
   /** The clock of sessions and of the server-time marker (tests move it). */
   now?: () => number;
+  /** How often live connections re-check their session (default 30 s). */
+  liveRecheckMs?: number;
 }
 
 const API_PREFIXES = ['/v1/', '/o/', '/healthz', '/vestura', '/placeholder.png'];
@@ -130,7 +132,12 @@ export async function buildServer(
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(accountsRoutes, { accounts });
   await app.register(docsRoutes, { engine, accounts });
-  await app.register(liveRoutes, { hub, accounts, bufferLimitBytes: config.liveBufferLimitBytes });
+  await app.register(liveRoutes, {
+    hub,
+    accounts,
+    bufferLimitBytes: config.liveBufferLimitBytes,
+    recheckMs: options.liveRecheckMs ?? 30_000,
+  });
   await app.register(otpPlugin, { ctx });
   await app.register(objectsPlugin, { ctx });
 

@@ -31,7 +31,7 @@ export function testEnv(dataDir: string, env: Record<string, string> = {}): Node
 
 export async function startServer(
   env: Record<string, string> = {},
-  options: { now?: () => number } = {},
+  options: { now?: () => number; liveRecheckMs?: number } = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
   const server = await buildServer(loadConfig(testEnv(dataDir, env)), options);

@@ -38,7 +38,7 @@ function applyChanges(list: string[], changes: Json[]): string[] {
 }
 
 beforeAll(async () => {
-  t = await startServer();
+  t = await startServer({}, { liveRecheckMs: 200 });
   ({ token, uid } = await signedIn(t, 'live@vestura.test'));
   ({ uid: otherUid } = await signedIn(t, 'other@vestura.test'));
   await t.server.engine.createAll('sellers', [
@@ -260,6 +260,23 @@ describe('socket rules', () => {
       data: { uid, displayName: 'Live' },
     });
     client.close();
+  });
+
+  it('ends an open connection once its session is signed out or its account disabled', async () => {
+    for (const end of ['sign-out', 'disable'] as const) {
+      const email = `${end}@vestura.test`;
+      const session = await signedIn(t, email);
+      const client = await LiveClient.open(t.base, session.token);
+      client.send({ type: 'watchDoc', watchId: 'd', collection: 'sellers', id: 'p1' });
+      await client.next((m) => m.watchId === 'd');
+      if (end === 'sign-out')
+        await call(t.base, 'POST', '/v1/auth/signout', { token: session.token });
+      else t.server.accounts.disable(email);
+      expect(await client.next((m) => m.type === 'error')).toMatchObject({
+        code: 'unauthenticated',
+      });
+      await client.waitClosed();
+    }
   });
 
   it('refuses a re-auth with a signed-out token and closes', async () => {

@@ -10,13 +10,14 @@ import { checkCollection, checkId, checkQuery, checkRead } from './rules';
 
 const MAX_WATCHES = 256;
 const MAX_WATCH_ID = 200;
-const RECHECK_MS = 30_000;
 
 interface LiveOptions {
   hub: LiveHub;
   accounts: Accounts;
   /** A socket whose unsent data grows past this many bytes is dropped. */
   bufferLimitBytes: number;
+  /** How often each connection's session is checked again. */
+  recheckMs: number;
 }
 
 class LiveConnection {
@@ -176,7 +177,7 @@ export async function liveRoutes(app: FastifyInstance, options: LiveOptions): Pr
   const connections = new Set<LiveConnection>();
   const timer = setInterval(() => {
     for (const connection of connections) connection.recheck();
-  }, RECHECK_MS);
+  }, options.recheckMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
