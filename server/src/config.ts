@@ -86,7 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGateway,
     smsHttpUrl: text(env, 'SMS_HTTP_URL', ''),
     smsHttpToken: text(env, 'SMS_HTTP_TOKEN', ''),
-    smsTemplate: text(env, 'SMS_TEMPLATE', 'Your Vestura on Boarding code is {code}. It expires in 5 minutes.'),
+    smsTemplate: text(env, 'SMS_TEMPLATE', 'Your Vestura on Boarding code is {code}. It expires in {minutes} minutes.'),
     demoListings: int(env, 'DEMO_LISTINGS', 12, 0, 100000),
     demoAgentPhone: text(env, 'DEMO_AGENT_PHONE', '919999900001'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

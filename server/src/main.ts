@@ -3,6 +3,7 @@
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { seedDemo } from './seed/demo';
+import { registerDemoAgentIfNew } from './otp/agents';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -11,8 +12,15 @@ async function main(): Promise<void> {
     await seedDemo(server.engine, config.demoListings);
     server.app.log.info({ count: config.demoListings }, 'added demo listings to the new database');
   }
+  const demoAgent = registerDemoAgentIfNew(server.ctx);
   const address = await server.listen();
   process.stdout.write(`Vestura server listening on ${address}\n`);
+  if (demoAgent) {
+    process.stdout.write(
+      `Registered the demo agent phone ${demoAgent}: sign in with its last ten digits (${demoAgent.slice(2)}); ` +
+        `codes go to ${server.ctx.config.smsGateway === 'dev' ? 'the development outbox' : 'the SMS gateway'}\n`,
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { call, tempDir, testEnv, type Json } from './helpers';
+import { call, LiveClient, signedIn, startServer, tempDir, testEnv, type Json } from './helpers';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const tsx = path.resolve(serverDir, '../node_modules/.bin/tsx');
@@ -112,3 +112,35 @@ it('imports listings all or nothing, seeds demo listings and manages accounts', 
     await server.close();
   }
 }, 60_000);
+
+it('shows listings imported by the CLI on the open listings screens of a running server', async () => {
+  const t = await startServer();
+  try {
+    const cliEnv = { ...process.env, ...testEnv(t.dataDir) };
+    const { token } = await signedIn(t, 'watcher@vestura.test');
+    const live = await LiveClient.open(t.base, token);
+    live.send({
+      type: 'watchQuery',
+      watchId: 'all',
+      collection: 'sellers',
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    });
+    const first = await live.next((m) => m.type === 'query');
+    expect(first.docs).toEqual([]);
+    const file = path.join(t.dataDir, 'late.json');
+    fs.writeFileSync(file, JSON.stringify([{ id: 'late-1', where: 'Pune' }]));
+    const run = spawnSync(tsx, ['src/admin/cli.ts', 'listings', 'import', file], {
+      cwd: serverDir,
+      env: cliEnv,
+      encoding: 'utf8',
+    });
+    expect(run.status, run.stderr).toBe(0);
+    const added = await live.next((m) => m.type === 'changes');
+    expect(added.changes).toEqual([
+      expect.objectContaining({ type: 'added', id: 'late-1', newIndex: 0 }),
+    ]);
+    live.socket.close();
+  } finally {
+    await t.stop();
+  }
+});

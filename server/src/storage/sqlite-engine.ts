@@ -91,6 +91,10 @@ export class SqliteEngine implements DocumentEngine {
   private readonly updateRow: BetterSqlite3.Statement<[string, number, string, string]>;
   private readonly queries = new Map<string, BetterSqlite3.Statement<unknown[], Row>>();
   private lastCommitMs: number;
+  /** Commits of other processes (the admin CLI importing listings) are found by polling. */
+  private dataVersion: number;
+  private maxRowid: number;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
   private queue: Array<{
     run: () => { changes: Change[]; result: unknown };
     resolve: (value: unknown) => void;
@@ -119,6 +123,39 @@ export class SqliteEngine implements DocumentEngine {
       )
       .get();
     this.lastCommitMs = newest?.ms ?? 0;
+    this.dataVersion = this.readDataVersion();
+    this.maxRowid = this.readMaxRowid();
+  }
+
+  private readDataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  private readMaxRowid(): number {
+    return this.db.prepare<[], { m: number | null }>('SELECT max(rowid) AS m FROM documents').get()?.m ?? 0;
+  }
+
+  /**
+   * Hands documents that another process added (an import or seed run while the server is up) to
+   * the listeners, so open screens show them. data_version changes only for other connections'
+   * commits; rows of our own that the scan meets again carry versions the listeners already have.
+   */
+  private pollExternalCommits(): void {
+    const version = this.readDataVersion();
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    const rows = this.db
+      .prepare<[number], Row & { collection: string; rowid: number }>(
+        'SELECT rowid, collection, id, data, version FROM documents WHERE rowid > ? ORDER BY rowid',
+      )
+      .all(this.maxRowid);
+    const commitMs = this.now();
+    const changes: Change[] = [];
+    for (const row of rows) {
+      this.maxRowid = Math.max(this.maxRowid, row.rowid);
+      changes.push({ collection: row.collection, id: row.id, before: null, after: toDoc(row), commitMs });
+    }
+    this.emit(changes);
   }
 
   /** The time of a new commit: the clock, but always later than the previous commit, so commits order by time. */
@@ -299,12 +336,24 @@ export class SqliteEngine implements DocumentEngine {
 
   onCommit(listener: (change: Change) => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (!this.pollTimer) {
+      this.pollTimer = setInterval(() => this.pollExternalCommits(), 250);
+      this.pollTimer.unref();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.pollTimer) {
+        clearInterval(this.pollTimer);
+        this.pollTimer = null;
+      }
+    };
   }
 
   async close(): Promise<void> {
     // Writes still queued are committed before the database closes.
     if (this.queue.length > 0) this.flush();
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
     this.listeners.clear();
   }
 }
