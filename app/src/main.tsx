@@ -2,7 +2,6 @@
 import React from 'react';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { locator, setupLocator } from './locator';
@@ -11,6 +10,7 @@ import { authService } from './services/auth_service';
 import { PublishedProfileContext, PublishedUserContext, useLatest } from './published';
 import { ScreenStack } from './screen_stack';
 import { ToastHost } from './platform/toast_host';
+import { GestureRoot } from './platform/gesture_root';
 import { brandColor } from './theme';
 import { debugLog } from './platform/debug_log';
 
@@ -28,7 +28,7 @@ export function MyApp() {
   const profile = useLatest(authService.profile, undefined, logStreamError);
   const navigation = locator.get(NavigationService);
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <PublishedUserContext.Provider value={user}>
@@ -40,7 +40,7 @@ export function MyApp() {
           </PublishedUserContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

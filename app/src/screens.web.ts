@@ -1,32 +1,24 @@
-// In the browser the listing screens (details, section forms, camera, pictures) load on first use,
-// so the first page load carries only the sign-in and listings code. The screen stack shows a
-// progress indicator while a screen's code arrives.
+// In the browser the listing screens (details, section forms, camera, pictures) load together on the
+// first opening of one of them, so the first page load carries only the sign-in and listings code.
+// One chunk for all of them: code they share then stays out of the first load as well. The screen
+// stack shows a progress indicator while the chunk arrives.
 import React from 'react';
 
-export const VesturaDetails = React.lazy(() =>
-  import('./widgets/vestura_details').then((m) => ({ default: m.VesturaDetails })),
-);
-export const BasicDetailsForm = React.lazy(() =>
-  import('./widgets/basic_details_form').then((m) => ({ default: m.BasicDetailsForm })),
-);
-export const Location = React.lazy(() =>
-  import('./widgets/locality_details_form').then((m) => ({ default: m.Location })),
-);
-export const PricingDetailsForm = React.lazy(() =>
-  import('./widgets/pricing_details_form').then((m) => ({ default: m.PricingDetailsForm })),
-);
-export const AmenitiesDetailsForm = React.lazy(() =>
-  import('./widgets/amenities_details_form').then((m) => ({ default: m.AmenitiesDetailsForm })),
-);
-export const OwnerContactDetailsForm = React.lazy(() =>
-  import('./widgets/owner_contact_details_form').then((m) => ({ default: m.OwnerContactDetailsForm })),
-);
-export const AdditionalInfoForm = React.lazy(() =>
-  import('./widgets/additional_info_form').then((m) => ({ default: m.AdditionalInfoForm })),
-);
-export const CameraScreen = React.lazy(() =>
-  import('./widgets/camera_take_images').then((m) => ({ default: m.CameraScreen })),
-);
-export const DisplayPictureScreen = React.lazy(() =>
-  import('./widgets/display_screen_image').then((m) => ({ default: m.DisplayPictureScreen })),
-);
+type ListingScreens = typeof import('./listing_screens');
+
+let loading: Promise<ListingScreens> | undefined;
+const load = () => (loading ??= import('./listing_screens'));
+
+function lazyScreen<K extends keyof ListingScreens>(name: K) {
+  return React.lazy(async () => ({ default: (await load())[name] as React.ComponentType }));
+}
+
+export const VesturaDetails = lazyScreen('VesturaDetails');
+export const BasicDetailsForm = lazyScreen('BasicDetailsForm');
+export const Location = lazyScreen('Location');
+export const PricingDetailsForm = lazyScreen('PricingDetailsForm');
+export const AmenitiesDetailsForm = lazyScreen('AmenitiesDetailsForm');
+export const OwnerContactDetailsForm = lazyScreen('OwnerContactDetailsForm');
+export const AdditionalInfoForm = lazyScreen('AdditionalInfoForm');
+export const CameraScreen = lazyScreen('CameraScreen');
+export const DisplayPictureScreen = lazyScreen('DisplayPictureScreen');

@@ -11,106 +11,111 @@ import { NavigationService } from '../src/services/navigation_service';
 import { OfferAddressScreenArgument } from '../src/route_arguments';
 import { wrapListingReadsForTests } from '../src/widgets/vestura_details';
 import type { ListingData } from '../src/services/listing_record';
+import { setPicturePickerForTests } from '../src/platform/image_picker';
 
 const WAIT = { timeout: 8000 };
 
 // Every section tab: its key, its form, and its rows (label, field) in screen order.
-const sections: Array<{ key: string; label: string; form: string; rows: Array<[string, string]> }> = [
-  {
-    key: 'basic',
-    label: 'Basic',
-    form: 'BasicDetailsForm',
-    rows: [
-      ['Home Type', 'homeType'],
-      ['BHK Type', 'bhkType'],
-      ['Home on Which Floor', 'homeOnWhichFloor'],
-      ['Total Floor in Building', 'totalFloorInBuilding'],
-      ['Home Age', 'homeAge'],
-      ['Home Facing', 'homeFacing'],
-      ['Home Size (sqft)', 'homeSizeInSqft'],
-      ['Furnished', 'furnished'],
-      ['Kitchen Type', 'kitchenType'],
-      ['Description', 'description'],
-    ],
-  },
-  {
-    key: 'locality',
-    label: 'Locality',
-    form: 'Location',
-    rows: [
-      ['City', 'where'],
-      ['Locality', 'locality'],
-      ['Street / Area', 'streetArea'],
-    ],
-  },
-  {
-    key: 'amenities',
-    label: 'Amenities',
-    form: 'AmenitiesDetailsForm',
-    rows: [
-      ['Number of Bathrooms', 'noOfBathroom'],
-      ['Number of Balcony', 'noOfBalcony'],
-      ['Water Supply', 'waterSupply'],
-      ['Electricity Connection', 'electricityConnection'],
-      ['Parking', 'parking'],
-      ['Power Backup', 'powerBackup'],
-      ['Gated Security', 'gatedSecurity'],
-      ['GYM', 'gym'],
-      ['Lift', 'lift'],
-      ['Visitor Parking', 'visitorParking'],
-      ['Gas PipeLine', 'gasPipeLine'],
-      ['Club House', 'clubHouse'],
-      ['Swimming Pool', 'swimmingPool'],
-      ['Shopping Center', 'shoppingCenter'],
-      ['Park', 'park'],
-      ["Children's Play Area", 'childrenPlayArea'],
-      ['Internet / Wifi', 'interNetWifi'],
-      ['Rain Harvesting', 'rainHarvesting'],
-      ['Fire Safety', 'fireSafety'],
-      ['Sewage Treatment Plant', 'sewageTreatmentPlant'],
-    ],
-  },
-  {
-    key: 'pricing',
-    label: 'Pricing',
-    form: 'PricingDetailsForm',
-    rows: [
-      ['Expected Price', 'expectedPrice'],
-      ['Maintenance Cost (Per Month)', 'maintenanceCost'],
-      ['Price Negotiable', 'priceNegotiable'],
-      ['Home Available From', 'homeAvailableFrom'],
-    ],
-  },
-  {
-    key: 'owner',
-    label: 'Owner Contact',
-    form: 'OwnerContactDetailsForm',
-    rows: [
-      ['Name', 'displayName'],
-      ['Mobile Number', 'phone'],
-      ['Alternative Number', 'alternativeNumber'],
-      ['Email Id', 'emailId'],
-      ['Anyone Available for Site Visit', 'anyoneAvailableForSiteVisit'],
-      ['Person Name', 'personName'],
-      ['Person Mobile Number', 'personMobileNumber'],
-    ],
-  },
-  {
-    key: 'additional',
-    label: 'Additional Info',
-    form: 'AdditionalInfoForm',
-    rows: [
-      ['Sales Deed Certificate', 'salesDeedCertificate'],
-      ['Have you paid Property Tax', 'haveYouPaidPropertyTax'],
-      ['Occupancy Certificate', 'occupancyCertificate'],
-      ['Completion Certificate', 'completionCertificate'],
-      ['Under Mortgage', 'underMortgage'],
-      ['Buildiing Plan Approved', 'buildiingPlanApproved'],
-      ['Under Court Case', 'underCourtCase'],
-      ['Any Amount / Fine/ Fee pending towards any Government Authority', 'anyAmountTowardsGovernmentAuthority'],
-    ],
-  },
-];
+const sections: Array<{ key: string; label: string; form: string; rows: Array<[string, string]> }> =
+  [
+    {
+      key: 'basic',
+      label: 'Basic',
+      form: 'BasicDetailsForm',
+      rows: [
+        ['Home Type', 'homeType'],
+        ['BHK Type', 'bhkType'],
+        ['Home on Which Floor', 'homeOnWhichFloor'],
+        ['Total Floor in Building', 'totalFloorInBuilding'],
+        ['Home Age', 'homeAge'],
+        ['Home Facing', 'homeFacing'],
+        ['Home Size (sqft)', 'homeSizeInSqft'],
+        ['Furnished', 'furnished'],
+        ['Kitchen Type', 'kitchenType'],
+        ['Description', 'description'],
+      ],
+    },
+    {
+      key: 'locality',
+      label: 'Locality',
+      form: 'Location',
+      rows: [
+        ['City', 'where'],
+        ['Locality', 'locality'],
+        ['Street / Area', 'streetArea'],
+      ],
+    },
+    {
+      key: 'amenities',
+      label: 'Amenities',
+      form: 'AmenitiesDetailsForm',
+      rows: [
+        ['Number of Bathrooms', 'noOfBathroom'],
+        ['Number of Balcony', 'noOfBalcony'],
+        ['Water Supply', 'waterSupply'],
+        ['Electricity Connection', 'electricityConnection'],
+        ['Parking', 'parking'],
+        ['Power Backup', 'powerBackup'],
+        ['Gated Security', 'gatedSecurity'],
+        ['GYM', 'gym'],
+        ['Lift', 'lift'],
+        ['Visitor Parking', 'visitorParking'],
+        ['Gas PipeLine', 'gasPipeLine'],
+        ['Club House', 'clubHouse'],
+        ['Swimming Pool', 'swimmingPool'],
+        ['Shopping Center', 'shoppingCenter'],
+        ['Park', 'park'],
+        ["Children's Play Area", 'childrenPlayArea'],
+        ['Internet / Wifi', 'interNetWifi'],
+        ['Rain Harvesting', 'rainHarvesting'],
+        ['Fire Safety', 'fireSafety'],
+        ['Sewage Treatment Plant', 'sewageTreatmentPlant'],
+      ],
+    },
+    {
+      key: 'pricing',
+      label: 'Pricing',
+      form: 'PricingDetailsForm',
+      rows: [
+        ['Expected Price', 'expectedPrice'],
+        ['Maintenance Cost (Per Month)', 'maintenanceCost'],
+        ['Price Negotiable', 'priceNegotiable'],
+        ['Home Available From', 'homeAvailableFrom'],
+      ],
+    },
+    {
+      key: 'owner',
+      label: 'Owner Contact',
+      form: 'OwnerContactDetailsForm',
+      rows: [
+        ['Name', 'displayName'],
+        ['Mobile Number', 'phone'],
+        ['Alternative Number', 'alternativeNumber'],
+        ['Email Id', 'emailId'],
+        ['Anyone Available for Site Visit', 'anyoneAvailableForSiteVisit'],
+        ['Person Name', 'personName'],
+        ['Person Mobile Number', 'personMobileNumber'],
+      ],
+    },
+    {
+      key: 'additional',
+      label: 'Additional Info',
+      form: 'AdditionalInfoForm',
+      rows: [
+        ['Sales Deed Certificate', 'salesDeedCertificate'],
+        ['Have you paid Property Tax', 'haveYouPaidPropertyTax'],
+        ['Occupancy Certificate', 'occupancyCertificate'],
+        ['Completion Certificate', 'completionCertificate'],
+        ['Under Mortgage', 'underMortgage'],
+        ['Buildiing Plan Approved', 'buildiingPlanApproved'],
+        ['Under Court Case', 'underCourtCase'],
+        [
+          'Any Amount / Fine/ Fee pending towards any Government Authority',
+          'anyAmountTowardsGovernmentAuthority',
+        ],
+      ],
+    },
+  ];
 const ownerRows = sections.find((s) => s.key === 'owner')!.rows;
 
 const FULL_ID = 'details-full';
@@ -182,11 +187,19 @@ beforeAll(async () => {
   await server.importListings([
     fullListing,
     { id: 'details-empty' },
-    ...['No', 'yes'].map((answer) => ({ id: `details-visit-${answer}`, anyoneAvailableForSiteVisit: answer, personName: 'hidden', personMobileNumber: '9000000000' })),
+    ...['No', 'yes'].map((answer) => ({
+      id: `details-visit-${answer}`,
+      anyoneAvailableForSiteVisit: answer,
+      personName: 'hidden',
+      personMobileNumber: '9000000000',
+    })),
   ]);
 }, 60000);
 
-afterEach(() => wrapListingReadsForTests(undefined));
+afterEach(() => {
+  wrapListingReadsForTests(undefined);
+  setPicturePickerForTests(null);
+});
 
 afterAll(async () => {
   other?.close();
@@ -232,7 +245,9 @@ test('each section tab shows its rows as stored, its edit button opens its form,
   openDetails(FULL_ID, 'Gated Community');
   expect(within(screen.getByTestId('details-title-bar')).getByText('Gated Community')).toBeTruthy();
   const tabs = [...sections, { key: 'gallery', label: 'Gallery' }];
-  expect(tabs.map(({ key }) => screen.getByTestId(`details-tab-${key}`).props.accessibilityLabel)).toEqual(tabs.map(({ label }) => label));
+  expect(
+    tabs.map(({ key }) => screen.getByTestId(`details-tab-${key}`).props.accessibilityLabel),
+  ).toEqual(tabs.map(({ label }) => label));
   await screen.findByTestId('details-page-basic', {}, WAIT);
 
   for (const section of sections) {
@@ -241,15 +256,30 @@ test('each section tab shows its rows as stored, its edit button opens its form,
     expect(shownRows(section.key)).toEqual(expectedRows(section.rows, await stored(FULL_ID)));
 
     fireEvent.press(screen.getByTestId(`details-edit-${section.key}`));
-    await waitFor(() => expect(nav().getCurrentRoute()?.params).toEqual({ screen: section.form, args: { id: FULL_ID } }), WAIT);
+    await waitFor(
+      () =>
+        expect(nav().getCurrentRoute()?.params).toEqual({
+          screen: section.form,
+          args: { id: FULL_ID },
+        }),
+      WAIT,
+    );
 
     // A save made while the form is open shows once the form closes, on the tab it was opened from.
     const [, firstField] = section.rows[0];
     const changed = `${String((await stored(FULL_ID))[firstField])} changed`;
     await other.db.doc('sellers', FULL_ID).update({ [firstField]: changed });
     await act(async () => nav().goBack());
-    await waitFor(() => expect(within(screen.getByTestId(`details-page-${section.key}`)).getByText(changed)).toBeTruthy(), WAIT);
-    expect(screen.getByTestId(`details-tab-${section.key}`).props.accessibilityState.selected).toBe(true);
+    await waitFor(
+      () =>
+        expect(
+          within(screen.getByTestId(`details-page-${section.key}`)).getByText(changed),
+        ).toBeTruthy(),
+      WAIT,
+    );
+    expect(screen.getByTestId(`details-tab-${section.key}`).props.accessibilityState.selected).toBe(
+      true,
+    );
     expect(shownRows(section.key)).toEqual(expectedRows(section.rows, await stored(FULL_ID)));
   }
 });
@@ -270,7 +300,7 @@ test.each([
   ['No', 'details-visit-No', ownerRows.slice(0, 5).map(([label]) => label)],
   ['yes', 'details-visit-yes', ownerRows.slice(0, 5).map(([label]) => label)],
   ['absent', 'details-empty', ownerRows.slice(0, 5).map(([label]) => label)],
-])('site visit answer %s shows the owner rows %#', async (_answer, id, labels) => {
+])('a site visit answer of %s shows exactly its owner rows', async (_answer, id, labels) => {
   openDetails(id);
   await screen.findByTestId('details-page-basic', {}, WAIT);
   selectTab('owner');
@@ -333,7 +363,10 @@ test('only the most recently started read updates the screen; an older, slower r
   await waitFor(() => expect(firstResult?.['description']).toBe('before the edit'), WAIT);
   await other.db.doc('sellers', id).update({ description: 'after the edit' });
   await coverAndUncover();
-  await waitFor(() => expect(shownRows('basic')).toContainEqual(['Description', 'after the edit']), WAIT);
+  await waitFor(
+    () => expect(shownRows('basic')).toContainEqual(['Description', 'after the edit']),
+    WAIT,
+  );
 
   await act(async () => {
     releaseFirst();
@@ -341,6 +374,24 @@ test('only the most recently started read updates the screen; an older, slower r
     await new Promise((r) => setTimeout(r, 50));
   });
   expect(shownRows('basic')).toContainEqual(['Description', 'after the edit']);
+});
+
+test('a tap on the gallery bar rebuilds the screen with a fresh read', async () => {
+  const id = 'details-gallery-rebuild';
+  await server.importListings([{ id, description: 'before the pick' }]);
+  setPicturePickerForTests({ pickPictures: async () => null });
+  openDetails(id);
+  await screen.findByTestId('details-page-basic', {}, WAIT);
+  selectTab('gallery');
+  await screen.findByTestId('gallery-tab', {}, WAIT);
+
+  await other.db.doc('sellers', id).update({ description: 'after the pick' });
+  fireEvent.press(screen.getByTestId('gallery-bar-Gallery'));
+  selectTab('basic');
+  await waitFor(
+    () => expect(shownRows('basic')).toContainEqual(['Description', 'after the pick']),
+    WAIT,
+  );
 });
 
 test('opened by name without its record, the screen says what it needs', () => {

@@ -1,5 +1,5 @@
 // The device's back action (Android's hardware back). The browser's back button reaches screens
-// through the screen stack instead (its removal event), so on the web this registers nothing useful.
+// through the screen stack instead (its removal event); see the .web variant.
 import { BackHandler } from 'react-native';
 
 /**

@@ -74,7 +74,11 @@ export class SearchBar {
     return (
       <Appbar.Header style={styles.searchBar} testID="search-bar">
         <Tooltip title="Back">
-          <Appbar.BackAction color={detailsDarkColor} testID="search-bar-back" onPress={() => this.endSearch()} />
+          <Appbar.BackAction
+            color={detailsDarkColor}
+            testID="search-bar-back"
+            onPress={() => this.endSearch()}
+          />
         </Tooltip>
         <TextInput
           style={styles.field}

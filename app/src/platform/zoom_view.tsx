@@ -23,7 +23,8 @@ interface Transform {
   y: number;
 }
 
-const useNativeDriver = Platform.OS !== 'web';
+// The gestures move the picture from JavaScript, so the spring back runs there too (one driver per value).
+const useNativeDriver = false;
 const WHEEL_STEP = 1.25;
 
 /** Beyond a limit, movement counts for a third: the feel of stretching past an edge. */
@@ -100,6 +101,7 @@ export function ZoomView({ contentWidth, contentHeight, initialScale, minScale, 
 
   const gesture = React.useMemo(() => {
     const pinch = Gesture.Pinch()
+      .withTestId(`${testID ?? 'zoom'}-pinch`)
       .runOnJS(true)
       .onStart(() => {
         start.current = current.current;
@@ -111,6 +113,7 @@ export function ZoomView({ contentWidth, contentHeight, initialScale, minScale, 
       })
       .onEnd(() => springBack(settled(current.current)));
     const pan = Gesture.Pan()
+      .withTestId(`${testID ?? 'zoom'}-pan`)
       .runOnJS(true)
       .averageTouches(true)
       .onStart(() => {
@@ -128,7 +131,7 @@ export function ZoomView({ contentWidth, contentHeight, initialScale, minScale, 
       })
       .onEnd(() => springBack(settled(current.current)));
     return Gesture.Simultaneous(pinch, pan);
-  }, [contentWidth, contentHeight, show, springBack, settled, zoomAbout]);
+  }, [contentWidth, contentHeight, show, springBack, settled, zoomAbout, testID]);
 
   // The mouse wheel zooms about the pointer (browser only).
   React.useEffect(() => {
@@ -160,6 +163,7 @@ export function ZoomView({ contentWidth, contentHeight, initialScale, minScale, 
       <GestureDetector gesture={gesture}>
         <View ref={rootRef} style={styles.viewport} onLayout={onLayout} testID={testID} collapsable={false}>
           <Animated.View
+            testID={`${testID ?? 'zoom'}-content`}
             style={{
               position: 'absolute',
               width: contentWidth,

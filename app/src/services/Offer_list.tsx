@@ -8,6 +8,7 @@ import { textOf } from './listing_record';
 import { timeAgo } from './relative_time';
 import { lazy } from '../lazy';
 import { usePage } from '../page';
+import { usePublishedUser } from '../published';
 import { OfferAddressScreenArgument } from '../route_arguments';
 import { brandColor, darkGrey } from '../theme';
 
@@ -103,16 +104,21 @@ export function Progress() {
 
 type Latest = { kind: 'waiting' } | { kind: 'error' } | { kind: 'docs'; docs: ListingDoc[] };
 
-/** The list body: a progress indicator until the first result and after an error, else the rows. */
+/**
+ * The list body: a progress indicator until the first result and after an error, else the rows.
+ * The watch starts again when the signed-in user changes: the OTP screen opens this screen while its
+ * sign-in is still under way, and a watch started before the sign-in is refused.
+ */
 export function Lists() {
   const [latest, setLatest] = React.useState<Latest>({ kind: 'waiting' });
+  const uid = usePublishedUser()?.uid;
   React.useEffect(() => {
     const subscription = db.streamHome().subscribe({
       next: (docs) => setLatest({ kind: 'docs', docs }),
       error: () => setLatest({ kind: 'error' }),
     });
     return () => subscription.unsubscribe();
-  }, []);
+  }, [uid]);
   if (latest.kind !== 'docs') return <Progress />;
   return <ListingRows docs={latest.docs} testID="listings" />;
 }
@@ -141,7 +147,8 @@ const styles = StyleSheet.create({
   firstLine: { flexDirection: 'row', gap: 8, alignSelf: 'stretch' },
   where: { color: brandColor, fontSize: 16, flexShrink: 1 },
   phone: { color: brandColor, fontSize: 16, flexShrink: 0 },
-  homeType: { fontSize: 14, color: darkGrey, fontFamily: 'Roboto' },
+  // Roboto is the phone's own font; a browser without it falls back to a sans-serif face, not a serif one.
+  homeType: { fontSize: 14, color: darkGrey, fontFamily: Platform.select({ web: 'Roboto, Arial, sans-serif', default: 'Roboto' }) },
   statusLabel: { fontSize: 12 },
   statusValue: { fontSize: 14, color: darkGrey },
   updated: { fontSize: 12 },

@@ -205,7 +205,9 @@ function CameraBody({ listingId }: { listingId: string }) {
             testID="camera-switch"
           >
             <MaterialIcons name={lensIcon(direction)} size={28} color="#fff" />
-            <Text style={styles.switchLabel}>{direction.toLowerCase()}</Text>
+            <Text style={styles.switchLabel} testID="camera-switch-label">
+              {direction.toLowerCase()}
+            </Text>
           </Pressable>
         </View>
       ) : (
@@ -224,7 +226,7 @@ export function CameraScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000', alignItems: 'center' },
   previewBox: { overflow: 'hidden', backgroundColor: '#000' },
-  loading: { ...StyleSheet.absoluteFillObject, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+  loading: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
   loadingText: { color: '#fff', fontSize: 20, fontWeight: '900' },
   controls: { flex: 1, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
   capture: { width: 56, height: 56, borderRadius: 28, backgroundColor: brandColor, alignItems: 'center', justifyContent: 'center' },

@@ -1,6 +1,6 @@
 // The picture screen: a stored picture in a zoomable viewer, or a photo just taken with its upload button.
 import React from 'react';
-import { Image, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Image, ScrollView, StyleSheet, View, useWindowDimensions, type ImageLoadEvent } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { MissingArguments, usePage, usePicturePath, useRouteArguments } from '../page';
 import { isUpdateDetailsScreenArgumentsIdUrl } from '../route_arguments';
@@ -38,29 +38,22 @@ export async function _getLocalFile(path: string, listingId: string): Promise<st
   return path;
 }
 
-function useImageSize(uri: string | undefined): { width: number; height: number } | null {
-  const [size, setSize] = React.useState<{ width: number; height: number } | null>(null);
-  React.useEffect(() => {
-    setSize(null);
-    if (!uri) return;
-    let current = true;
-    Image.getSize(
-      uri,
-      (width, height) => {
-        if (current && width > 0 && height > 0) setSize({ width, height });
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [uri]);
-  return size;
+type Size = { width: number; height: number };
+
+/**
+ * The natural size of a loaded picture from the image's load event: a phone reports it as the event's
+ * source, a browser on the loaded image element.
+ */
+function loadedSize(event: ImageLoadEvent): Size | null {
+  const native = event.nativeEvent as { source?: Partial<Size>; target?: { naturalWidth?: number; naturalHeight?: number } };
+  const width = native.source?.width ?? native.target?.naturalWidth ?? 0;
+  const height = native.source?.height ?? native.target?.naturalHeight ?? 0;
+  return width > 0 && height > 0 ? { width, height } : null;
 }
 
 function PictureViewer({ url }: { url: string }) {
   const screen = useWindowDimensions();
-  const size = useImageSize(url);
+  const [size, setSize] = React.useState<Size | null>(null);
   // The content box is the picture scaled to just fit the screen; until its size is known, the screen.
   const fit = size ? Math.min(screen.width / size.width, screen.height / size.height) : 1;
   const box = size ? { width: size.width * fit, height: size.height * fit } : screen;
@@ -74,7 +67,13 @@ function PictureViewer({ url }: { url: string }) {
         maxScale={5}
         testID="picture-zoom"
       >
-        <Image source={{ uri: url }} style={styles.fill} resizeMode="contain" testID="viewer-image" />
+        <Image
+          source={{ uri: url }}
+          style={styles.fill}
+          resizeMode="contain"
+          onLoad={(event) => setSize(loadedSize(event))}
+          testID="viewer-image"
+        />
       </ZoomView>
     </View>
   );
@@ -84,7 +83,7 @@ function PictureReview({ path, listingId }: { path: string; listingId: string })
   const page = usePage();
   const screen = useWindowDimensions();
   const uri = localFiles().displayUri(path);
-  const size = useImageSize(uri);
+  const [size, setSize] = React.useState<Size | null>(null);
   // Its own size, but never wider than the screen.
   const width = size ? Math.min(size.width, screen.width) : screen.width;
   const height = size ? (size.height * width) / size.width : (screen.width * 3) / 4;
@@ -96,7 +95,7 @@ function PictureReview({ path, listingId }: { path: string; listingId: string })
 
   return (
     <ScrollView style={styles.review} contentContainerStyle={styles.reviewContent} testID="picture-review">
-      {uri ? <Image source={{ uri }} style={{ width, height }} testID="review-image" /> : <View style={{ width, height }} />}
+      {uri ? <Image source={{ uri }} style={{ width, height }} onLoad={(event) => setSize(loadedSize(event))} testID="review-image" /> : <View style={{ width, height }} />}
       <View style={styles.gap} />
       <View style={styles.uploadRow}>
         <FAB

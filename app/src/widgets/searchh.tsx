@@ -35,7 +35,10 @@ export let searchBar: SearchBar | undefined;
 function Scaffold({ appBar, body }: { appBar: React.ReactElement; body: React.ReactElement }) {
   const [snack, setSnack] = React.useState({ text: '', serial: 0, visible: false });
   const state = React.useMemo<ScaffoldState>(
-    () => ({ showSnackBar: (text) => setSnack((previous) => ({ text, serial: previous.serial + 1, visible: true })) }),
+    () => ({
+      showSnackBar: (text) =>
+        setSnack((previous) => ({ text, serial: previous.serial + 1, visible: true })),
+    }),
     [],
   );
   useFocusEffect(
@@ -96,7 +99,9 @@ export function Searchh() {
 
   const _buildAppBar = (searchAction: React.ReactElement) => (
     <Appbar.Header style={styles.appBar} testID="search-title-bar">
-      {navigation.canGoBack() ? <Appbar.BackAction color="#fff" testID="search-close" onPress={page.close} /> : null}
+      {navigation.canGoBack() ? (
+        <Appbar.BackAction color="#fff" testID="search-close" onPress={page.close} />
+      ) : null}
       <Appbar.Content title="Search" titleStyle={styles.title} />
       {searchAction}
     </Appbar.Header>

@@ -2,8 +2,18 @@
 // agent's entries in the form's `model`, write a choice the moment it is picked, and on "Update" write
 // the whole map with the section's status code, show a toast and close.
 import React from 'react';
-import { ScrollView, StyleSheet, View, type KeyboardTypeOptions, type StyleProp, type TextStyle } from 'react-native';
-import { Appbar, Button, Checkbox, Icon, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+import { Appbar, Button, Checkbox, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { MissingArguments, usePage, useRouteArguments } from '../page';
 import { isUpdateDetailsScreenArguments } from '../route_arguments';
 import type { DatabaseService } from '../services/database_service';
@@ -184,17 +194,12 @@ interface ChoiceInputProps {
 
 /**
  * A caption with a drop-down at its right. A pick stores the item's text, character for character, as
- * the current value and in the map, and writes the map at once. Picking the item already shown still
- * stores and writes it, which is why this is a menu of pressable items and not a native select (a
- * select reports no change for the same item).
+ * the current value and in the map, and writes the map at once.
  */
 export function ChoiceInput({ form, caption, field, items, hint, shows = 'stored', captionStyle, captionLines }: ChoiceInputProps) {
-  const [open, setOpen] = React.useState(false);
-  React.useEffect(() => { console.log('mount', field); return () => console.log('unmount', field); }, [field]);
   const shown = (shows === 'stored' ? form.stored(field) : undefined) ?? form.current(field);
   const hasValue = shown !== undefined && shown !== '';
   const pick = (item: string) => {
-    setOpen(false);
     form.setCurrent(field, item);
     form.model[field] = item;
     form._submit1();
@@ -205,35 +210,93 @@ export function ChoiceInput({ form, caption, field, items, hint, shows = 'stored
       <Text style={[styles.caption, captionStyle]} numberOfLines={captionLines} ellipsizeMode="tail">
         {caption}
       </Text>
-      <Menu
-        visible={open}
-        onDismiss={() => { console.log('dismiss', field, new Error().stack); setOpen(false); }}
-        anchorPosition="bottom"
-        anchor={
-          <TouchableRipple
-            onPress={() => setOpen(true)}
-            // A value that matches no item (a city list without a stored city) is shown but offers nothing to pick.
-            disabled={items.length === 0}
-            accessibilityRole="button"
-            accessibilityLabel={caption}
-            testID={`choice-${field}`}
-          >
-            <View style={styles.dropDown}>
-              <Text style={hasValue ? styles.dropDownValue : styles.hint} testID={`choice-${field}-value`}>
-                {hasValue ? shown : (hint ?? '')}
-              </Text>
-              <Icon source="menu-down" size={24} />
-            </View>
-          </TouchableRipple>
-        }
-      >
-        {items.map((item) => (
-          <Menu.Item key={item} title={item} onPress={() => pick(item)} testID={`choice-${field}-item-${item}`} />
-        ))}
-      </Menu>
+      <DropDown field={field} label={caption} items={items} text={hasValue ? shown : (hint ?? '')} isHint={!hasValue} onPick={pick} />
     </View>
   );
 }
+
+interface DropDownProps {
+  field: string;
+  label: string;
+  items: readonly string[];
+  text: string;
+  isHint: boolean;
+  onPick(item: string): void;
+}
+
+type MenuPlace = { top: number; left: number; width: number } | null;
+
+/**
+ * The drop-down: the shown value with a down arrow; a press opens the items in a menu laid over the
+ * screen at the drop-down. Every item is a press of its own, so picking the item already shown still
+ * counts as a pick (a native select reports no change for it).
+ */
+function DropDown({ field, label, items, text, isHint, onPick }: DropDownProps) {
+  const anchor = React.useRef<View>(null);
+  const [open, setOpen] = React.useState(false);
+  const [place, setPlace] = React.useState<MenuPlace>(null);
+  const screenSize = useWindowDimensions();
+
+  const show = () => {
+    setPlace(null);
+    setOpen(true);
+    // Until the drop-down's place is known the menu stands in the middle of the screen.
+    anchor.current?.measureInWindow((x, y, width, height) => {
+      if (width > 0 || height > 0) setPlace({ top: y + height, left: x, width });
+    });
+  };
+  const choose = (item: string) => {
+    setOpen(false);
+    onPick(item);
+  };
+
+  const menuHeight = Math.min(items.length * MENU_ITEM_HEIGHT + 16, screenSize.height * 0.6);
+  const placeStyle =
+    place === null
+      ? styles.menuCentred
+      : {
+          position: 'absolute' as const,
+          top: Math.max(8, Math.min(place.top, screenSize.height - menuHeight - 8)),
+          left: Math.max(8, Math.min(place.left + place.width - MENU_WIDTH, screenSize.width - MENU_WIDTH - 8)),
+        };
+
+  return (
+    <>
+      <TouchableRipple
+        ref={anchor}
+        onPress={show}
+        // A value that matches no item (a city list without a stored city) is shown but offers nothing to pick.
+        disabled={items.length === 0}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        testID={`choice-${field}`}
+      >
+        <View style={styles.dropDown}>
+          <Text style={isHint ? styles.hint : styles.dropDownValue} testID={`choice-${field}-value`}>
+            {text}
+          </Text>
+          <Icon source="menu-down" size={24} />
+        </View>
+      </TouchableRipple>
+      <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} testID={`choice-${field}-backdrop`}>
+          <View style={[styles.menu, { maxHeight: menuHeight }, placeStyle]}>
+            <ScrollView>
+              {items.map((item) => (
+                <TouchableRipple key={item} onPress={() => choose(item)} style={styles.menuItem} testID={`choice-${field}-item-${item}`}>
+                  <Text style={styles.menuItemText}>{item}</Text>
+                </TouchableRipple>
+              ))}
+            </ScrollView>
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+const MENU_ITEM_HEIGHT = 48;
+const MENU_WIDTH = 220;
 
 export type Keyboard = 'plain' | 'number' | 'phone' | 'email';
 
@@ -320,6 +383,11 @@ const styles = StyleSheet.create({
   dropDown: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 8 },
   dropDownValue: { fontSize: 16 },
   hint: { fontSize: 16, color: '#9e9e9e' },
+  backdrop: { flex: 1 },
+  menu: { width: MENU_WIDTH, backgroundColor: '#fff', borderRadius: 4, paddingVertical: 8, elevation: 8, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 8, shadowOffset: { width: 0, height: 2 } },
+  menuCentred: { alignSelf: 'center', marginTop: 'auto', marginBottom: 'auto' },
+  menuItem: { height: MENU_ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  menuItemText: { fontSize: 16 },
   textField: { backgroundColor: 'transparent' },
   checkRow: { flexDirection: 'row', alignItems: 'center' },
   checkCaption: { fontSize: 14, flexShrink: 1 },

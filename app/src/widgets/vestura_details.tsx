@@ -18,6 +18,7 @@ import {
 import type { DirectScreen } from '../navigation_types';
 import { debugLog } from '../platform/debug_log';
 import { brandColor, detailsAccentColor, detailsDarkColor } from '../theme';
+import { GalleryTab } from './gallery_updater';
 
 export const db = lazy(() => new DatabaseService());
 
@@ -112,7 +113,11 @@ export const sectionTabs: readonly SectionTab[] = [
       { label: 'Mobile Number', field: 'phone', icon: 'phone' },
       { label: 'Alternative Number', field: 'alternativeNumber', icon: 'phone-plus' },
       { label: 'Email Id', field: 'emailId', icon: 'email' },
-      { label: 'Anyone Available for Site Visit', field: 'anyoneAvailableForSiteVisit', icon: 'account-question' },
+      {
+        label: 'Anyone Available for Site Visit',
+        field: 'anyoneAvailableForSiteVisit',
+        icon: 'account-question',
+      },
       { label: 'Person Name', field: 'personName', icon: 'account-tie' },
       { label: 'Person Mobile Number', field: 'personMobileNumber', icon: 'cellphone' },
     ],
@@ -150,7 +155,9 @@ const routes = [
   ...sectionTabs.map((tab) => ({ key: tab.key, title: tab.title })),
   { key: GALLERY_KEY, title: 'Gallery' },
 ];
-const tabOptions = Object.fromEntries(routes.map((route) => [route.key, { testID: `details-tab-${route.key}` }]));
+const tabOptions = Object.fromEntries(
+  routes.map((route) => [route.key, { testID: `details-tab-${route.key}` }]),
+);
 
 type ListingRead = (id: string) => Promise<ListingData | undefined>;
 let readWrapper: ((id: string, read: ListingRead) => Promise<ListingData | undefined>) | undefined;
@@ -170,16 +177,6 @@ function readListing(id: string): Promise<ListingData | undefined> {
   return readWrapper ? readWrapper(id, read) : read(id);
 }
 
-// Stands in for the gallery content until its component is wired in.
-function GalleryTab(props: { id: string; data: ListingData; rebuild: () => void }) {
-  void props;
-  return (
-    <View style={styles.centre} testID="details-page-gallery">
-      <Text>Gallery</Text>
-    </View>
-  );
-}
-
 function Progress() {
   return (
     <View style={styles.centre}>
@@ -189,14 +186,27 @@ function Progress() {
   );
 }
 
-function SectionPage({ tab, data, onEdit }: { tab: SectionTab; data: ListingData; onEdit: () => void }) {
+function SectionPage({
+  tab,
+  data,
+  onEdit,
+}: {
+  tab: SectionTab;
+  data: ListingData;
+  onEdit: () => void;
+}) {
   return (
     <View style={styles.page} testID={`details-page-${tab.key}`}>
       <ScrollView contentContainerStyle={styles.rows}>
         {tab.rows.map((row) =>
           rowShown(row, data) ? (
             <View key={row.field} style={styles.row} testID={`details-row-${row.field}`}>
-              <MaterialCommunityIcons name={row.icon} size={24} color={detailsDarkColor} style={styles.icon} />
+              <MaterialCommunityIcons
+                name={row.icon}
+                size={24}
+                color={detailsDarkColor}
+                style={styles.icon}
+              />
               <View style={styles.rowText}>
                 <Text style={styles.label} testID={`details-label-${row.field}`}>
                   {row.label}
@@ -236,7 +246,7 @@ function DetailsScreen({ argument }: { argument: OfferAddressScreenArgument }) {
     const ticket = ++latestRead.current;
     readListing(id).then(
       (result) => {
-        setData(result);
+        if (ticket === latestRead.current) setData(result);
       },
       (error: unknown) => {
         debugLog('Reading listing failed', id, error);
@@ -268,7 +278,13 @@ function DetailsScreen({ argument }: { argument: OfferAddressScreenArgument }) {
     if (route.key === GALLERY_KEY) return <GalleryTab id={id} data={data} rebuild={rebuild} />;
     const tab = sectionTabs.find((candidate) => candidate.key === route.key);
     if (!tab) return null;
-    return <SectionPage tab={tab} data={data} onEdit={() => page.push(tab.form, new UpdateDetailsScreenArguments(id))} />;
+    return (
+      <SectionPage
+        tab={tab}
+        data={data}
+        onEdit={() => page.push(tab.form, new UpdateDetailsScreenArguments(id))}
+      />
+    );
   };
 
   return (
@@ -325,5 +341,11 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   label: { fontSize: 16, color: detailsDarkColor },
   value: { fontSize: 14, color: '#616161', marginTop: 2 },
-  edit: { position: 'absolute', right: 16, bottom: 16, backgroundColor: detailsAccentColor, borderRadius: 28 },
+  edit: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    backgroundColor: detailsAccentColor,
+    borderRadius: 28,
+  },
 });

@@ -1,0 +1,138 @@
+// The Gallery tab of the details screen: the listing's eleven pictures in a grid, each opening in the
+// picture viewer, and a bottom bar that takes a photo ("Camera") or picks pictures ("Gallery").
+import React from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRoute } from '@react-navigation/native';
+import { usePage } from '../page';
+import { UpdateDetailsScreenArguments, UpdateDetailsScreenArgumentsIdUrl } from '../route_arguments';
+import { lazy } from '../lazy';
+import { pictureSlots, type ListingData } from '../services/listing_record';
+import { appSettings } from '../settings';
+import { debugLog } from '../platform/debug_log';
+import { brandColor, darkGrey } from '../theme';
+import { MultiImage } from './multi_image_upload';
+
+export const imgSelect = lazy(() => new MultiImage());
+
+/** The grid's fields, in order: the camera picture, then the ten gallery slots. */
+export const galleryFields = ['cameraImages', ...pictureSlots] as const;
+
+const SPACING = 4;
+const COLUMNS = 2;
+
+type BarItem = 'Camera' | 'Gallery';
+
+// The bar's current item belongs to the details screen (its page on the stack), so it outlasts this
+// tab's content, which the details screen drops while a read brings no data.
+const currentItems = new Map<string, BarItem>();
+
+/** The address a tile shows: the field's picture, or the placeholder when the field is absent or null. */
+export function tileAddress(data: ListingData | undefined, field: string): string {
+  const value = data?.[field];
+  return typeof value === 'string' ? value : appSettings().placeholderUrl;
+}
+
+function Tile({ address, size, field, onPress }: { address: string; size: number; field: string; onPress: () => void }) {
+  const [failed, setFailed] = React.useState(false);
+  React.useEffect(() => setFailed(false), [address]);
+  return (
+    <Pressable onPress={onPress} style={{ width: size, height: size }} testID={`gallery-tile-${field}`} accessibilityRole="imagebutton">
+      {failed ? null : (
+        <Image
+          source={{ uri: address }}
+          style={styles.tileImage}
+          resizeMode="cover"
+          onError={() => setFailed(true)}
+          testID={`gallery-image-${field}`}
+        />
+      )}
+    </Pressable>
+  );
+}
+
+export function GalleryTab({ id, data, rebuild }: { id: string; data: ListingData; rebuild: () => void }) {
+  const page = usePage();
+  const pageKey = useRoute().key;
+  const [current, setCurrentState] = React.useState<BarItem>(() => currentItems.get(pageKey) ?? 'Camera');
+  const setCurrent = (item: BarItem) => {
+    currentItems.set(pageKey, item);
+    setCurrentState(item);
+  };
+  const window = useWindowDimensions();
+  // The screen's width until the grid has been laid out.
+  const [laidOutWidth, setWidth] = React.useState(0);
+  const width = laidOutWidth || window.width;
+  // Rounded down so that two tiles, the gap and the margins never overflow the row.
+  const tileSize = Math.max(0, Math.floor((width - SPACING * (COLUMNS + 1)) / COLUMNS));
+
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  const onBarTap = (item: BarItem) => {
+    setCurrent(item);
+    rebuild();
+    if (item === 'Camera') {
+      page.push('CameraScreen', new UpdateDetailsScreenArguments(id));
+    } else {
+      imgSelect.getImageList(id).catch((error: unknown) => debugLog('Picture pick failed', error));
+    }
+  };
+
+  return (
+    <View style={styles.tab} testID="gallery-tab">
+      <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent} onLayout={onLayout} testID="gallery-grid">
+        {galleryFields.map((field) => {
+          const address = tileAddress(data, field);
+          return (
+            <Tile
+              key={field}
+              field={field}
+              address={address}
+              size={tileSize}
+              onPress={() => page.push('DisplayPictureScreen', new UpdateDetailsScreenArgumentsIdUrl('multi', address))}
+            />
+          );
+        })}
+      </ScrollView>
+      <View style={styles.bar} testID="gallery-bar">
+        {(
+          [
+            ['Camera', 'camera-alt'],
+            ['Gallery', 'photo-album'],
+          ] as const
+        ).map(([item, icon]) => {
+          const colour = current === item ? brandColor : darkGrey;
+          return (
+            <Pressable
+              key={item}
+              onPress={() => onBarTap(item)}
+              style={styles.barItem}
+              accessibilityRole="tab"
+              aria-selected={current === item}
+              testID={`gallery-bar-${item}`}
+            >
+              <MaterialIcons name={icon} size={24} color={colour} />
+              <Text style={[styles.barLabel, { color: colour }]}>{item}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tab: { flex: 1, backgroundColor: '#fff' },
+  grid: { flex: 1 },
+  gridContent: { flexDirection: 'row', flexWrap: 'wrap', padding: SPACING, gap: SPACING },
+  tileImage: { width: '100%', height: '100%' },
+  bar: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#ccc',
+    backgroundColor: '#fff',
+    paddingVertical: 6,
+  },
+  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  barLabel: { fontSize: 12, marginTop: 2 },
+});

@@ -1,0 +1,20 @@
+import { expect, test } from '../fixtures';
+import { png } from '../support/pictures';
+test.use({ serverOptions: { demoListings: 0 } });
+test('scratch', async ({ page, server, signIn }) => {
+  await server.importListings([{ id: 'scratch', homeType: 'Villa', images0: `${server.baseUrl}/placeholder.png` }]);
+  await signIn(page);
+  await page.getByTestId('listing-row-scratch').last().click();
+  await page.getByTestId('details-tab-additional').click().catch(() => undefined);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/h7/s-additional.png' });
+  await page.getByTestId('details-tab-gallery').click();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/h7/s-gallery.png' });
+  const boxes = await page.evaluate(() => ['gallery-tab', 'gallery-grid', 'gallery-tile-cameraImages', 'gallery-bar'].map((id) => { const el = document.querySelector(`[data-testid="${id}"]`); const r = el?.getBoundingClientRect(); return [id, r && [r.x, r.y, r.width, r.height]]; }));
+  console.log(JSON.stringify(boxes));
+  await page.getByTestId('gallery-tile-images0').click();
+  await page.waitForTimeout(800);
+  const vb = await page.evaluate(() => ['picture-viewer', 'picture-zoom', 'picture-zoom-content'].map((id) => { const els = [...document.querySelectorAll(`[data-testid="${id}"]`)]; return [id, els.map(el => { const r = el.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })]; }));
+  console.log(JSON.stringify(vb), await page.evaluate(() => [window.innerWidth, window.innerHeight]));
+});

@@ -1,0 +1,124 @@
+// The photo journeys in the browser: a photo from Chromium's fake camera, reviewed, uploaded and shown
+// in the first gallery tile; pictures picked with the file chooser in the slot tiles; a cancelled
+// pick; a tile in the picture viewer and back.
+import type { Page } from '@playwright/test';
+import type { VesturaClient } from '@vestura/client';
+import { expect, test } from '../fixtures';
+import { png } from '../support/pictures';
+
+test.use({ serverOptions: { demoListings: 0 } });
+
+const SLOTS = ['images0', 'images1', 'images2', 'images3', 'images4', 'images5', 'images6', 'images7', 'images8', 'images9'];
+
+async function storedListing(client: VesturaClient, id: string): Promise<Record<string, unknown>> {
+  return (await client.db.doc('sellers', id).get()).data() ?? {};
+}
+
+/** The address a gallery tile shows ("" for a blank tile). */
+async function tileAddress(page: Page, field: string): Promise<string> {
+  const image = page.getByTestId(`gallery-image-${field}`).locator('img');
+  return (await image.count()) === 0 ? '' : ((await image.first().getAttribute('src')) ?? '');
+}
+
+async function where(page: Page, label: string) {
+  console.log('WHERE', label, await page.evaluate(() => [window.scrollY, JSON.stringify([...document.querySelectorAll('[data-testid="gallery-tab"]')].map(e => Math.round(e.getBoundingClientRect().x)))]));
+}
+
+async function openGallery(page: Page, id: string): Promise<void> {
+  await page.getByTestId(`listing-row-${id}`).last().click();
+  await page.getByTestId('details-tab-gallery').click();
+  await expect(page.getByTestId('gallery-tab')).toBeVisible();
+}
+
+test('a photo from the camera is reviewed, uploaded and shown in the first tile', async ({ page, server, signIn, otherAgent, screenshot }) => {
+  const id = 'photo-camera';
+  await server.importListings([{ id, homeType: 'Villa' }]);
+  await page.context().grantPermissions(['camera'], { origin: server.baseUrl });
+  await signIn(page);
+  await openGallery(page, id);
+  await expect.poll(() => tileAddress(page, 'cameraImages')).toBe(`${server.baseUrl}/placeholder.png`);
+
+  await page.getByTestId('gallery-bar-Camera').click();
+  await expect(page.getByTestId('camera-screen')).toBeVisible();
+  await expect(page.getByText('Loading')).toBeHidden();
+  await expect(page.getByTestId('camera-switch-label')).toHaveText('external');
+  await screenshot(page, 'camera');
+
+  await page.getByTestId('camera-capture').click();
+  await expect(page.getByTestId('picture-review')).toBeVisible();
+  await expect(page).toHaveURL(/\/screen\/DisplayPictureScreen\?/);
+  await expect(page.getByTestId('review-image').locator('img')).toHaveAttribute('src', /^blob:/);
+  await screenshot(page, 'review');
+
+  await page.getByTestId('upload-button').click();
+  await expect(page.getByTestId('camera-screen')).toBeVisible();
+  await expect.poll(async () => typeof (await storedListing(otherAgent, id))['cameraImages']).toBe('string');
+  const stored = await storedListing(otherAgent, id);
+  const picture = await page.request.get(String(stored['cameraImages']));
+  expect(picture.ok()).toBe(true);
+  expect((await picture.body()).subarray(1, 4).toString('latin1')).toBe('PNG');
+
+  await page.getByTestId('camera-close').click();
+  await expect(page.getByTestId('gallery-tab')).toBeVisible();
+  await expect.poll(() => tileAddress(page, 'cameraImages')).toBe(String(stored['cameraImages']));
+});
+
+test('picked pictures show in the slot tiles after the rebuild; a cancelled pick changes nothing; a tile opens in the viewer', async ({
+  page,
+  server,
+  signIn,
+  otherAgent,
+  screenshot,
+}) => {
+  const id = 'photo-gallery';
+  await server.importListings([{ id, homeType: 'Apartment' }]);
+  await signIn(page);
+  await openGallery(page, id);
+  const placeholder = `${server.baseUrl}/placeholder.png`;
+  await where(page, 'opened');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('gallery-bar-Gallery').click();
+  await where(page, 'clicked');
+  await (
+    await chooser
+  ).setFiles(
+    ([[220, 40, 40], [40, 160, 60], [40, 80, 220]] as const).map((colour, n) => ({
+      name: `home-${n}.png`,
+      mimeType: 'image/png',
+      buffer: png([...colour]),
+    })),
+  );
+  await expect
+    .poll(async () => {
+      const data = await storedListing(otherAgent, id);
+      return SLOTS.map((slot) => slot in data);
+    })
+    .toEqual(SLOTS.map((_slot, n) => n < 3));
+  await where(page, 'set');
+  const uploaded = await storedListing(otherAgent, id);
+
+  // The next tap reads the listing again; cancelling its file chooser adds nothing.
+  const second = page.waitForEvent('filechooser');
+  await page.getByTestId('gallery-bar-Gallery').click();
+  await where(page, 'second clicked');
+  await (await second).setFiles([]);
+  await where(page, 'cancelled');
+  await page.waitForTimeout(1000);
+  await where(page, 'cancelled+1s');
+  for (const slot of SLOTS) {
+    await expect.poll(() => tileAddress(page, slot)).toBe(slot in uploaded ? String(uploaded[slot]) : placeholder);
+  }
+  await expect(page.getByTestId('gallery-bar-Gallery')).toHaveAttribute('aria-selected', 'true');
+  expect(await storedListing(otherAgent, id)).toEqual(uploaded);
+  console.log('SCROLL', await page.evaluate(() => [window.scrollX, window.scrollY, document.documentElement.scrollWidth, document.body.scrollWidth, document.querySelectorAll('input[type=file]').length, JSON.stringify([...document.querySelectorAll('[data-testid="gallery-tab"]')].map(e => e.getBoundingClientRect()))]));
+  await screenshot(page, 'gallery');
+
+  await page.getByTestId('gallery-tile-images1').click();
+  await expect(page.getByTestId('picture-viewer')).toBeVisible();
+  await expect(page.getByTestId('viewer-image').locator('img')).toHaveAttribute('src', String(uploaded['images1']));
+  await screenshot(page, 'viewer');
+  await page.goBack();
+  await expect(page.getByTestId('gallery-tab')).toBeVisible();
+  await expect.poll(() => tileAddress(page, 'images1')).toBe(String(uploaded['images1']));
+});
