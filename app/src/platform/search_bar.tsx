@@ -109,5 +109,6 @@ export class SearchBar {
 
 const styles = StyleSheet.create({
   searchBar: { backgroundColor: '#fff' },
-  field: { flex: 1, fontSize: 16, color: detailsDarkColor, paddingVertical: 8 },
+  // The bar itself shows where typing goes; the browser's focus outline would only box the field in.
+  field: { flex: 1, fontSize: 16, color: detailsDarkColor, paddingVertical: 8, outlineWidth: 0 },
 });

@@ -340,7 +340,8 @@ const styles = StyleSheet.create({
   icon: { marginRight: 24 },
   rowText: { flex: 1 },
   label: { fontSize: 16, color: detailsDarkColor },
-  value: { fontSize: 14, color: '#616161', marginTop: 2 },
+  // An empty value still takes its line, so every row reads as label over value.
+  value: { fontSize: 14, lineHeight: 20, minHeight: 20, color: '#616161', marginTop: 2 },
   edit: {
     position: 'absolute',
     right: 16,
