@@ -38,7 +38,7 @@ export interface E2eFixtures {
   /** A client library instance signed in as another agent, for writing as someone else. */
   otherAgent: VesturaClient;
   /** Saves a screenshot of the page as e2e/output/screenshots/<name>.png. */
-  screenshot: (page: Page, name: string) => Promise<void>;
+  saveScreenshot: (page: Page, name: string) => Promise<void>;
 }
 
 export interface E2eWorkerFixtures {
@@ -97,7 +97,7 @@ export const test = base.extend<E2eFixtures, E2eWorkerFixtures>({
   },
 
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
-  screenshot: async ({}, use) => {
+  saveScreenshot: async ({}, use) => {
     mkdirSync(screenshotDir, { recursive: true });
     await use(async (page, name) => {
       await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });

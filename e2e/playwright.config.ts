@@ -5,7 +5,8 @@ const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: './specs',
-  outputDir: './test-results',
+  // E2E_OUTPUT_DIR keeps the traces of runs that overlap apart (each run empties its folder first).
+  outputDir: process.env.E2E_OUTPUT_DIR || './test-results',
   globalSetup: './global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -16,7 +16,8 @@ try {
 
 const child = spawn(tsx, ['src/main.ts'], {
   cwd: serverDir,
-  env: { ...process.env, APP_DIST: appDist, DATA_DIR: process.env.DATA_DIR || path.join(repoRoot, 'data') },
+  // Run as the server workspace's own start script does, so DATA_DIR's default (./data) is the same.
+  env: { ...process.env, APP_DIST: appDist },
   stdio: 'inherit',
 });
 

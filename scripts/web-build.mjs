@@ -66,7 +66,7 @@ async function withBuildLock(work) {
       // A lock left by a process that died is taken over; give a fresh lock time to get its pid file.
       const age = Date.now() - (fs.statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
       if (age > 2000 && !lockHolderAlive()) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
-      else if (Date.now() > deadline) throw new Error(`Another browser build holds ${LOCK_DIR}`);
+      else if (Date.now() > deadline) throw new Error(`Another browser build holds ${LOCK_DIR}`, { cause: error });
       else await new Promise((resolve) => setTimeout(resolve, 500));
     }
   }

@@ -6,7 +6,9 @@ import { startTestServer, type TestServer } from './support/server';
 import { otherDevice, pointAppAt, renderApp, signInApp } from './support/app_env';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
+import { firstValueFrom } from 'rxjs';
 import { backend } from '../src/services/backend';
+import { DatabaseService } from '../src/services/database_service';
 import { UpdateDetailsScreenArguments } from '../src/route_arguments';
 import type { DirectScreen } from '../src/navigation_types';
 import { setLocationForTests, type DevicePosition } from '../src/platform/location';
@@ -70,7 +72,11 @@ const forms: FormCase[] = [
     title: 'Amenities Details',
     status: 9,
     toast: 'Amenities Details Updated',
-    fallbacks: { waterSupply: 'Corporation / Govt', electricityConnection: 'Government', parking: 'Car' },
+    fallbacks: {
+      waterSupply: 'Corporation / Govt',
+      electricityConnection: 'Government',
+      parking: 'Car',
+    },
     typing: { field: 'noOfBathroom', typed: '3 Plus ONE' },
     pick: { field: 'parking', item: 'Car and Bike' },
   },
@@ -138,7 +144,12 @@ beforeAll(async () => {
     { id: 'pricing-stored', homeAvailableFrom: '2030 - 1 - 2' },
     { id: 'pricing-cancel' },
     { id: 'locality-nocity' },
-    { id: 'owner-yes', anyoneAvailableForSiteVisit: 'Yes', personName: 'asha', personMobileNumber: '9811111111' },
+    {
+      id: 'owner-yes',
+      anyoneAvailableForSiteVisit: 'Yes',
+      personName: 'asha',
+      personMobileNumber: '9811111111',
+    },
     { id: 'owner-lower-yes', anyoneAvailableForSiteVisit: 'yes' },
   ]);
 }, 90000);
@@ -197,18 +208,24 @@ async function openForm(screenName: DirectScreen, id: string): Promise<void> {
   renderApp({ routeName: '/under-the-form' });
   await screen.findByText('No route defined for /under-the-form');
   act(() => {
-    locator
-      .get(NavigationService)
-      .navigatorKey.dispatch(StackActions.push('Direct', { screen: screenName, args: new UpdateDetailsScreenArguments(id) }));
+    locator.get(NavigationService).navigatorKey.dispatch(
+      StackActions.push('Direct', {
+        screen: screenName,
+        args: new UpdateDetailsScreenArguments(id),
+      }),
+    );
   });
   await screen.findByTestId('form-body');
 }
 
 async function reopenForm(screenName: DirectScreen, id: string): Promise<void> {
   act(() => {
-    locator
-      .get(NavigationService)
-      .navigatorKey.dispatch(StackActions.push('Direct', { screen: screenName, args: new UpdateDetailsScreenArguments(id) }));
+    locator.get(NavigationService).navigatorKey.dispatch(
+      StackActions.push('Direct', {
+        screen: screenName,
+        args: new UpdateDetailsScreenArguments(id),
+      }),
+    );
   });
   await screen.findByTestId('form-body');
 }
@@ -227,56 +244,81 @@ async function formClosed(): Promise<void> {
 }
 
 describe('every section form', () => {
-  test.each(forms)('$screen: Update with nothing changed stores only status and createdAt', async (form) => {
-    const id = bare(`${form.screen}-update`).id;
-    const before = await readListing(id);
-    await openForm(form.screen, id);
+  test.each(forms)(
+    '$screen: Update with nothing changed stores only status and createdAt',
+    async (form) => {
+      const id = bare(`${form.screen}-update`).id;
+      const before = await readListing(id);
+      await openForm(form.screen, id);
 
-    expect(screen.getByTestId('form-title-title-text')).toHaveTextContent(form.title);
-    for (const [field, fallback] of Object.entries(form.fallbacks)) {
-      expect(shownChoice(field)).toHaveTextContent(fallback, { exact: true });
-    }
+      expect(screen.getByTestId('form-title-title-text')).toHaveTextContent(form.title);
+      for (const [field, fallback] of Object.entries(form.fallbacks)) {
+        expect(shownChoice(field)).toHaveTextContent(fallback, { exact: true });
+      }
 
-    fireEvent.press(screen.getByTestId('form-update'));
-    expect(await screen.findByText(form.toast)).toBeTruthy();
-    await formClosed();
+      fireEvent.press(screen.getByTestId('form-update'));
+      expect(await screen.findByText(form.toast)).toBeTruthy();
+      await formClosed();
 
-    const after = await storedWhen(id, (data) => expect(data.status).toBe(form.status));
-    // The fields shown at their fallback values stay absent.
-    expect(without(after, 'status', 'createdAt')).toEqual(without(before, 'createdAt'));
-    expect(millis(after.createdAt)).toBeGreaterThan(millis(before.createdAt));
-  });
+      const after = await storedWhen(id, (data) => expect(data.status).toBe(form.status));
+      // The fields shown at their fallback values stay absent.
+      expect(without(after, 'status', 'createdAt')).toEqual(without(before, 'createdAt'));
+      expect(millis(after.createdAt)).toBeGreaterThan(millis(before.createdAt));
+    },
+  );
 
-  test.each(formsWithText)('$screen: typed text travels lower-cased with the next pick, without status', async (form) => {
-    const id = withCity(`${form.screen}-typed`).id;
-    const { field, typed } = form.typing!;
-    const before = await readListing(id);
-    await openForm(form.screen, id);
+  test.each(formsWithText)(
+    '$screen: typed text travels lower-cased with the next pick, without status',
+    async (form) => {
+      const id = withCity(`${form.screen}-typed`).id;
+      const { field, typed } = form.typing!;
+      const before = await readListing(id);
+      await openForm(form.screen, id);
 
-    fireEvent.changeText(textField(field), typed);
-    expect(textField(field).props.value).toBe(typed.toLowerCase());
-    await pick(form.pick.field, form.pick.item);
+      fireEvent.changeText(textField(field), typed);
+      expect(textField(field).props.value).toBe(typed.toLowerCase());
+      await pick(form.pick.field, form.pick.item);
 
-    const after = await storedWhen(id, (data) => expect(millis(data.createdAt)).toBeGreaterThan(millis(before.createdAt)));
-    expect(after[form.pick.field]).toBe(form.pick.item);
-    expect(after[field]).toBe(typed.toLowerCase());
-    expect(after.status).toBeUndefined();
-    expect(shownChoice(form.pick.field)).toHaveTextContent(form.pick.item, { exact: true });
-  });
+      const after = await storedWhen(id, (data) =>
+        expect(millis(data.createdAt)).toBeGreaterThan(millis(before.createdAt)),
+      );
+      expect(after[form.pick.field]).toBe(form.pick.item);
+      expect(after[field]).toBe(typed.toLowerCase());
+      expect(after.status).toBeUndefined();
+      expect(shownChoice(form.pick.field)).toHaveTextContent(form.pick.item, { exact: true });
+    },
+  );
 
-  test.each(formsWithText)('$screen: leaving by back stores nothing typed; the next opening starts afresh', async (form) => {
-    const id = withCity(`${form.screen}-back`).id;
-    const { field, typed } = form.typing!;
-    const before = await readListing(id);
-    await openForm(form.screen, id);
+  test.each(formsWithText)(
+    '$screen: leaving by back stores nothing typed; the next opening starts afresh',
+    async (form) => {
+      const id = withCity(`${form.screen}-back`).id;
+      const { field, typed } = form.typing!;
+      const before = await readListing(id);
+      await openForm(form.screen, id);
 
-    fireEvent.changeText(textField(field), typed);
-    fireEvent.press(screen.getByTestId('form-back'));
-    await formClosed();
-    expect(await afterPendingWrites(id)).toEqual(before);
+      fireEvent.changeText(textField(field), typed);
+      fireEvent.press(screen.getByTestId('form-back'));
+      await formClosed();
+      expect(await afterPendingWrites(id)).toEqual(before);
 
-    await reopenForm(form.screen, id);
-    expect(textField(field).props.value).toBe('');
+      await reopenForm(form.screen, id);
+      expect(textField(field).props.value).toBe('');
+    },
+  );
+
+  test('a listing that does not exist keeps the progress indicator', async () => {
+    renderApp({
+      screen: 'AmenitiesDetailsForm',
+      args: new UpdateDetailsScreenArguments('no-such-listing'),
+    });
+    // The app's own watch of the same listing has answered, so the form's has too.
+    const snapshot = await act(() =>
+      firstValueFrom(new DatabaseService().streamHomeDetail('no-such-listing')),
+    );
+    expect(snapshot.data).toBeUndefined();
+    expect(screen.getByTestId('form-progress')).toBeOnTheScreen();
+    expect(screen.queryByTestId('form-body')).not.toBeOnTheScreen();
   });
 
   test('a page without its record says so instead of opening', async () => {
@@ -308,7 +350,9 @@ describe('basic details form', () => {
     fireEvent.changeText(await screen.findByTestId('text-apartmentName'), 'Palm GROVE');
     await pick('homeType', 'Builder Floor');
     await waitFor(() => expect(screen.queryByTestId('text-apartmentName')).not.toBeOnTheScreen());
-    const after = await storedWhen('basic-types', (data) => expect(data.homeType).toBe('Builder Floor'));
+    const after = await storedWhen('basic-types', (data) =>
+      expect(data.homeType).toBe('Builder Floor'),
+    );
     expect(after.apartmentName).toBe('palm grove');
   });
 });
@@ -331,8 +375,17 @@ describe('amenities details form', () => {
     // Picking the value already shown still stores it.
     await pick('waterSupply', 'Corporation / Govt');
 
-    const after = await storedWhen('amenities-stored', (data) => expect(data.waterSupply).toBe('Corporation / Govt'));
-    expect(after).toMatchObject({ swimmingPool: 'yes', gym: 'no', lift: 'yes', park: 'yes', electricityConnection: 'Private', parking: 'Bike' });
+    const after = await storedWhen('amenities-stored', (data) =>
+      expect(data.waterSupply).toBe('Corporation / Govt'),
+    );
+    expect(after).toMatchObject({
+      swimmingPool: 'yes',
+      gym: 'no',
+      lift: 'yes',
+      park: 'yes',
+      electricityConnection: 'Private',
+      parking: 'Bike',
+    });
     expect(after.status).toBeUndefined();
   });
 
@@ -354,7 +407,8 @@ function heldBackPosition() {
   setLocationForTests(
     () =>
       new Promise<DevicePosition>((resolve, reject) => {
-        release = (outcome) => ('position' in outcome ? resolve(outcome.position) : reject(outcome.error));
+        release = (outcome) =>
+          'position' in outcome ? resolve(outcome.position) : reject(outcome.error);
       }),
   );
   return {
@@ -378,7 +432,12 @@ describe('locality details form', () => {
 
     fireEvent.press(screen.getByTestId('form-update'));
     const after = await storedWhen('locality-cleared', (data) => expect(data.status).toBe(9));
-    expect(after).toMatchObject({ currentLocation: 'no', lat: 28.4588939, long: 77.0928275, position: '' });
+    expect(after).toMatchObject({
+      currentLocation: 'no',
+      lat: 28.4588939,
+      long: 77.0928275,
+      position: '',
+    });
   });
 
   test('a position that arrives while ticked travels with the next city pick', async () => {
@@ -388,8 +447,16 @@ describe('locality details form', () => {
     await device.release({ position: { latitude: 28, longitude: 77.0266383 } });
     await pick('where', 'Gurugram');
 
-    const after = await storedWhen('locality-arrived', (data) => expect(data.position).toBeDefined());
-    expect(after).toMatchObject({ where: 'Gurugram', currentLocation: 'yes', lat: 28, long: 77.0266383, position: 'Lat: 28.0, Long: 77.0266383' });
+    const after = await storedWhen('locality-arrived', (data) =>
+      expect(data.position).toBeDefined(),
+    );
+    expect(after).toMatchObject({
+      where: 'Gurugram',
+      currentLocation: 'yes',
+      lat: 28,
+      long: 77.0266383,
+      position: 'Lat: 28.0, Long: 77.0266383',
+    });
     expect(after.status).toBeUndefined();
   });
 
@@ -429,7 +496,9 @@ describe('locality details form', () => {
 describe('pricing details form', () => {
   async function chooseDate(date: Date): Promise<void> {
     fireEvent.press(screen.getByTestId('date-field'));
-    fireEvent(await screen.findByTestId('date-picker-wheels'), 'change', { nativeEvent: { timestamp: date.getTime() } });
+    fireEvent(await screen.findByTestId('date-picker-wheels'), 'change', {
+      nativeEvent: { timestamp: date.getTime() },
+    });
     fireEvent.press(screen.getByTestId('date-picker-done'));
   }
   const nextYear = new Date().getFullYear() + 1;
@@ -440,11 +509,15 @@ describe('pricing details form', () => {
     const before = await readListing('pricing-fresh');
 
     await chooseDate(new Date(nextYear, 2, 7));
-    expect(screen.getByTestId('date-field-text')).toHaveTextContent(`${nextYear} - 3 - 7`, { exact: true });
+    expect(screen.getByTestId('date-field-text')).toHaveTextContent(`${nextYear} - 3 - 7`, {
+      exact: true,
+    });
     expect(await afterPendingWrites('pricing-fresh')).toEqual(before); // confirming writes nothing
 
     await pick('priceNegotiable', 'Yes');
-    const after = await storedWhen('pricing-fresh', (data) => expect(data.priceNegotiable).toBe('Yes'));
+    const after = await storedWhen('pricing-fresh', (data) =>
+      expect(data.priceNegotiable).toBe('Yes'),
+    );
     expect(after.homeAvailableFrom).toBe(`${nextYear} - 3 - 7`);
     expect(after.status).toBeUndefined();
   });
@@ -452,7 +525,9 @@ describe('pricing details form', () => {
   test('a stored date keeps showing after a pick, and Update stores the picked one', async () => {
     await openForm('PricingDetailsForm', 'pricing-stored');
     await chooseDate(new Date(nextYear, 10, 30));
-    expect(screen.getByTestId('date-field-text')).toHaveTextContent('2030 - 1 - 2', { exact: true });
+    expect(screen.getByTestId('date-field-text')).toHaveTextContent('2030 - 1 - 2', {
+      exact: true,
+    });
     fireEvent.press(screen.getByTestId('form-update'));
     const after = await storedWhen('pricing-stored', (data) => expect(data.status).toBe(9));
     expect(after.homeAvailableFrom).toBe(`${nextYear} - 11 - 30`);
@@ -461,7 +536,9 @@ describe('pricing details form', () => {
   test('cancelling the picker changes nothing', async () => {
     await openForm('PricingDetailsForm', 'pricing-cancel');
     fireEvent.press(screen.getByTestId('date-field'));
-    fireEvent(await screen.findByTestId('date-picker-wheels'), 'change', { nativeEvent: { timestamp: new Date(nextYear, 5, 5).getTime() } });
+    fireEvent(await screen.findByTestId('date-picker-wheels'), 'change', {
+      nativeEvent: { timestamp: new Date(nextYear, 5, 5).getTime() },
+    });
     fireEvent.press(screen.getByTestId('date-picker-cancel'));
     await waitFor(() => expect(screen.queryByTestId('date-picker')).not.toBeOnTheScreen());
     expect(screen.getByTestId('date-field-text')).toHaveTextContent('Not set', { exact: true });

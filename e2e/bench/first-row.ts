@@ -41,7 +41,7 @@ function bundleFigures(): void {
     files.reduce(
       (sum, file) => {
         const bytes = readFileSync(file);
-        return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes, { level: 9 }).length };
+        return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes).length };
       },
       { raw: 0, gzip: 0 },
     );

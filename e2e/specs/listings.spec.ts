@@ -20,10 +20,15 @@ test('another agent’s update shows at the top of the list without reloading', 
   expect(navigations).toBe(0);
 });
 
-test('a tap on a row opens its details screen', async ({ page, signIn }) => {
+test('a tap on a row opens its details screen, named by the home type', async ({ page, signIn, otherAgent }) => {
   await signIn(page);
-  const ids = await shownRowIds(page);
-  const id = ids[0] as string;
+  await expect.poll(async () => (await shownRowIds(page)).length).toBeGreaterThan(0);
+  const id = (await shownRowIds(page))[0] as string;
+  const homeType = (await otherAgent.db.doc('sellers', id).get()).data()?.['homeType'];
   await shownRow(page, id).click();
   await expect(page).toHaveURL(new RegExp(`/screen/VesturaDetails\\?args=.*${id}`));
+  // The details screen's code loads on this first opening.
+  await expect(page.getByTestId('details-title').filter({ visible: true })).toHaveText(
+    typeof homeType === 'string' ? homeType : 'On Boarding',
+  );
 });

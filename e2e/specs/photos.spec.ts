@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import type { VesturaClient } from '@vestura/client';
 import { expect, test } from '../fixtures';
+import { shownRow } from '../support/listings';
 import { png } from '../support/pictures';
 
 test.use({ serverOptions: { demoListings: 0 } });
@@ -20,17 +21,14 @@ async function tileAddress(page: Page, field: string): Promise<string> {
   return (await image.count()) === 0 ? '' : ((await image.first().getAttribute('src')) ?? '');
 }
 
-async function where(page: Page, label: string) {
-  console.log('WHERE', label, await page.evaluate(() => [window.scrollY, JSON.stringify([...document.querySelectorAll('[data-testid="gallery-tab"]')].map(e => Math.round(e.getBoundingClientRect().x)))]));
-}
-
 async function openGallery(page: Page, id: string): Promise<void> {
-  await page.getByTestId(`listing-row-${id}`).last().click();
+  await shownRow(page, id).click();
   await page.getByTestId('details-tab-gallery').click();
-  await expect(page.getByTestId('gallery-tab')).toBeVisible();
+  // The tab page slides in; a click on it while it moves would make Playwright scroll the pager.
+  await expect.poll(async () => (await page.getByTestId('gallery-tab').boundingBox())?.x).toBe(0);
 }
 
-test('a photo from the camera is reviewed, uploaded and shown in the first tile', async ({ page, server, signIn, otherAgent, screenshot }) => {
+test('a photo from the camera is reviewed, uploaded and shown in the first tile', async ({ page, server, signIn, otherAgent, saveScreenshot }) => {
   const id = 'photo-camera';
   await server.importListings([{ id, homeType: 'Villa' }]);
   await page.context().grantPermissions(['camera'], { origin: server.baseUrl });
@@ -42,13 +40,13 @@ test('a photo from the camera is reviewed, uploaded and shown in the first tile'
   await expect(page.getByTestId('camera-screen')).toBeVisible();
   await expect(page.getByText('Loading')).toBeHidden();
   await expect(page.getByTestId('camera-switch-label')).toHaveText('external');
-  await screenshot(page, 'camera');
+  await saveScreenshot(page, 'camera');
 
   await page.getByTestId('camera-capture').click();
   await expect(page.getByTestId('picture-review')).toBeVisible();
   await expect(page).toHaveURL(/\/screen\/DisplayPictureScreen\?/);
   await expect(page.getByTestId('review-image').locator('img')).toHaveAttribute('src', /^blob:/);
-  await screenshot(page, 'review');
+  await saveScreenshot(page, 'review');
 
   await page.getByTestId('upload-button').click();
   await expect(page.getByTestId('camera-screen')).toBeVisible();
@@ -68,18 +66,16 @@ test('picked pictures show in the slot tiles after the rebuild; a cancelled pick
   server,
   signIn,
   otherAgent,
-  screenshot,
+  saveScreenshot,
 }) => {
   const id = 'photo-gallery';
   await server.importListings([{ id, homeType: 'Apartment' }]);
   await signIn(page);
   await openGallery(page, id);
   const placeholder = `${server.baseUrl}/placeholder.png`;
-  await where(page, 'opened');
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('gallery-bar-Gallery').click();
-  await where(page, 'clicked');
   await (
     await chooser
   ).setFiles(
@@ -95,29 +91,23 @@ test('picked pictures show in the slot tiles after the rebuild; a cancelled pick
       return SLOTS.map((slot) => slot in data);
     })
     .toEqual(SLOTS.map((_slot, n) => n < 3));
-  await where(page, 'set');
   const uploaded = await storedListing(otherAgent, id);
 
   // The next tap reads the listing again; cancelling its file chooser adds nothing.
   const second = page.waitForEvent('filechooser');
   await page.getByTestId('gallery-bar-Gallery').click();
-  await where(page, 'second clicked');
   await (await second).setFiles([]);
-  await where(page, 'cancelled');
-  await page.waitForTimeout(1000);
-  await where(page, 'cancelled+1s');
   for (const slot of SLOTS) {
     await expect.poll(() => tileAddress(page, slot)).toBe(slot in uploaded ? String(uploaded[slot]) : placeholder);
   }
   await expect(page.getByTestId('gallery-bar-Gallery')).toHaveAttribute('aria-selected', 'true');
   expect(await storedListing(otherAgent, id)).toEqual(uploaded);
-  console.log('SCROLL', await page.evaluate(() => [window.scrollX, window.scrollY, document.documentElement.scrollWidth, document.body.scrollWidth, document.querySelectorAll('input[type=file]').length, JSON.stringify([...document.querySelectorAll('[data-testid="gallery-tab"]')].map(e => e.getBoundingClientRect()))]));
-  await screenshot(page, 'gallery');
+  await saveScreenshot(page, 'gallery');
 
   await page.getByTestId('gallery-tile-images1').click();
   await expect(page.getByTestId('picture-viewer')).toBeVisible();
   await expect(page.getByTestId('viewer-image').locator('img')).toHaveAttribute('src', String(uploaded['images1']));
-  await screenshot(page, 'viewer');
+  await saveScreenshot(page, 'viewer');
   await page.goBack();
   await expect(page.getByTestId('gallery-tab')).toBeVisible();
   await expect.poll(() => tileAddress(page, 'images1')).toBe(String(uploaded['images1']));

@@ -2,13 +2,13 @@
 import { expect, test } from '../fixtures';
 import { shownRowIds } from '../support/listings';
 
-test('an unknown path shows "No route defined for" and the path', async ({ page, screenshot }) => {
+test('an unknown path shows "No route defined for" and the path', async ({ page, saveScreenshot }) => {
   await page.goto('/x');
   await expect(page.getByText('No route defined for /x', { exact: true })).toBeVisible();
-  await screenshot(page, 'no-route');
+  await saveScreenshot(page, 'no-route');
 });
 
-test('/entry and /search open directly for a signed-in agent', async ({ page, signIn, screenshot }) => {
+test('/entry and /search open directly for a signed-in agent', async ({ page, signIn, saveScreenshot }) => {
   await signIn(page);
   await page.goto('/entry');
   await expect(page.getByTestId('offer-list')).toBeVisible();
@@ -16,5 +16,5 @@ test('/entry and /search open directly for a signed-in agent', async ({ page, si
   await page.goto('/search');
   await expect(page.getByTestId('search-title-bar')).toBeVisible();
   await expect(page.getByText(/No route defined/)).toHaveCount(0);
-  await screenshot(page, 'search');
+  await saveScreenshot(page, 'search');
 });

@@ -30,7 +30,7 @@ test('a demo owner’s phone finds that owner’s listings, and a result opens i
   const expected = await storedIds(otherAgent, phone);
 
   await signIn(page);
-  await page.getByTestId('search-action').click();
+  await page.getByTestId('search-action').filter({ visible: true }).click();
   await expect(page).toHaveURL(/\/search$/);
   // Before any submission: every listing, newest first (the first rows are enough to tell).
   const newest = (await storedIds(otherAgent)).slice(0, 3);
@@ -57,7 +57,7 @@ test('the browser’s back button in search mode returns to normal mode; then it
   signIn,
 }) => {
   await signIn(page);
-  await page.getByTestId('search-action').click();
+  await page.getByTestId('search-action').filter({ visible: true }).click();
   await page.getByTestId('search-bar-open').click();
   await page.getByTestId('search-bar-field').fill('98');
 

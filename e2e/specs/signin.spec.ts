@@ -7,19 +7,19 @@ test('a new agent signs in with an OTP and lands on the listings, newest first',
   server,
   newAgentPhone,
   otherAgent,
-  screenshot,
+  saveScreenshot,
 }) => {
   const phone = await newAgentPhone();
   await page.goto('/');
   await expect(page.getByText('Vestura on boarding')).toBeVisible();
-  await screenshot(page, 'phone-number');
+  await saveScreenshot(page, 'phone-number');
 
   const sentAfter = Date.now() - 1000;
   await page.getByPlaceholder('Mobile No.').fill(phone.slice(2));
   await page.getByText('Send OTP', { exact: true }).click();
   await expect(page.getByText('OTP sent successfully')).toBeVisible();
   await expect(page.getByPlaceholder('Enter OTP')).toBeVisible();
-  await screenshot(page, 'otp');
+  await saveScreenshot(page, 'otp');
 
   let code = '';
   await expect
@@ -39,7 +39,7 @@ test('a new agent signs in with an OTP and lands on the listings, newest first',
   ).docs.map((doc) => doc.id);
   expect(expected.length).toBeGreaterThan(5);
   await expect.poll(async () => (await shownRowIds(page)).slice(0, 5)).toEqual(expected.slice(0, 5));
-  await screenshot(page, 'listings');
+  await saveScreenshot(page, 'listings');
 });
 
 test('a reload keeps the agent signed in, on the listings and at "/"', async ({ page, signIn }) => {

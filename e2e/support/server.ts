@@ -98,7 +98,7 @@ export async function startServer(options: ServerOptions = {}): Promise<E2eServe
       await admin('listings', 'import', file);
     },
     outbox() {
-      let text = '';
+      let text: string;
       try {
         text = readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8');
       } catch {

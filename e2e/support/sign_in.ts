@@ -16,7 +16,7 @@ async function codeFor(server: E2eServer, phone: string, sentAfter: number): Pro
   throw new Error(`No code reached the SMS outbox for ${phone}`);
 }
 
-/** Phone entry, "Send OTP", the code from the outbox, "Verify"; resolves on the listings screen. */
+/** Phone entry, "Send OTP", the code from the outbox, "Verify"; resolves signed in, on the listings screen. */
 export async function signInThroughApp(page: Page, server: E2eServer, phone: string): Promise<void> {
   const sentAfter = Date.now() - 1000;
   await page.goto(`${server.baseUrl}/`);
@@ -27,4 +27,7 @@ export async function signInThroughApp(page: Page, server: E2eServer, phone: str
   await page.getByPlaceholder('Enter OTP').fill(code);
   await page.getByText('Verify', { exact: true }).click();
   await page.getByTestId('offer-list').filter({ visible: true }).waitFor();
+  // The listings open while the sign-in is still under way; it is done once the browser app has
+  // stored the session (the key of app/src/platform/session_store.web.ts).
+  await page.waitForFunction(() => window.localStorage.getItem('vestura.session') !== null);
 }

@@ -19,10 +19,20 @@ export interface DatePickerProps {
  * holding cancel and done above the wheels.
  */
 export function DatePicker(props: DatePickerProps) {
-  return Platform.OS === 'android' ? <AndroidSpinnerDialog {...props} /> : <WheelSheet {...props} />;
+  return Platform.OS === 'android' ? (
+    <AndroidSpinnerDialog {...props} />
+  ) : (
+    <WheelSheet {...props} />
+  );
 }
 
-function AndroidSpinnerDialog({ initial, minimumDate, maximumDate, onConfirm, onCancel }: DatePickerProps) {
+function AndroidSpinnerDialog({
+  initial,
+  minimumDate,
+  maximumDate,
+  onConfirm,
+  onCancel,
+}: DatePickerProps) {
   const handlers = React.useRef({ onConfirm, onCancel });
   handlers.current = { onConfirm, onCancel };
   React.useEffect(() => {
@@ -38,7 +48,6 @@ function AndroidSpinnerDialog({ initial, minimumDate, maximumDate, onConfirm, on
       onDismiss: () => handlers.current.onCancel(),
     });
     // Opened once per mount; the dialog closes itself on either button.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return null;
 }
@@ -53,7 +62,11 @@ function WheelSheet({ initial, minimumDate, maximumDate, onConfirm, onCancel }: 
             <Pressable onPress={onCancel} accessibilityRole="button" testID="date-picker-cancel">
               <Text style={styles.action}>Cancel</Text>
             </Pressable>
-            <Pressable onPress={() => onConfirm(selected)} accessibilityRole="button" testID="date-picker-done">
+            <Pressable
+              onPress={() => onConfirm(selected)}
+              accessibilityRole="button"
+              testID="date-picker-done"
+            >
               <Text style={styles.action}>Done</Text>
             </Pressable>
           </View>
@@ -76,6 +89,13 @@ function WheelSheet({ initial, minimumDate, maximumDate, onConfirm, onCancel }: 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.3)' },
   sheet: { backgroundColor: '#fff' },
-  bar: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: '#e0e0e0' },
+  bar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: '#e0e0e0',
+  },
   action: { color: brandColor, fontSize: 16, fontWeight: 'bold' },
 });

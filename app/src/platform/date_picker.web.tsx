@@ -14,7 +14,20 @@ export interface DatePickerProps {
   onCancel(): void;
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 
 interface Ymd {
   year: number;
@@ -22,9 +35,14 @@ interface Ymd {
   day: number;
 }
 
-const ymdOf = (date: Date): Ymd => ({ year: date.getFullYear(), month: date.getMonth(), day: date.getDate() });
+const ymdOf = (date: Date): Ymd => ({
+  year: date.getFullYear(),
+  month: date.getMonth(),
+  day: date.getDate(),
+});
 const daysIn = (year: number, month: number) => new Date(year, month + 1, 0).getDate();
-const range = (from: number, to: number) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
+const range = (from: number, to: number) =>
+  Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
 
 /** Keeps a year/month/day inside [min, max], moving month and day the least needed. */
 function clamp(value: Ymd, min: Ymd, max: Ymd): Ymd {
@@ -37,16 +55,27 @@ function clamp(value: Ymd, min: Ymd, max: Ymd): Ymd {
   return { year, month, day: Math.min(Math.max(value.day, firstDay), lastDay) };
 }
 
-export function DatePicker({ initial, minimumDate, maximumDate, onConfirm, onCancel }: DatePickerProps) {
+export function DatePicker({
+  initial,
+  minimumDate,
+  maximumDate,
+  onConfirm,
+  onCancel,
+}: DatePickerProps) {
   const min = ymdOf(minimumDate);
   const max = ymdOf(maximumDate);
   const [selected, setSelected] = React.useState<Ymd>(() => clamp(ymdOf(initial), min, max));
   const change = (next: Partial<Ymd>) => setSelected((now) => clamp({ ...now, ...next }, min, max));
 
-  const months = range(selected.year === min.year ? min.month : 0, selected.year === max.year ? max.month : 11);
+  const months = range(
+    selected.year === min.year ? min.month : 0,
+    selected.year === max.year ? max.month : 11,
+  );
   const days = range(
     selected.year === min.year && selected.month === min.month ? min.day : 1,
-    selected.year === max.year && selected.month === max.month ? max.day : daysIn(selected.year, selected.month),
+    selected.year === max.year && selected.month === max.month
+      ? max.day
+      : daysIn(selected.year, selected.month),
   );
 
   return (
@@ -109,8 +138,21 @@ export function DatePicker({ initial, minimumDate, maximumDate, onConfirm, onCan
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.3)' },
   sheet: { backgroundColor: '#fff', paddingBottom: 16 },
-  bar: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: '#e0e0e0' },
+  bar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: '#e0e0e0',
+  },
   action: { color: brandColor, fontSize: 16, fontWeight: 'bold' },
-  wheels: { flexDirection: 'row', justifyContent: 'center', gap: 8, paddingTop: 16, paddingHorizontal: 16 },
+  wheels: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 8,
+    paddingTop: 16,
+    paddingHorizontal: 16,
+  },
   wheel: { flex: 1, fontSize: 18, padding: 8 },
 });

@@ -13,9 +13,6 @@ async function readAsset(asset: ImagePicker.ImagePickerAsset): Promise<Blob> {
 
 const browserPicker: PicturePicker = {
   async pickPictures(selectionLimit) {
-    // When the file chooser closes the browser gives focus back to the pressed control and scrolls it
-    // into view, which shifts the whole page; with nothing focused nothing moves.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     const result = await ImagePicker.launchImageLibraryAsync(pickerOptions(selectionLimit));
     if (result.canceled) return null;
     return result.assets.map((asset) => describeAsset(asset, () => readAsset(asset)));

@@ -29,6 +29,8 @@ export async function getCurrentPosition(): Promise<DevicePosition> {
     const asked = await ExpoLocation.requestForegroundPermissionsAsync();
     if (!asked.granted) throw new Error('Location permission refused');
   }
-  const fix = await ExpoLocation.getCurrentPositionAsync({ accuracy: ExpoLocation.Accuracy.BestForNavigation });
+  const fix = await ExpoLocation.getCurrentPositionAsync({
+    accuracy: ExpoLocation.Accuracy.BestForNavigation,
+  });
   return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
 }

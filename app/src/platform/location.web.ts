@@ -25,7 +25,8 @@ export function getCurrentPosition(): Promise<DevicePosition> {
       return;
     }
     navigator.geolocation.getCurrentPosition(
-      (position) => resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+      (position) =>
+        resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
       (error) => reject(new Error(`Location request failed (${error.code}): ${error.message}`)),
       { enableHighAccuracy: true, maximumAge: 0 },
     );

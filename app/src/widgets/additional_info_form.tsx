@@ -17,7 +17,10 @@ const questions: ReadonlyArray<{ caption: string; key: string }> = [
   { caption: 'Under Mortgage', key: 'underMortgage' },
   { caption: 'Buildiing Plan Approved', key: 'buildiingPlanApproved' },
   { caption: 'Under Court Case', key: 'underCourtCase' },
-  { caption: 'Any Amount/Fine/Fee pending towards any Government Authority', key: 'anyAmountTowardsGovernmentAuthority' },
+  {
+    caption: 'Any Amount/Fine/Fee pending towards any Government Authority',
+    key: 'anyAmountTowardsGovernmentAuthority',
+  },
 ];
 
 const fallbacks = Object.fromEntries(questions.map((q) => [q.key, 'Do not know']));

@@ -4,7 +4,14 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
-import { CheckBoxRow, ChoiceInput, Gap, SectionForm, TextField, type SectionFormState } from './section_form';
+import {
+  CheckBoxRow,
+  ChoiceInput,
+  Gap,
+  SectionForm,
+  TextField,
+  type SectionFormState,
+} from './section_form';
 
 const db = lazy(() => new DatabaseService());
 
@@ -27,13 +34,34 @@ interface Amenity {
 
 /** Two columns, filled row by row. */
 const amenityRows: ReadonlyArray<readonly [Amenity, Amenity | null]> = [
-  [{ caption: 'Power Backup', key: 'powerBackup' }, { caption: 'Gated Security', key: 'gatedSecurity' }],
-  [{ caption: 'Gym', key: 'gym' }, { caption: 'Lift', key: 'lift' }],
-  [{ caption: 'Visitor Parking', key: 'visitorParking' }, { caption: 'Club House', key: 'clubHouse' }],
-  [{ caption: 'Gas PipeLine', key: 'gasPipeLine' }, { caption: 'Swimming Pool', key: 'swimmingPool' }],
-  [{ caption: 'Shopping Center', key: 'shoppingCenter' }, { caption: 'Park', key: 'park' }],
-  [{ caption: "Children's Paly area", key: 'childrenPlayArea', boxed: true }, { caption: 'Internet / Wifi', key: 'interNetWifi' }],
-  [{ caption: 'Rain Harvesting', key: 'rainHarvesting' }, { caption: 'Fire Safety', key: 'fireSafety' }],
+  [
+    { caption: 'Power Backup', key: 'powerBackup' },
+    { caption: 'Gated Security', key: 'gatedSecurity' },
+  ],
+  [
+    { caption: 'Gym', key: 'gym' },
+    { caption: 'Lift', key: 'lift' },
+  ],
+  [
+    { caption: 'Visitor Parking', key: 'visitorParking' },
+    { caption: 'Club House', key: 'clubHouse' },
+  ],
+  [
+    { caption: 'Gas PipeLine', key: 'gasPipeLine' },
+    { caption: 'Swimming Pool', key: 'swimmingPool' },
+  ],
+  [
+    { caption: 'Shopping Center', key: 'shoppingCenter' },
+    { caption: 'Park', key: 'park' },
+  ],
+  [
+    { caption: "Children's Paly area", key: 'childrenPlayArea', boxed: true },
+    { caption: 'Internet / Wifi', key: 'interNetWifi' },
+  ],
+  [
+    { caption: 'Rain Harvesting', key: 'rainHarvesting' },
+    { caption: 'Fire Safety', key: 'fireSafety' },
+  ],
   [{ caption: 'Sewage Treatment Plant', key: 'sewageTreatmentPlant', boxed: true }, null],
 ];
 
@@ -41,7 +69,12 @@ function AmenityCell({ form, amenity }: { form: SectionFormState; amenity: Ameni
   return (
     <View style={styles.cell}>
       {amenity ? (
-        <CheckBoxRow form={form} caption={amenity.caption} field={amenity.key} captionStyle={amenity.boxed ? styles.boxed : undefined} />
+        <CheckBoxRow
+          form={form}
+          caption={amenity.caption}
+          field={amenity.key}
+          captionStyle={amenity.boxed ? styles.boxed : undefined}
+        />
       ) : null}
     </View>
   );
@@ -55,8 +88,21 @@ function AmenitiesBody({ form }: { form: SectionFormState }) {
       <Gap size={16} />
       <TextField form={form} label="Number of Balcony" field="noOfBalcony" keyboard="number" />
       <Gap size={16} />
-      <ChoiceInput form={form} caption="Water Supply" field="waterSupply" items={waterSupplies} hint="Choose One" shows="current" />
-      <ChoiceInput form={form} caption="Electricity Connection" field="electricityConnection" items={electricityConnections} shows="current" />
+      <ChoiceInput
+        form={form}
+        caption="Water Supply"
+        field="waterSupply"
+        items={waterSupplies}
+        hint="Choose One"
+        shows="current"
+      />
+      <ChoiceInput
+        form={form}
+        caption="Electricity Connection"
+        field="electricityConnection"
+        items={electricityConnections}
+        shows="current"
+      />
       <ChoiceInput form={form} caption="Parking" field="parking" items={parkings} shows="current" />
       {amenityRows.map(([left, right]) => (
         <View style={styles.row} key={left.key}>

@@ -9,9 +9,43 @@ const db = lazy(() => new DatabaseService());
 
 const homeTypes = ['Apartment', 'Gated Community', 'Builder Floor', 'Independent House'];
 const bhkTypes = ['1 RK', '1 BHK', '2 BHK', '3 BHK', '4 BHK', '4 BHK +', 'Others'];
-const floors = ['Ground Floor', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15', '15+'];
-const homeAges = ['Under Construction', 'Less than 1 Year', '1-3 Years', '3-5 Years', '5-10 Years', 'More than 10 Years'];
-const facings = ['North', 'South', 'East', 'West', 'North-East', 'South-East', 'North-West', 'South-West'];
+const floors = [
+  'Ground Floor',
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+  '10',
+  '11',
+  '12',
+  '13',
+  '14',
+  '15',
+  '15+',
+];
+const homeAges = [
+  'Under Construction',
+  'Less than 1 Year',
+  '1-3 Years',
+  '3-5 Years',
+  '5-10 Years',
+  'More than 10 Years',
+];
+const facings = [
+  'North',
+  'South',
+  'East',
+  'West',
+  'North-East',
+  'South-East',
+  'North-West',
+  'South-West',
+];
 const furnishings = ['Full Furnished', 'Semi Furnished', 'Unfurniushed'];
 const kitchenTypes = ['Modular', 'Covered Shelves', 'Open Shelves', 'Others'];
 
@@ -36,11 +70,26 @@ function BasicDetailsBody({ form }: { form: SectionFormState }) {
         <TextField form={form} label="Apartment Name" field="apartmentName" keyboard="plain" />
       ) : null}
       {storedHomeType === 'Gated Community' ? (
-        <TextField form={form} label="Gated Community Name" field="gatedCommunityName" keyboard="plain" />
+        <TextField
+          form={form}
+          label="Gated Community Name"
+          field="gatedCommunityName"
+          keyboard="plain"
+        />
       ) : null}
       <ChoiceInput form={form} caption="BHK Type" field="bhkType" items={bhkTypes} />
-      <ChoiceInput form={form} caption="Home on Which Floor" field="homeOnWhichFloor" items={floors} />
-      <ChoiceInput form={form} caption="Total Floor in  Building" field="totalFloorInBuilding" items={floors} />
+      <ChoiceInput
+        form={form}
+        caption="Home on Which Floor"
+        field="homeOnWhichFloor"
+        items={floors}
+      />
+      <ChoiceInput
+        form={form}
+        caption="Total Floor in  Building"
+        field="totalFloorInBuilding"
+        items={floors}
+      />
       <ChoiceInput form={form} caption="Home Age" field="homeAge" items={homeAges} />
       <ChoiceInput form={form} caption="Home Facing" field="homeFacing" items={facings} />
       <TextField form={form} label="Home Size (sqft)" field="homeSizeInSqft" keyboard="number" />

@@ -4,7 +4,14 @@ import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { getCurrentPosition } from '../platform/location';
 import { debugLog } from '../platform/debug_log';
-import { CheckBoxRow, ChoiceInput, Gap, SectionForm, TextField, type SectionFormState } from './section_form';
+import {
+  CheckBoxRow,
+  ChoiceInput,
+  Gap,
+  SectionForm,
+  TextField,
+  type SectionFormState,
+} from './section_form';
 
 const db = lazy(() => new DatabaseService());
 

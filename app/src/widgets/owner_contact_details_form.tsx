@@ -17,16 +17,33 @@ function OwnerContactBody({ form }: { form: SectionFormState }) {
       <Gap size={16} />
       <TextField form={form} label="Mobile Number" field="phone" keyboard="phone" />
       <Gap size={16} />
-      <TextField form={form} label="Alternative Number" field="alternativeNumber" keyboard="phone" />
+      <TextField
+        form={form}
+        label="Alternative Number"
+        field="alternativeNumber"
+        keyboard="phone"
+      />
       <Gap size={16} />
       <TextField form={form} label="Email Id" field="emailId" keyboard="email" />
       <Gap size={16} />
-      <ChoiceInput form={form} caption="Anyone Available for Site Visit" field="anyoneAvailableForSiteVisit" items={['Yes', 'No']} />
-      <Gap size={16} />
-      {visitAvailable ? <TextField form={form} label="Person Name" field="personName" keyboard="plain" /> : null}
+      <ChoiceInput
+        form={form}
+        caption="Anyone Available for Site Visit"
+        field="anyoneAvailableForSiteVisit"
+        items={['Yes', 'No']}
+      />
       <Gap size={16} />
       {visitAvailable ? (
-        <TextField form={form} label="Person Mobile Number" field="personMobileNumber" keyboard="phone" />
+        <TextField form={form} label="Person Name" field="personName" keyboard="plain" />
+      ) : null}
+      <Gap size={16} />
+      {visitAvailable ? (
+        <TextField
+          form={form}
+          label="Person Mobile Number"
+          field="personMobileNumber"
+          keyboard="phone"
+        />
       ) : null}
     </>
   );

@@ -34,15 +34,34 @@ function PricingBody({ form }: { form: SectionFormState }) {
   };
   return (
     <>
-      <TextField form={form} label="Expected Price(in Rs.)" field="expectedPrice" keyboard="number" />
+      <TextField
+        form={form}
+        label="Expected Price(in Rs.)"
+        field="expectedPrice"
+        keyboard="number"
+      />
       <Gap size={16} />
-      <TextField form={form} label="Maintainance Cost(in Rs.)" field="maintenanceCost" keyboard="number" />
+      <TextField
+        form={form}
+        label="Maintainance Cost(in Rs.)"
+        field="maintenanceCost"
+        keyboard="number"
+      />
       <Gap size={16} />
-      <ChoiceInput form={form} caption="Price Negotiable" field="priceNegotiable" items={['Yes', 'No']} />
+      <ChoiceInput
+        form={form}
+        caption="Price Negotiable"
+        field="priceNegotiable"
+        items={['Yes', 'No']}
+      />
       <Gap size={8} />
       <View style={styles.row}>
         <Text style={styles.caption}>Home Available From</Text>
-        <Pressable onPress={() => setPickingFrom(new Date())} accessibilityRole="button" testID="date-field">
+        <Pressable
+          onPress={() => setPickingFrom(new Date())}
+          accessibilityRole="button"
+          testID="date-field"
+        >
           <Text style={styles.date} testID="date-field-text">
             {shownDate}
           </Text>
@@ -77,7 +96,12 @@ export function PricingDetailsForm() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 48,
+  },
   caption: { fontSize: 16, flexShrink: 1, marginRight: 8 },
   date: { color: brandColor, fontWeight: 'bold', fontSize: 16, paddingVertical: 8 },
 });

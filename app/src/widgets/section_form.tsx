@@ -13,7 +13,15 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { Appbar, Button, Checkbox, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  Checkbox,
+  Icon,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 import { MissingArguments, usePage, useRouteArguments } from '../page';
 import { isUpdateDetailsScreenArguments } from '../route_arguments';
 import type { DatabaseService } from '../services/database_service';
@@ -74,7 +82,16 @@ export function SectionForm(props: SectionFormProps) {
 
 type Watched = { state: 'waiting' } | { state: 'shown'; data: ListingData };
 
-function OpenedSectionForm({ id, title, db, statusCode, toast, fallbacks, logIdOnFailure, Body }: SectionFormProps & { id: string }) {
+function OpenedSectionForm({
+  id,
+  title,
+  db,
+  statusCode,
+  toast,
+  fallbacks,
+  logIdOnFailure,
+  Body,
+}: SectionFormProps & { id: string }) {
   const page = usePage();
   // The map lives for this opening only: made empty at mount, dropped with the screen.
   const model = React.useRef<Model>({}).current;
@@ -88,7 +105,8 @@ function OpenedSectionForm({ id, title, db, statusCode, toast, fallbacks, logIdO
     const subscription = db.streamHomeDetail(id).subscribe({
       // A listing that does not exist (deleted elsewhere) shows the progress indicator, like a listing
       // that has not arrived yet: the form has nothing to edit and the agent leaves with back.
-      next: (snapshot) => setWatched(snapshot.data ? { state: 'shown', data: snapshot.data } : { state: 'waiting' }),
+      next: (snapshot) =>
+        setWatched(snapshot.data ? { state: 'shown', data: snapshot.data } : { state: 'waiting' }),
       error: (error: unknown) => {
         debugLog('Watching the listing failed', error);
         setWatched({ state: 'waiting' });
@@ -100,16 +118,20 @@ function OpenedSectionForm({ id, title, db, statusCode, toast, fallbacks, logIdO
     };
   }, [db, id]);
 
-  const write = React.useCallback(() => {
+  // The immediate write after a pick (_submit1) and the Update write (_submit) both send the whole map
+  // as it is now and do not wait: a failure only reaches the debug log, and the map is kept as it is.
+  const _submit1 = React.useCallback(() => {
     db.addDetail(model, id).catch((error: unknown) => {
       if (logIdOnFailure) debugLog('Saving the listing failed', id, error);
       else debugLog('Saving the listing failed', error);
     });
   }, [db, id, model, logIdOnFailure]);
+  const _submit = _submit1;
 
   const onUpdate = () => {
     model['status'] = statusCode;
-    write(); // _submit: started, not awaited
+    _submit();
+    // The toast and the close follow at once, whatever becomes of the write.
     showToast(toast);
     page.close();
   };
@@ -123,20 +145,32 @@ function OpenedSectionForm({ id, title, db, statusCode, toast, fallbacks, logIdO
       id,
       data,
       model,
-      stored: (key) => (data[key] === undefined || data[key] === null ? undefined : textOf(data, key)),
+      stored: (key) =>
+        data[key] === undefined || data[key] === null ? undefined : textOf(data, key),
       current: (key) => currentValues[key],
       setCurrent: (key, value) => {
         currentValues[key] = value;
       },
       refresh: () => setRebuilds((n) => n + 1),
-      _submit1: write,
+      _submit1,
       isOpen: () => open.current,
     };
     body = (
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" testID="form-body">
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+        testID="form-body"
+      >
         <Body form={form} />
         <View style={styles.updateRow}>
-          <Button mode="contained" buttonColor={brandColor} textColor="#fff" onPress={onUpdate} testID="form-update">
+          <Button
+            mode="contained"
+            buttonColor={brandColor}
+            textColor="#fff"
+            onPress={onUpdate}
+            testID="form-update"
+          >
             Update
           </Button>
         </View>
@@ -155,7 +189,7 @@ function OpenedSectionForm({ id, title, db, statusCode, toast, fallbacks, logIdO
 function TitleBar({ title }: { title: string }) {
   const page = usePage();
   return (
-    <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
+    <Appbar.Header style={styles.titleBar}>
       <Appbar.BackAction onPress={page.close} testID="form-back" />
       <Appbar.Content title={title} titleStyle={styles.title} testID="form-title" />
     </Appbar.Header>
@@ -196,7 +230,16 @@ interface ChoiceInputProps {
  * A caption with a drop-down at its right. A pick stores the item's text, character for character, as
  * the current value and in the map, and writes the map at once.
  */
-export function ChoiceInput({ form, caption, field, items, hint, shows = 'stored', captionStyle, captionLines }: ChoiceInputProps) {
+export function ChoiceInput({
+  form,
+  caption,
+  field,
+  items,
+  hint,
+  shows = 'stored',
+  captionStyle,
+  captionLines,
+}: ChoiceInputProps) {
   const shown = (shows === 'stored' ? form.stored(field) : undefined) ?? form.current(field);
   const hasValue = shown !== undefined && shown !== '';
   const pick = (item: string) => {
@@ -207,10 +250,21 @@ export function ChoiceInput({ form, caption, field, items, hint, shows = 'stored
   };
   return (
     <View style={styles.choiceRow}>
-      <Text style={[styles.caption, captionStyle]} numberOfLines={captionLines} ellipsizeMode="tail">
+      <Text
+        style={[styles.caption, captionStyle]}
+        numberOfLines={captionLines}
+        ellipsizeMode="tail"
+      >
         {caption}
       </Text>
-      <DropDown field={field} label={caption} items={items} text={hasValue ? shown : (hint ?? '')} isHint={!hasValue} onPick={pick} />
+      <DropDown
+        field={field}
+        label={caption}
+        items={items}
+        text={hasValue ? shown : (hint ?? '')}
+        isHint={!hasValue}
+        onPick={pick}
+      />
     </View>
   );
 }
@@ -257,7 +311,10 @@ function DropDown({ field, label, items, text, isHint, onPick }: DropDownProps) 
       : {
           position: 'absolute' as const,
           top: Math.max(8, Math.min(place.top, screenSize.height - menuHeight - 8)),
-          left: Math.max(8, Math.min(place.left + place.width - MENU_WIDTH, screenSize.width - MENU_WIDTH - 8)),
+          left: Math.max(
+            8,
+            Math.min(place.left + place.width - MENU_WIDTH, screenSize.width - MENU_WIDTH - 8),
+          ),
         };
 
   return (
@@ -272,18 +329,30 @@ function DropDown({ field, label, items, text, isHint, onPick }: DropDownProps) 
         testID={`choice-${field}`}
       >
         <View style={styles.dropDown}>
-          <Text style={isHint ? styles.hint : styles.dropDownValue} testID={`choice-${field}-value`}>
+          <Text
+            style={isHint ? styles.hint : styles.dropDownValue}
+            testID={`choice-${field}-value`}
+          >
             {text}
           </Text>
           <Icon source="menu-down" size={24} />
         </View>
       </TouchableRipple>
       <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} testID={`choice-${field}-backdrop`}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={() => setOpen(false)}
+          testID={`choice-${field}-backdrop`}
+        >
           <View style={[styles.menu, { maxHeight: menuHeight }, placeStyle]}>
             <ScrollView>
               {items.map((item) => (
-                <TouchableRipple key={item} onPress={() => choose(item)} style={styles.menuItem} testID={`choice-${field}-item-${item}`}>
+                <TouchableRipple
+                  key={item}
+                  onPress={() => choose(item)}
+                  style={styles.menuItem}
+                  testID={`choice-${field}-item-${item}`}
+                >
                   <Text style={styles.menuItemText}>{item}</Text>
                 </TouchableRipple>
               ))}
@@ -311,7 +380,17 @@ const keyboardTypes: Record<Keyboard, KeyboardTypeOptions> = {
  * A single-line field with a floating label, filled from the map when it holds the key, else from the
  * document. Each edit keeps the whole text, lower-cased, in the map until the form's next write.
  */
-export function TextField({ form, label, field, keyboard }: { form: SectionFormState; label: string; field: string; keyboard: Keyboard }) {
+export function TextField({
+  form,
+  label,
+  field,
+  keyboard,
+}: {
+  form: SectionFormState;
+  label: string;
+  field: string;
+  keyboard: Keyboard;
+}) {
   const pending = form.model[field];
   const value = typeof pending === 'string' ? pending : textOf(form.data, field);
   return (
@@ -342,7 +421,14 @@ interface CheckBoxRowProps {
 }
 
 /** Ticked exactly when the map holds "yes" for the key; the document's value is not read. */
-export function CheckBoxRow({ form, caption, field, captionFirst = false, captionStyle, onToggle }: CheckBoxRowProps) {
+export function CheckBoxRow({
+  form,
+  caption,
+  field,
+  captionFirst = false,
+  captionStyle,
+  onToggle,
+}: CheckBoxRowProps) {
   const ticked = form.model[field] === 'yes';
   const toggle = () => {
     form.model[field] = ticked ? 'no' : 'yes';
@@ -350,7 +436,11 @@ export function CheckBoxRow({ form, caption, field, captionFirst = false, captio
     form.refresh();
   };
   const text = (
-    <Text style={[styles.checkCaption, captionStyle]} numberOfLines={captionStyle ? 1 : undefined} ellipsizeMode="tail">
+    <Text
+      style={[styles.checkCaption, captionStyle]}
+      numberOfLines={captionStyle ? 1 : undefined}
+      ellipsizeMode="tail"
+    >
       {caption}
     </Text>
   );
@@ -363,6 +453,8 @@ export function CheckBoxRow({ form, caption, field, captionFirst = false, captio
         color={brandColor}
         testID={`check-${field}`}
         accessibilityLabel={caption}
+        // react-native-web does not turn the box's accessibility state into aria-checked itself.
+        aria-checked={ticked}
       />
       {captionFirst ? null : text}
     </View>
@@ -378,13 +470,28 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   body: { paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 8 },
   updateRow: { flexDirection: 'row', justifyContent: 'flex-end' },
-  choiceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
+  choiceRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 48,
+  },
   caption: { flexShrink: 1, fontSize: 16, marginRight: 8 },
   dropDown: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 8 },
   dropDownValue: { fontSize: 16 },
   hint: { fontSize: 16, color: '#9e9e9e' },
   backdrop: { flex: 1 },
-  menu: { width: MENU_WIDTH, backgroundColor: '#fff', borderRadius: 4, paddingVertical: 8, elevation: 8, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 8, shadowOffset: { width: 0, height: 2 } },
+  menu: {
+    width: MENU_WIDTH,
+    backgroundColor: '#fff',
+    borderRadius: 4,
+    paddingVertical: 8,
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
   menuCentred: { alignSelf: 'center', marginTop: 'auto', marginBottom: 'auto' },
   menuItem: { height: MENU_ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
   menuItemText: { fontSize: 16 },
