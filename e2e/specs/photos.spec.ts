@@ -46,6 +46,8 @@ test('a photo from the camera is reviewed, uploaded and shown in the first tile'
   await expect(page.getByTestId('picture-review')).toBeVisible();
   await expect(page).toHaveURL(/\/screen\/DisplayPictureScreen\?/);
   await expect(page.getByTestId('review-image').locator('img')).toHaveAttribute('src', /^blob:/);
+  // The photo is no wider than the screen, with the upload button under it.
+  await expect(page.getByTestId('upload-button')).toBeInViewport();
   await saveScreenshot(page, 'review');
 
   await page.getByTestId('upload-button').click();
