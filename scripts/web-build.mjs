@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
@@ -109,6 +110,7 @@ export function buildWeb({ log = (line) => process.stdout.write(`${line}\n`) } =
         reject(new Error(`The browser build failed (exit ${code}):\n${output}`));
         return;
       }
+      precompress(outPath);
       // The entry page carries the build time, which the staleness check compares with the sources.
       const now = new Date();
       fs.utimesSync(path.join(outPath, 'index.html'), now, now);
@@ -120,6 +122,26 @@ export function buildWeb({ log = (line) => process.stdout.write(`${line}\n`) } =
       resolve();
     });
   });
+}
+
+const COMPRESSIBLE = /\.(js|html|css|json|map|ttf|svg|txt)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text asset and font, which the server
+ * hands to browsers that accept them: phones on slow networks load a quarter of the bytes.
+ */
+function precompress(folder) {
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      precompress(file);
+    } else if (COMPRESSIBLE.test(entry.name)) {
+      const bytes = fs.readFileSync(file);
+      if (bytes.length < 1024) continue;
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+    }
+  }
 }
 
 /** Builds app/dist when it is missing or stale; returns true when it built. */

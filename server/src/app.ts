@@ -151,6 +151,8 @@ export async function buildServer(
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      // The web build writes .br and .gz copies of its assets; they go to browsers that accept them.
+      preCompressed: true,
     });
   }
   app.setNotFoundHandler((request, reply) => {
