@@ -42,10 +42,13 @@ test('a photo from the camera is reviewed, uploaded and shown in the first tile'
   await expect(page.getByTestId('camera-switch-label')).toHaveText('external');
   await saveScreenshot(page, 'camera');
 
+  page.on('console', (m) => { if (m.text().includes('REVIEWLOAD')) console.log(m.text()); });
   await page.getByTestId('camera-capture').click();
   await expect(page.getByTestId('picture-review')).toBeVisible();
   await expect(page).toHaveURL(/\/screen\/DisplayPictureScreen\?/);
   await expect(page.getByTestId('review-image').locator('img')).toHaveAttribute('src', /^blob:/);
+  await page.waitForTimeout(1500);
+  console.log('REVIEW', await page.evaluate(() => { const el = document.querySelector('[data-testid="review-image"]'); const img = el?.querySelector('img'); const b = document.querySelector('[data-testid="upload-button"]'); return JSON.stringify([el?.getBoundingClientRect(), img?.naturalWidth, img?.naturalHeight, b?.getBoundingClientRect()]); }));
   // The photo is no wider than the screen, with the upload button under it.
   await expect(page.getByTestId('upload-button')).toBeInViewport();
   await saveScreenshot(page, 'review');

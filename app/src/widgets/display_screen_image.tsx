@@ -95,7 +95,7 @@ function PictureReview({ path, listingId }: { path: string; listingId: string })
 
   return (
     <ScrollView style={styles.review} contentContainerStyle={styles.reviewContent} testID="picture-review">
-      {uri ? <Image source={{ uri }} style={{ width, height }} onLoad={(event) => setSize(loadedSize(event))} testID="review-image" /> : <View style={{ width, height }} />}
+      {uri ? <Image source={{ uri }} style={{ width, height }} onLoad={(event) => { console.log("REVIEWLOAD", JSON.stringify(loadedSize(event))); setSize(loadedSize(event)); }} testID="review-image" /> : <View style={{ width, height }} />}
       <View style={styles.gap} />
       <View style={styles.uploadRow}>
         <FAB
