@@ -11,3 +11,11 @@ for (const [name, value] of Object.entries(nodeNetwork)) {
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Live data arrives from the real server between test steps, outside act(); React's warning about
+// that says nothing about the screens, so it is left out of the output (every other error stays).
+const consoleError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('not wrapped in act(')) return;
+  consoleError(...args);
+};
