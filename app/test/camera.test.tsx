@@ -26,7 +26,8 @@ let cameras: FixtureCameras;
 let files: ReturnType<typeof diskFiles>;
 let log: jest.SpyInstance;
 const nav = () => locator.get(NavigationService).navigatorKey;
-const logged = (...words: string[]) => log.mock.calls.some((call) => words.every((word) => call.map(String).join(' ').includes(word)));
+const logged = (...words: string[]) =>
+  log.mock.calls.some((call) => words.every((word) => call.map(String).join(' ').includes(word)));
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -57,7 +58,14 @@ afterAll(async () => {
 async function openCamera(listingId = 'listing-7') {
   renderApp({ routeName: '/details-below' });
   await screen.findByText('No route defined for /details-below');
-  act(() => nav().dispatch(StackActions.push('Direct', { screen: 'CameraScreen', args: new UpdateDetailsScreenArguments(listingId) })));
+  act(() =>
+    nav().dispatch(
+      StackActions.push('Direct', {
+        screen: 'CameraScreen',
+        args: new UpdateDetailsScreenArguments(listingId),
+      }),
+    ),
+  );
   await screen.findByTestId('camera-screen', {}, WAIT);
 }
 
@@ -81,25 +89,28 @@ test.each([
   ['back and front', [back, front], 3, front],
   ['three cameras', [back, front, usb], 2, usb],
   ['a single camera, opened anew', [usb], 2, usb],
-])('switching with %s releases each camera before the next opens', async (_case, list, presses, selected) => {
-  cameras.list = list;
-  // Cameras finish opening only when told to, so presses land while a camera is still opening.
-  cameras.autoReady = false;
-  await openCamera();
-  await waitFor(() => expect(cameras.opened.length).toBeGreaterThan(0), WAIT);
-  expect(screen.getByText('Loading')).toBeTruthy();
-  expect(switchLabel()).toBe(list[0]!.lensDirection);
+])(
+  'switching with %s releases each camera before the next opens',
+  async (_case, list, presses, selected) => {
+    cameras.list = list;
+    // Cameras finish opening only when told to, so presses land while a camera is still opening.
+    cameras.autoReady = false;
+    await openCamera();
+    await waitFor(() => expect(cameras.opened.length).toBeGreaterThan(0), WAIT);
+    expect(screen.getByText('Loading')).toBeTruthy();
+    expect(switchLabel()).toBe(list[0]!.lensDirection);
 
-  for (let n = 0; n < presses; n += 1) fireEvent.press(screen.getByTestId('camera-switch'));
-  await waitFor(() => expect(cameras.opened.at(-1)?.description).toEqual(selected), WAIT);
-  await waitFor(() => expect(cameras.open).toEqual([cameras.opened.at(-1)]), WAIT);
-  expect(cameras.violations).toEqual([]);
-  expect(switchLabel()).toBe(selected.lensDirection);
+    for (let n = 0; n < presses; n += 1) fireEvent.press(screen.getByTestId('camera-switch'));
+    await waitFor(() => expect(cameras.opened.at(-1)?.description).toEqual(selected), WAIT);
+    await waitFor(() => expect(cameras.open).toEqual([cameras.opened.at(-1)]), WAIT);
+    expect(cameras.violations).toEqual([]);
+    expect(switchLabel()).toBe(selected.lensDirection);
 
-  act(() => cameras.opened.at(-1)!.finishOpening());
-  await waitFor(() => expect(screen.queryByText('Loading')).toBeNull(), WAIT);
-  expect(screen.getByTestId(`preview-of-${selected.id}`)).toBeTruthy();
-});
+    act(() => cameras.opened.at(-1)!.finishOpening());
+    await waitFor(() => expect(screen.queryByText('Loading')).toBeNull(), WAIT);
+    expect(screen.getByTestId(`preview-of-${selected.id}`)).toBeTruthy();
+  },
+);
 
 test('capture before the camera is ready logs a camera error and opens nothing', async () => {
   cameras.list = [back];
@@ -108,7 +119,10 @@ test('capture before the camera is ready logs a camera error and opens nothing',
   await waitFor(() => expect(cameras.opened.length).toBeGreaterThan(0), WAIT);
 
   fireEvent.press(screen.getByTestId('camera-capture'));
-  await waitFor(() => expect(logged('Capture failed', 'Uninitialized CameraController')).toBe(true), WAIT);
+  await waitFor(
+    () => expect(logged('Capture failed', 'Uninitialized CameraController')).toBe(true),
+    WAIT,
+  );
   expect(nav().getCurrentRoute()?.params).toMatchObject({ screen: 'CameraScreen' });
   expect(readdirSync(files.directory)).toEqual([]);
 });
@@ -121,9 +135,17 @@ test('capture writes the photo into the temporary directory under the local time
 
   fireEvent.press(screen.getByTestId('camera-capture'));
   await screen.findByTestId('picture-review', {}, WAIT);
-  const params = nav().getCurrentRoute()?.params as { screen: string; args: { id: string; url: string }; picturePath: string };
+  const params = nav().getCurrentRoute()?.params as {
+    screen: string;
+    args: { id: string; url: string };
+    picturePath: string;
+  };
   const file = params.picturePath;
-  expect(params).toEqual({ screen: 'DisplayPictureScreen', args: { id: file, url: 'listing-42' }, picturePath: file });
+  expect(params).toEqual({
+    screen: 'DisplayPictureScreen',
+    args: { id: file, url: 'listing-42' },
+    picturePath: file,
+  });
   expect(path.dirname(file)).toBe(files.directory);
   const match = NAME.exec(path.basename(file));
   expect(match).not.toBeNull();
@@ -136,7 +158,13 @@ test('capture writes the photo into the temporary directory under the local time
   await act(async () => nav().goBack());
   fireEvent.press(screen.getByTestId('camera-capture'));
   const first = path.basename(file);
-  await waitFor(() => expect(readdirSync(files.directory).filter((name) => name !== first)).toEqual([expect.stringMatching(NAME)]), WAIT);
+  await waitFor(
+    () =>
+      expect(readdirSync(files.directory).filter((name) => name !== first)).toEqual([
+        expect.stringMatching(NAME),
+      ]),
+    WAIT,
+  );
   expect(readdirSync(files.directory)).toContain(first);
 });
 
@@ -147,7 +175,10 @@ test('closing the screen releases the camera and returns to the opener', async (
   expect(cameras.open).toEqual(cameras.opened);
 
   fireEvent.press(screen.getByTestId('camera-close'));
-  await waitFor(() => expect(nav().getCurrentRoute()?.params).toEqual({ routeName: '/details-below' }), WAIT);
+  await waitFor(
+    () => expect(nav().getCurrentRoute()?.params).toEqual({ routeName: '/details-below' }),
+    WAIT,
+  );
   await waitFor(() => expect(cameras.open).toEqual([]), WAIT);
 });
 
@@ -158,7 +189,15 @@ test.each([
   [[2024, 0, 1, 0, 0, 0, 5], 7, '2024-01-01 00:00:00.005007.png'],
   [[1999, 11, 31, 23, 59, 59, 999], 999, '1999-12-31 23:59:59.999999.png'],
 ])('a picture taken at %j and %p microseconds is named %p', (parts, micros, name) => {
-  const [y, mo, d, h, mi, s, ms] = parts as [number, number, number, number, number, number, number];
+  const [y, mo, d, h, mi, s, ms] = parts as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   expect(captureFileName(new Date(y, mo, d, h, mi, s, ms).getTime() * 1000 + micros)).toBe(name);
 });
 

@@ -7,7 +7,13 @@ import { StackActions } from '@react-navigation/native';
 import type { VesturaClient } from '@vestura/client';
 import { startTestServer, type TestServer } from './support/server';
 import { otherDevice, pointAppAt, renderApp, signInApp } from './support/app_env';
-import { FixtureCameras, FixturePicker, listingWhen, picked, pngBytes } from './support/photo_fixtures';
+import {
+  FixtureCameras,
+  FixturePicker,
+  listingWhen,
+  picked,
+  pngBytes,
+} from './support/photo_fixtures';
 import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
@@ -17,7 +23,19 @@ import { setCameraServiceForTests } from '../src/platform/camera';
 import { NO_FREE_SLOT_TEXT } from '../src/widgets/multi_image_upload';
 
 const WAIT = { timeout: 10000 };
-const FIELDS_IN_ORDER = ['cameraImages', 'images0', 'images1', 'images2', 'images3', 'images4', 'images5', 'images6', 'images7', 'images8', 'images9'];
+const FIELDS_IN_ORDER = [
+  'cameraImages',
+  'images0',
+  'images1',
+  'images2',
+  'images3',
+  'images4',
+  'images5',
+  'images6',
+  'images7',
+  'images8',
+  'images9',
+];
 const pictureOf = (field: string) => `https://pictures.test/${field}.png`;
 
 let server: TestServer;
@@ -39,7 +57,10 @@ beforeAll(async () => {
     { id: 'some', cameraImages: pictureOf('cameraImages'), images3: pictureOf('images3') },
     { id: 'bar' },
     { id: 'picks' },
-    { id: 'full', ...Object.fromEntries(FIELDS_IN_ORDER.slice(1).map((field) => [field, pictureOf(field)])) },
+    {
+      id: 'full',
+      ...Object.fromEntries(FIELDS_IN_ORDER.slice(1).map((field) => [field, pictureOf(field)])),
+    },
   ]);
 }, 60000);
 
@@ -70,37 +91,63 @@ async function openGallery(id: string) {
 function tiles(): Array<[string, string]> {
   return screen.getAllByTestId(/^gallery-tile-/).map((tile) => {
     const images = within(tile).queryAllByTestId(/^gallery-image-/);
-    return [String(tile.props.testID).replace('gallery-tile-', ''), images[0]?.props.source.uri ?? ''];
+    return [
+      String(tile.props.testID).replace('gallery-tile-', ''),
+      images[0]?.props.source.uri ?? '',
+    ];
   });
 }
 
-const isCurrent = (item: 'Camera' | 'Gallery') => screen.getByTestId(`gallery-bar-${item}`).props.accessibilityState?.selected;
+const isCurrent = (item: 'Camera' | 'Gallery') =>
+  screen.getByTestId(`gallery-bar-${item}`).props.accessibilityState?.selected;
 
 test.each([
   ['no picture field', 'bare', {} as Record<string, string>],
-  ['the camera picture and images3', 'some', { cameraImages: pictureOf('cameraImages'), images3: pictureOf('images3') }],
-])('a listing with %s shows eleven tiles in field order, the placeholder where no picture is', async (_case, id, pictures) => {
-  await openGallery(id);
-  expect(tiles()).toEqual(FIELDS_IN_ORDER.map((field) => [field, pictures[field] ?? placeholder]));
-  // Square tiles, two to a row with 4 between them and 4 around.
-  const grid = StyleSheet.flatten(screen.getByTestId('gallery-grid').props.contentContainerStyle);
-  expect(grid).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap', padding: 4, gap: 4 });
-  const { width, height } = StyleSheet.flatten(screen.getByTestId('gallery-tile-images0').props.style) as { width: number; height: number };
-  expect(width).toBe(height);
-  expect(within(screen.getByTestId('gallery-tile-images0')).getByTestId('gallery-image-images0').props.resizeMode).toBe('cover');
-});
+  [
+    'the camera picture and images3',
+    'some',
+    { cameraImages: pictureOf('cameraImages'), images3: pictureOf('images3') },
+  ],
+])(
+  'a listing with %s shows eleven tiles in field order, the placeholder where no picture is',
+  async (_case, id, pictures) => {
+    await openGallery(id);
+    expect(tiles()).toEqual(
+      FIELDS_IN_ORDER.map((field) => [field, pictures[field] ?? placeholder]),
+    );
+    // Square tiles, two to a row with 4 between them and 4 around.
+    const grid = StyleSheet.flatten(screen.getByTestId('gallery-grid').props.contentContainerStyle);
+    expect(grid).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap', padding: 4, gap: 4 });
+    const { width, height } = StyleSheet.flatten(
+      screen.getByTestId('gallery-tile-images0').props.style,
+    ) as { width: number; height: number };
+    expect(width).toBe(height);
+    expect(
+      within(screen.getByTestId('gallery-tile-images0')).getByTestId('gallery-image-images0').props
+        .resizeMode,
+    ).toBe('cover');
+  },
+);
 
 test('a tile opens the viewer on its picture; a picture that does not load leaves its tile blank', async () => {
   await openGallery('some');
   fireEvent.press(screen.getByTestId('gallery-tile-images3'));
-  expect(nav().getCurrentRoute()?.params).toEqual({ screen: 'DisplayPictureScreen', args: { id: 'multi', url: pictureOf('images3') } });
+  expect(nav().getCurrentRoute()?.params).toEqual({
+    screen: 'DisplayPictureScreen',
+    args: { id: 'multi', url: pictureOf('images3') },
+  });
   await act(async () => nav().goBack());
 
   fireEvent.press(screen.getByTestId('gallery-tile-images4'));
-  expect(nav().getCurrentRoute()?.params).toEqual({ screen: 'DisplayPictureScreen', args: { id: 'multi', url: placeholder } });
+  expect(nav().getCurrentRoute()?.params).toEqual({
+    screen: 'DisplayPictureScreen',
+    args: { id: 'multi', url: placeholder },
+  });
   await act(async () => nav().goBack());
 
-  fireEvent(await screen.findByTestId('gallery-image-cameraImages', {}, WAIT), 'error', { nativeEvent: { error: 'unreachable' } });
+  fireEvent(await screen.findByTestId('gallery-image-cameraImages', {}, WAIT), 'error', {
+    nativeEvent: { error: 'unreachable' },
+  });
   expect(tiles()[0]).toEqual(['cameraImages', '']);
 });
 
@@ -118,7 +165,14 @@ test('the bar: "Camera" is current at first; a tap makes an item current, reads 
   expect(nav().getCurrentRoute()?.params).toMatchObject({ screen: 'VesturaDetails' });
 
   fireEvent.press(screen.getByTestId('gallery-bar-Camera'));
-  await waitFor(() => expect(nav().getCurrentRoute()?.params).toEqual({ screen: 'CameraScreen', args: { id: 'bar' } }), WAIT);
+  await waitFor(
+    () =>
+      expect(nav().getCurrentRoute()?.params).toEqual({
+        screen: 'CameraScreen',
+        args: { id: 'bar' },
+      }),
+    WAIT,
+  );
   await act(async () => nav().goBack());
   await screen.findByTestId('gallery-tab', {}, WAIT);
   expect([isCurrent('Camera'), isCurrent('Gallery')]).toEqual([true, false]);
@@ -128,7 +182,11 @@ test('picked pictures show in their slots only once the details screen reads the
   await openGallery('picks');
   picker.answer([picked('a.png', pngBytes(71)), picked('b.png', pngBytes(72))]);
   fireEvent.press(screen.getByTestId('gallery-bar-Gallery'));
-  const uploaded = await listingWhen(other, 'picks', (data) => 'images0' in data && 'images1' in data);
+  const uploaded = await listingWhen(
+    other,
+    'picks',
+    (data) => 'images0' in data && 'images1' in data,
+  );
   await screen.findByTestId('gallery-tab', {}, WAIT);
   expect(tiles().slice(1, 3)).toEqual([
     ['images0', placeholder],

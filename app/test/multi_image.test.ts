@@ -4,7 +4,14 @@ import { waitFor } from '@testing-library/react-native';
 import type { VesturaClient } from '@vestura/client';
 import { startTestServer, type TestServer } from './support/server';
 import { otherDevice, pointAppAt, signInApp } from './support/app_env';
-import { FixturePicker, download, listingWhen, objectName, picked, pngBytes } from './support/photo_fixtures';
+import {
+  FixturePicker,
+  download,
+  listingWhen,
+  objectName,
+  picked,
+  pngBytes,
+} from './support/photo_fixtures';
 import { backend } from '../src/services/backend';
 import { DatabaseService } from '../src/services/database_service';
 import { pictureSlots } from '../src/services/listing_record';
@@ -32,7 +39,10 @@ beforeAll(async () => {
     { id: 'together', images1: 'https://pictures.test/kept' },
     { id: 'failing' },
     { id: 'cancel', homeType: 'Apartment' },
-    { id: 'full', ...Object.fromEntries(pictureSlots.map((slot) => [slot, `https://pictures.test/${slot}`])) },
+    {
+      id: 'full',
+      ...Object.fromEntries(pictureSlots.map((slot) => [slot, `https://pictures.test/${slot}`])),
+    },
   ]);
 }, 60000);
 
@@ -91,9 +101,14 @@ test('a listing with slots taken keeps them; the picker offers only the free slo
   expect(picker.limits).toEqual([8]);
   const after = await listingWhen(other, 'partly', (data) => filledSlots(data).length === 5);
 
-  expect(after).toMatchObject({ images0: 'https://pictures.test/a', images2: 'https://pictures.test/b' });
+  expect(after).toMatchObject({
+    images0: 'https://pictures.test/a',
+    images2: 'https://pictures.test/b',
+  });
   expect(filledSlots(after)).toEqual(['images0', 'images1', 'images2', 'images3', 'images4']);
-  expect(await slotContents(after, ['images1', 'images3', 'images4'])).toEqual(pictures.map(hex).sort());
+  expect(await slotContents(after, ['images1', 'images3', 'images4'])).toEqual(
+    pictures.map(hex).sort(),
+  );
 });
 
 test('two devices picking for one listing at once share no slot and replace none; a picture without a free slot is not recorded', async () => {
@@ -103,11 +118,16 @@ test('two devices picking for one listing at once share no slot and replace none
     ours.map((bytes, n) => picked(`ours${n}.png`, bytes)),
     theirs.map((bytes, n) => picked(`theirs${n}.png`, bytes)),
   );
-  const secondDevice = new MultiImage({ store: new DatabaseService(other.db), storage: other.storage });
+  const secondDevice = new MultiImage({
+    store: new DatabaseService(other.db),
+    storage: other.storage,
+  });
 
   await Promise.all([imgSelect.getImageList('together'), secondDevice.getImageList('together')]);
   const after = await listingWhen(other, 'together', (data) => filledSlots(data).length === 10);
-  await waitFor(() => expect(logged('Picture not recorded, no free slot')).toBe(true), { timeout: 10000 });
+  await waitFor(() => expect(logged('Picture not recorded, no free slot')).toBe(true), {
+    timeout: 10000,
+  });
 
   expect(after['images1']).toBe('https://pictures.test/kept');
   const recorded = await slotContents(

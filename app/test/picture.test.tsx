@@ -35,7 +35,12 @@ beforeAll(async () => {
   await signInApp(server);
   other = await otherDevice(server);
   await server.importListings([
-    { id: 'photographed', homeType: 'Villa', where: 'Pune', images0: 'https://pictures.test/slot0' },
+    {
+      id: 'photographed',
+      homeType: 'Villa',
+      where: 'Pune',
+      images0: 'https://pictures.test/slot0',
+    },
     { id: 'untouched', cameraImages: 'https://pictures.test/earlier' },
     { id: 'failing', homeType: 'Apartment' },
   ]);
@@ -55,7 +60,8 @@ afterAll(async () => {
 
 const stored = async (id: string) => (await other.db.doc('sellers', id).get()).data() ?? {};
 const millis = (data: Record<string, unknown>) => (data['createdAt'] as Timestamp).toMillis();
-const logged = (...words: string[]) => log.mock.calls.some((call) => words.every((word) => call.map(String).join(' ').includes(word)));
+const logged = (...words: string[]) =>
+  log.mock.calls.some((call) => words.every((word) => call.map(String).join(' ').includes(word)));
 
 function photo(name: string, bytes: Uint8Array): string {
   const file = path.join(files.directory, name);
@@ -80,23 +86,36 @@ async function review(file: string, listingId: string) {
 }
 
 function contentTransform(testID: string): Partial<Record<string, number>> {
-  const style = StyleSheet.flatten(screen.getByTestId(testID).props.style) as { transform: Array<Record<string, number>> };
+  const style = StyleSheet.flatten(screen.getByTestId(testID).props.style) as {
+    transform: Array<Record<string, number>>;
+  };
   return Object.assign({}, ...style.transform);
 }
 
 describe('viewer', () => {
   test('shows the picture of its address at 0.8 of the fitting scale; a drag past the edge gives way and springs back', async () => {
     const url = `${server.baseUrl}/placeholder.png`;
-    renderApp({ screen: 'DisplayPictureScreen', args: new UpdateDetailsScreenArgumentsIdUrl('multi', url) });
+    renderApp({
+      screen: 'DisplayPictureScreen',
+      args: new UpdateDetailsScreenArgumentsIdUrl('multi', url),
+    });
     const image = await screen.findByTestId('viewer-image');
     expect(image.props.source).toEqual({ uri: url });
     fireEvent(image, 'load', { nativeEvent: { source: { width: 320, height: 240 } } });
     const window = Dimensions.get('window');
-    fireEvent(screen.getByTestId('picture-zoom'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...window } } });
+    fireEvent(screen.getByTestId('picture-zoom'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, ...window } },
+    });
     const fit = Math.min(window.width / 320, window.height / 240);
-    const content = StyleSheet.flatten(screen.getByTestId('picture-zoom-content').props.style) as { width: number; height: number };
+    const content = StyleSheet.flatten(screen.getByTestId('picture-zoom-content').props.style) as {
+      width: number;
+      height: number;
+    };
     const { scale } = contentTransform('picture-zoom-content');
-    expect([content.width * scale!, content.height * scale!]).toEqual([0.8 * fit * 320, 0.8 * fit * 240]);
+    expect([content.width * scale!, content.height * scale!]).toEqual([
+      0.8 * fit * 320,
+      0.8 * fit * 240,
+    ]);
 
     // At 0.8 the picture fits the screen, so it may not move at all: a drag stretches, then bounces back.
     act(() =>
@@ -107,8 +126,18 @@ describe('viewer', () => {
       ]),
     );
     expect(contentTransform('picture-zoom-content').translateX).toBe(100);
-    act(() => fireGestureHandler(getByGestureTestId('picture-zoom-pan'), [{ state: State.END, translationX: 300 }]));
-    await waitFor(() => expect(Math.abs(contentTransform('picture-zoom-content').translateX ?? NaN)).toBeLessThan(0.5), WAIT);
+    act(() =>
+      fireGestureHandler(getByGestureTestId('picture-zoom-pan'), [
+        { state: State.END, translationX: 300 },
+      ]),
+    );
+    await waitFor(
+      () =>
+        expect(Math.abs(contentTransform('picture-zoom-content').translateX ?? NaN)).toBeLessThan(
+          0.5,
+        ),
+      WAIT,
+    );
   });
 
   test.each([
@@ -117,9 +146,14 @@ describe('viewer', () => {
     [20, 5],
     [0.1, 0.4],
   ])('a pinch by %p settles at %p of the fitting scale', async (factor, settled) => {
-    renderApp({ screen: 'DisplayPictureScreen', args: new UpdateDetailsScreenArgumentsIdUrl('multi', `${server.baseUrl}/placeholder.png`) });
+    renderApp({
+      screen: 'DisplayPictureScreen',
+      args: new UpdateDetailsScreenArgumentsIdUrl('multi', `${server.baseUrl}/placeholder.png`),
+    });
     const window = Dimensions.get('window');
-    fireEvent(await screen.findByTestId('picture-zoom'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...window } } });
+    fireEvent(await screen.findByTestId('picture-zoom'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, ...window } },
+    });
     const centre = { focalX: window.width / 2, focalY: window.height / 2 };
     act(() =>
       fireGestureHandler(getByGestureTestId('picture-zoom-pinch'), [
@@ -129,7 +163,10 @@ describe('viewer', () => {
         { state: State.END, scale: factor, ...centre },
       ]),
     );
-    await waitFor(() => expect(contentTransform('picture-zoom-content').scale).toBeCloseTo(settled, 2), WAIT);
+    await waitFor(
+      () => expect(contentTransform('picture-zoom-content').scale).toBeCloseTo(settled, 2),
+      WAIT,
+    );
   });
 });
 
@@ -144,10 +181,18 @@ describe('review and upload', () => {
     fireEvent.press(screen.getByTestId('upload-button'));
     expect(nav().getCurrentRoute()?.params).toEqual({ routeName: '/camera-below' });
 
-    const after = await listingWhen(other, 'photographed', (data) => typeof data['cameraImages'] === 'string');
+    const after = await listingWhen(
+      other,
+      'photographed',
+      (data) => typeof data['cameraImages'] === 'string',
+    );
     expect(await download(String(after['cameraImages']))).toEqual(bytes);
     expect(objectName(String(after['cameraImages']))).toMatch(/^\d+$/);
-    expect(after).toEqual({ ...before, cameraImages: after['cameraImages'], createdAt: after['createdAt'] });
+    expect(after).toEqual({
+      ...before,
+      cameraImages: after['cameraImages'],
+      createdAt: after['createdAt'],
+    });
     expect(millis(after)).toBeGreaterThan(millis(before));
     expect(Object.keys(model).sort()).toEqual(['cameraImages', 'createdAt']);
     await waitFor(() => expect(logged(file, 'File Uploaded')).toBe(true), WAIT);
@@ -173,9 +218,14 @@ describe('review and upload', () => {
 
   test('an upload that fails writes nothing', async () => {
     const before = await stored('failing');
-    const tooBig = photo('2024-05-06 07:08:12.000003.png', new Uint8Array(UPLOAD_LIMIT * 2).fill(3));
+    const tooBig = photo(
+      '2024-05-06 07:08:12.000003.png',
+      new Uint8Array(UPLOAD_LIMIT * 2).fill(3),
+    );
     await expect(_getLocalFile(tooBig, 'failing')).rejects.toThrow();
-    await expect(_getLocalFile(path.join(files.directory, 'never-taken.png'), 'failing')).rejects.toThrow();
+    await expect(
+      _getLocalFile(path.join(files.directory, 'never-taken.png'), 'failing'),
+    ).rejects.toThrow();
     expect(await stored('failing')).toEqual(before);
     expect(logged(tooBig, 'File Uploaded')).toBe(false);
   });

@@ -13,7 +13,9 @@ let other: VesturaClient;
 let appStore: DatabaseService;
 let otherStore: DatabaseService;
 
-const fullListing = Object.fromEntries(pictureSlots.map((slot) => [slot, `https://pictures.test/${slot}`]));
+const fullListing = Object.fromEntries(
+  pictureSlots.map((slot) => [slot, `https://pictures.test/${slot}`]),
+);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -23,7 +25,12 @@ beforeAll(async () => {
   appStore = new DatabaseService();
   otherStore = new DatabaseService(other.db);
   await server.importListings([
-    { id: 'gaps', homeType: 'Villa', images0: 'https://pictures.test/first', images2: 'https://pictures.test/third' },
+    {
+      id: 'gaps',
+      homeType: 'Villa',
+      images0: 'https://pictures.test/first',
+      images2: 'https://pictures.test/third',
+    },
     { id: 'raced' },
     { id: 'full', ...fullListing },
     { id: 'shared', images4: 'https://pictures.test/kept' },
@@ -52,7 +59,11 @@ test('a picture takes the lowest free slot, and the write holds only that slot a
   expect(Object.keys(model).sort()).toEqual(['createdAt', 'images1']);
   const after = await stored('gaps');
   const { createdAt: _old, ...rest } = before;
-  expect(after).toEqual({ ...rest, images1: 'https://pictures.test/new', createdAt: after['createdAt'] });
+  expect(after).toEqual({
+    ...rest,
+    images1: 'https://pictures.test/new',
+    createdAt: after['createdAt'],
+  });
   expect(millis(after)).toBeGreaterThan(millis(before));
 });
 
@@ -63,7 +74,9 @@ test('slots another device took after the read are skipped, never replaced', asy
     getHome: async () => readEarlier,
     addDetail: (model, id, precondition) => appStore.addDetail(model, id, precondition),
   };
-  await other.db.doc('sellers', 'raced').update({ images0: 'https://pictures.test/theirs0', images1: 'https://pictures.test/theirs1' });
+  await other.db
+    .doc('sellers', 'raced')
+    .update({ images0: 'https://pictures.test/theirs0', images1: 'https://pictures.test/theirs1' });
 
   const slot = await recordInFreeSlot(staleStore, {}, 'raced', 'https://pictures.test/ours');
   expect(slot).toBe('images2');
@@ -76,17 +89,22 @@ test('slots another device took after the read are skipped, never replaced', asy
 
 test('with all ten slots taken nothing is written', async () => {
   const before = await stored('full');
-  await expect(recordInFreeSlot(appStore, {}, 'full', 'https://pictures.test/eleventh')).resolves.toBeNull();
+  await expect(
+    recordInFreeSlot(appStore, {}, 'full', 'https://pictures.test/eleventh'),
+  ).resolves.toBeNull();
   expect(await stored('full')).toEqual(before);
 });
 
 test('a listing that does not exist is not created', async () => {
-  await expect(recordInFreeSlot(appStore, {}, 'no-such-listing', 'https://pictures.test/x')).rejects.toThrow();
+  await expect(
+    recordInFreeSlot(appStore, {}, 'no-such-listing', 'https://pictures.test/x'),
+  ).rejects.toThrow();
   expect((await other.db.doc('sellers', 'no-such-listing').get()).exists).toBe(false);
 });
 
 test('two clients claiming at once share no slot; each client takes its slots in the order asked', async () => {
-  const urls = (who: string) => Array.from({ length: 6 }, (_, n) => `https://pictures.test/${who}-${n}`);
+  const urls = (who: string) =>
+    Array.from({ length: 6 }, (_, n) => `https://pictures.test/${who}-${n}`);
   const ours = urls('app');
   const theirs = urls('other');
   const results = await Promise.all([
@@ -107,7 +125,9 @@ test('two clients claiming at once share no slot; each client takes its slots in
     else expect(after[slot]).toBe(asked[n]);
   });
   for (const perClient of results) {
-    const taken = perClient.filter((slot): slot is NonNullable<typeof slot> => slot !== null).map((slot) => pictureSlots.indexOf(slot));
+    const taken = perClient
+      .filter((slot): slot is NonNullable<typeof slot> => slot !== null)
+      .map((slot) => pictureSlots.indexOf(slot));
     expect(taken).toEqual([...taken].sort((a, b) => a - b));
   }
 });

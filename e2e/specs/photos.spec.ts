@@ -9,7 +9,18 @@ import { png } from '../support/pictures';
 
 test.use({ serverOptions: { demoListings: 0 } });
 
-const SLOTS = ['images0', 'images1', 'images2', 'images3', 'images4', 'images5', 'images6', 'images7', 'images8', 'images9'];
+const SLOTS = [
+  'images0',
+  'images1',
+  'images2',
+  'images3',
+  'images4',
+  'images5',
+  'images6',
+  'images7',
+  'images8',
+  'images9',
+];
 
 async function storedListing(client: VesturaClient, id: string): Promise<Record<string, unknown>> {
   return (await client.db.doc('sellers', id).get()).data() ?? {};
@@ -28,13 +39,21 @@ async function openGallery(page: Page, id: string): Promise<void> {
   await expect.poll(async () => (await page.getByTestId('gallery-tab').boundingBox())?.x).toBe(0);
 }
 
-test('a photo from the camera is reviewed, uploaded and shown in the first tile', async ({ page, server, signIn, otherAgent, saveScreenshot }) => {
+test('a photo from the camera is reviewed, uploaded and shown in the first tile', async ({
+  page,
+  server,
+  signIn,
+  otherAgent,
+  saveScreenshot,
+}) => {
   const id = 'photo-camera';
   await server.importListings([{ id, homeType: 'Villa' }]);
   await page.context().grantPermissions(['camera'], { origin: server.baseUrl });
   await signIn(page);
   await openGallery(page, id);
-  await expect.poll(() => tileAddress(page, 'cameraImages')).toBe(`${server.baseUrl}/placeholder.png`);
+  await expect
+    .poll(() => tileAddress(page, 'cameraImages'))
+    .toBe(`${server.baseUrl}/placeholder.png`);
 
   await page.getByTestId('gallery-bar-Camera').click();
   await expect(page.getByTestId('camera-screen')).toBeVisible();
@@ -42,20 +61,19 @@ test('a photo from the camera is reviewed, uploaded and shown in the first tile'
   await expect(page.getByTestId('camera-switch-label')).toHaveText('external');
   await saveScreenshot(page, 'camera');
 
-  page.on('console', (m) => { if (m.text().includes('REVIEWLOAD')) console.log(m.text()); });
   await page.getByTestId('camera-capture').click();
   await expect(page.getByTestId('picture-review')).toBeVisible();
   await expect(page).toHaveURL(/\/screen\/DisplayPictureScreen\?/);
   await expect(page.getByTestId('review-image').locator('img')).toHaveAttribute('src', /^blob:/);
-  await page.waitForTimeout(1500);
-  console.log('REVIEW', await page.evaluate(() => { const el = document.querySelector('[data-testid="review-image"]'); const img = el?.querySelector('img'); const b = document.querySelector('[data-testid="upload-button"]'); return JSON.stringify([el?.getBoundingClientRect(), img?.naturalWidth, img?.naturalHeight, b?.getBoundingClientRect()]); }));
   // The photo is no wider than the screen, with the upload button under it.
   await expect(page.getByTestId('upload-button')).toBeInViewport();
   await saveScreenshot(page, 'review');
 
   await page.getByTestId('upload-button').click();
   await expect(page.getByTestId('camera-screen')).toBeVisible();
-  await expect.poll(async () => typeof (await storedListing(otherAgent, id))['cameraImages']).toBe('string');
+  await expect
+    .poll(async () => typeof (await storedListing(otherAgent, id))['cameraImages'])
+    .toBe('string');
   const stored = await storedListing(otherAgent, id);
   const picture = await page.request.get(String(stored['cameraImages']));
   expect(picture.ok()).toBe(true);
@@ -84,7 +102,13 @@ test('picked pictures show in the slot tiles after the rebuild; a cancelled pick
   await (
     await chooser
   ).setFiles(
-    ([[220, 40, 40], [40, 160, 60], [40, 80, 220]] as const).map((colour, n) => ({
+    (
+      [
+        [220, 40, 40],
+        [40, 160, 60],
+        [40, 80, 220],
+      ] as const
+    ).map((colour, n) => ({
       name: `home-${n}.png`,
       mimeType: 'image/png',
       buffer: png([...colour]),
@@ -103,7 +127,9 @@ test('picked pictures show in the slot tiles after the rebuild; a cancelled pick
   await page.getByTestId('gallery-bar-Gallery').click();
   await (await second).setFiles([]);
   for (const slot of SLOTS) {
-    await expect.poll(() => tileAddress(page, slot)).toBe(slot in uploaded ? String(uploaded[slot]) : placeholder);
+    await expect
+      .poll(() => tileAddress(page, slot))
+      .toBe(slot in uploaded ? String(uploaded[slot]) : placeholder);
   }
   await expect(page.getByTestId('gallery-bar-Gallery')).toHaveAttribute('aria-selected', 'true');
   expect(await storedListing(otherAgent, id)).toEqual(uploaded);
@@ -111,7 +137,18 @@ test('picked pictures show in the slot tiles after the rebuild; a cancelled pick
 
   await page.getByTestId('gallery-tile-images1').click();
   await expect(page.getByTestId('picture-viewer')).toBeVisible();
-  await expect(page.getByTestId('viewer-image').locator('img')).toHaveAttribute('src', String(uploaded['images1']));
+  await expect(page.getByTestId('viewer-image').locator('img')).toHaveAttribute(
+    'src',
+    String(uploaded['images1']),
+  );
+  // The 64 x 48 picture opens at 0.8 of the scale at which it just fits the 1280 x 800 page.
+  const fit = Math.min(1280 / 64, 800 / 48);
+  await expect
+    .poll(async () => {
+      const box = await page.getByTestId('picture-zoom-content').boundingBox();
+      return box && [Math.round(box.width), Math.round(box.height)];
+    })
+    .toEqual([Math.round(0.8 * fit * 64), Math.round(0.8 * fit * 48)]);
   await saveScreenshot(page, 'viewer');
   await page.goBack();
   await expect(page.getByTestId('gallery-tab')).toBeVisible();

@@ -31,7 +31,8 @@ class ExpoCameraController extends BaseCameraController {
 
   protected async open(): Promise<number> {
     const permission = await Camera.requestCameraPermissionsAsync();
-    if (!permission.granted) throw new CameraError('CameraAccessDenied', 'Camera access was not allowed.');
+    if (!permission.granted)
+      throw new CameraError('CameraAccessDenied', 'Camera access was not allowed.');
     if (!this.ready) {
       await new Promise<void>((resolve, reject) => {
         this.readyWaiter = { resolve, reject };
@@ -53,7 +54,8 @@ class ExpoCameraController extends BaseCameraController {
   }
 
   protected async capture(path: string): Promise<void> {
-    if (!this.view) throw new CameraError('Uninitialized CameraController', 'The camera view is not shown.');
+    if (!this.view)
+      throw new CameraError('Uninitialized CameraController', 'The camera view is not shown.');
     const picture = await this.view.takePictureAsync({ quality: 1 });
     await localFiles().keep(path, { uri: picture.uri });
   }
@@ -65,7 +67,13 @@ class ExpoCameraController extends BaseCameraController {
   }
 }
 
-function Preview({ controller, style }: { controller: CameraController; style?: React.ComponentProps<typeof View>['style'] }) {
+function Preview({
+  controller,
+  style,
+}: {
+  controller: CameraController;
+  style?: React.ComponentProps<typeof View>['style'];
+}) {
   if (!(controller instanceof ExpoCameraController)) return null;
   const facing = controller.description.lensDirection === 'front' ? 'front' : 'back';
   return (

@@ -17,20 +17,22 @@ export * from './camera_controller';
 
 function cameraError(error: unknown): CameraError {
   if (error instanceof CameraError) return error;
-  if (error instanceof Error) return new CameraError(error.name || 'CameraException', error.message);
+  if (error instanceof Error)
+    return new CameraError(error.name || 'CameraException', error.message);
   return new CameraError('CameraException', String(error));
 }
 
 function mediaDevices(): MediaDevices {
   const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-  if (!devices?.getUserMedia) throw new CameraError('CameraNotSupported', 'This browser offers no camera access.');
+  if (!devices?.getUserMedia)
+    throw new CameraError('CameraNotSupported', 'This browser offers no camera access.');
   return devices;
 }
 
 function lensDirectionOf(device: MediaDeviceInfo): LensDirection {
-  const facing = (device as MediaDeviceInfo & { getCapabilities?: () => { facingMode?: string[] } })
-    .getCapabilities?.()
-    .facingMode?.[0];
+  const facing = (
+    device as MediaDeviceInfo & { getCapabilities?: () => { facingMode?: string[] } }
+  ).getCapabilities?.().facingMode?.[0];
   if (facing === 'user') return 'front';
   if (facing === 'environment') return 'back';
   if (/front|user|facetime/i.test(device.label)) return 'front';
@@ -71,7 +73,11 @@ class BrowserCameraController extends BaseCameraController {
       stream = await mediaDevices().getUserMedia({
         // Stills only: the browser build records no sound, so it does not ask for the microphone.
         audio: false,
-        video: { deviceId: { exact: this.description.id }, width: { ideal: 1920 }, height: { ideal: 1080 } },
+        video: {
+          deviceId: { exact: this.description.id },
+          width: { ideal: 1920 },
+          height: { ideal: 1080 },
+        },
       });
     } catch (error) {
       throw cameraError(error);
@@ -86,7 +92,8 @@ class BrowserCameraController extends BaseCameraController {
     this.video.srcObject = stream;
     await new Promise<void>((resolve, reject) => {
       this.video.onloadeddata = () => resolve();
-      this.video.onerror = () => reject(new CameraError('CameraException', 'The camera stream could not be played.'));
+      this.video.onerror = () =>
+        reject(new CameraError('CameraException', 'The camera stream could not be played.'));
       this.video.play().catch((error: unknown) => reject(cameraError(error)));
     });
     const settings = stream.getVideoTracks()[0]?.getSettings();
@@ -97,7 +104,8 @@ class BrowserCameraController extends BaseCameraController {
 
   protected async capture(path: string): Promise<void> {
     const { videoWidth, videoHeight } = this.video;
-    if (!videoWidth || !videoHeight) throw new CameraError('CameraException', 'The camera has no picture yet.');
+    if (!videoWidth || !videoHeight)
+      throw new CameraError('CameraException', 'The camera has no picture yet.');
     const canvas = document.createElement('canvas');
     canvas.width = videoWidth;
     canvas.height = videoHeight;
@@ -117,7 +125,13 @@ class BrowserCameraController extends BaseCameraController {
 }
 
 /** Shows the controller's stream in a video element of the page (mirrored for a front camera). */
-function Preview({ controller, style }: { controller: CameraController; style?: StyleProp<ViewStyle> }) {
+function Preview({
+  controller,
+  style,
+}: {
+  controller: CameraController;
+  style?: StyleProp<ViewStyle>;
+}) {
   const ref = React.useRef<HTMLVideoElement | null>(null);
   const stream = controller instanceof BrowserCameraController ? controller.stream : null;
   React.useEffect(() => {

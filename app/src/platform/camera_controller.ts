@@ -49,7 +49,11 @@ export interface CameraController {
 export interface CameraService {
   /** The device's cameras, possibly none; rejects with a CameraError. */
   availableCameras(): Promise<CameraDescription[]>;
-  openController(camera: CameraDescription, preset: ResolutionPreset, enableAudio: boolean): CameraController;
+  openController(
+    camera: CameraDescription,
+    preset: ResolutionPreset,
+    enableAudio: boolean,
+  ): CameraController;
   /** The live picture of an opened controller, filling the given box. */
   Preview: React.ComponentType<{ controller: CameraController; style?: StyleProp<ViewStyle> }>;
 }
@@ -86,13 +90,17 @@ export abstract class BaseCameraController implements CameraController {
   async initialize(): Promise<void> {
     if (this.disposed) throw new CameraError('CameraAccessDenied', 'The camera has been released.');
     const aspectRatio = await this.open();
-    if (this.disposed) throw new CameraError('CameraAccessDenied', 'The camera was released while it opened.');
+    if (this.disposed)
+      throw new CameraError('CameraAccessDenied', 'The camera was released while it opened.');
     this.update({ isInitialized: true, aspectRatio });
   }
 
   async takePicture(path: string): Promise<void> {
     if (this.disposed || !this.state.isInitialized) {
-      throw new CameraError('Uninitialized CameraController', 'takePicture() was called on an uninitialized CameraController.');
+      throw new CameraError(
+        'Uninitialized CameraController',
+        'takePicture() was called on an uninitialized CameraController.',
+      );
     }
     if (this.state.isTakingPicture) {
       throw new CameraError('captureAlreadyActive', 'A picture is already being taken.');

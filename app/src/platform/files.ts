@@ -14,6 +14,8 @@ export interface LocalFiles {
   displayUri(path: string): string | undefined;
   /** What to upload for the file at `path`. */
   uploadSource(path: string): Promise<UploadSource>;
+  /** Lets go of a picture that is no longer needed (uploaded or discarded). */
+  release(path: string): void;
 }
 
 const deviceFiles: LocalFiles = {
@@ -36,6 +38,9 @@ const deviceFiles: LocalFiles = {
   },
   async uploadSource(path) {
     return { uri: path };
+  },
+  release() {
+    // Files in the cache directory stay until the system clears it.
   },
 };
 

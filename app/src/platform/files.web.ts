@@ -1,5 +1,5 @@
 // In the browser there is no temporary directory: a captured picture is kept in memory under its
-// file name for as long as the page lives, with an object URL from which it is shown.
+// file name, with an object URL from which it is shown, until it is uploaded or discarded.
 import type { UploadSource } from '@vestura/client';
 import type { LocalFiles } from './files';
 
@@ -41,6 +41,12 @@ const browserFiles: LocalFiles = {
     const file = kept.get(path);
     if (!file) throw new Error(`No picture is kept under ${path}`);
     return file.blob;
+  },
+  release(path) {
+    const file = kept.get(path);
+    if (!file) return;
+    URL.revokeObjectURL(file.url);
+    kept.delete(path);
   },
 };
 

@@ -9,7 +9,9 @@ const devicePicker: PicturePicker = {
   async pickPictures(selectionLimit) {
     const result = await ImagePicker.launchImageLibraryAsync(pickerOptions(selectionLimit));
     if (result.canceled) return null;
-    return result.assets.map((asset) => describeAsset(asset, async () => new File(asset.uri).bytes()));
+    return result.assets.map((asset) =>
+      describeAsset(asset, async () => new File(asset.uri).bytes()),
+    );
   },
 };
 

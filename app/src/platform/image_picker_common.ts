@@ -22,7 +22,10 @@ export function pickerOptions(selectionLimit: number): ImagePicker.ImagePickerOp
   return { mediaTypes: ['images'], allowsMultipleSelection: true, selectionLimit };
 }
 
-export function describeAsset(asset: ImagePicker.ImagePickerAsset, readData: () => Promise<UploadSource>): PickedPicture {
+export function describeAsset(
+  asset: ImagePicker.ImagePickerAsset,
+  readData: () => Promise<UploadSource>,
+): PickedPicture {
   return {
     uri: asset.uri,
     fileName: asset.fileName ?? null,

@@ -2,7 +2,14 @@
 // in the browser also the mouse wheel and two zoom buttons. Moving past an edge or a zoom limit gives
 // way less and less, and on release the picture springs back inside its limits.
 import React from 'react';
-import { Animated, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MaterialIcons } from '@expo/vector-icons';
 
@@ -43,7 +50,15 @@ export function panLimits(content: number, viewport: number, scale: number): num
   return Math.max(0, (content * scale - viewport) / 2);
 }
 
-export function ZoomView({ contentWidth, contentHeight, initialScale, minScale, maxScale, children, testID }: ZoomViewProps) {
+export function ZoomView({
+  contentWidth,
+  contentHeight,
+  initialScale,
+  minScale,
+  maxScale,
+  children,
+  testID,
+}: ZoomViewProps) {
   const [viewport, setViewport] = React.useState({ width: 0, height: 0 });
   const viewportRef = React.useRef(viewport);
   const current = React.useRef<Transform>({ scale: initialScale, x: 0, y: 0 });
@@ -90,11 +105,21 @@ export function ZoomView({ contentWidth, contentHeight, initialScale, minScale, 
 
   /** Zooms by a factor about a point given relative to the viewport's centre. */
   const zoomAbout = React.useCallback(
-    (from: Transform, factor: number, focusX: number, focusY: number, stretch: boolean): Transform => {
+    (
+      from: Transform,
+      factor: number,
+      focusX: number,
+      focusY: number,
+      stretch: boolean,
+    ): Transform => {
       const raw = from.scale * factor;
       const scale = stretch ? rubberBand(raw, minScale, maxScale) : clamp(raw, minScale, maxScale);
       const ratio = scale / from.scale;
-      return { scale, x: focusX - (focusX - from.x) * ratio, y: focusY - (focusY - from.y) * ratio };
+      return {
+        scale,
+        x: focusX - (focusX - from.x) * ratio,
+        y: focusY - (focusY - from.y) * ratio,
+      };
     },
     [minScale, maxScale],
   );
@@ -156,12 +181,19 @@ export function ZoomView({ contentWidth, contentHeight, initialScale, minScale, 
     setViewport({ width, height });
   };
 
-  const zoomButton = (factor: number) => () => springBack(settled(zoomAbout(current.current, factor, 0, 0, false)));
+  const zoomButton = (factor: number) => () =>
+    springBack(settled(zoomAbout(current.current, factor, 0, 0, false)));
 
   return (
     <GestureHandlerRootView style={styles.fill}>
       <GestureDetector gesture={gesture}>
-        <View ref={rootRef} style={styles.viewport} onLayout={onLayout} testID={testID} collapsable={false}>
+        <View
+          ref={rootRef}
+          style={styles.viewport}
+          onLayout={onLayout}
+          testID={testID}
+          collapsable={false}
+        >
           <Animated.View
             testID={`${testID ?? 'zoom'}-content`}
             style={{
@@ -170,7 +202,11 @@ export function ZoomView({ contentWidth, contentHeight, initialScale, minScale, 
               height: contentHeight,
               left: (viewport.width - contentWidth) / 2,
               top: (viewport.height - contentHeight) / 2,
-              transform: [{ translateX: animated.x }, { translateY: animated.y }, { scale: animated.scale }],
+              transform: [
+                { translateX: animated.x },
+                { translateY: animated.y },
+                { scale: animated.scale },
+              ],
             }}
           >
             {children}
@@ -179,10 +215,20 @@ export function ZoomView({ contentWidth, contentHeight, initialScale, minScale, 
       </GestureDetector>
       {Platform.OS === 'web' ? (
         <View style={styles.buttons}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Zoom in" onPress={zoomButton(WHEEL_STEP)} style={styles.button}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Zoom in"
+            onPress={zoomButton(WHEEL_STEP)}
+            style={styles.button}
+          >
             <MaterialIcons name="zoom-in" size={26} color="#fff" />
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Zoom out" onPress={zoomButton(1 / WHEEL_STEP)} style={styles.button}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Zoom out"
+            onPress={zoomButton(1 / WHEEL_STEP)}
+            style={styles.button}
+          >
             <MaterialIcons name="zoom-out" size={26} color="#fff" />
           </Pressable>
         </View>
@@ -195,5 +241,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   viewport: { flex: 1, overflow: 'hidden', backgroundColor: '#000' },
   buttons: { position: 'absolute', right: 16, bottom: 16, flexDirection: 'row', gap: 8 },
-  button: { width: 44, height: 44, borderRadius: 22, backgroundColor: 'rgba(255,255,255,0.2)', alignItems: 'center', justifyContent: 'center' },
+  button: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -22,14 +22,23 @@ export function freeSlots(data: ListingData): PictureSlot[] {
 }
 
 function isTakenMeanwhile(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'failed-precondition';
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'failed-precondition'
+  );
 }
 
 /**
  * Records `url` in the lowest free slot of the listing through `model`, which holds exactly that slot
  * and createdAt at the write. Resolves with the slot taken, or null when all ten are taken.
  */
-async function claim(store: SlotStore, model: Model, id: string, url: string): Promise<PictureSlot | null> {
+async function claim(
+  store: SlotStore,
+  model: Model,
+  id: string,
+  url: string,
+): Promise<PictureSlot | null> {
   const data = await store.getHome(id);
   if (data === undefined) throw new Error(`Listing ${id} does not exist`);
   const free = new Set(freeSlots(data));
@@ -53,7 +62,12 @@ async function claim(store: SlotStore, model: Model, id: string, url: string): P
 const queues = new WeakMap<SlotStore, Promise<unknown>>();
 
 /** Queues a claim behind the earlier claims made through the same store (one client). */
-export function recordInFreeSlot(store: SlotStore, model: Model, id: string, url: string): Promise<PictureSlot | null> {
+export function recordInFreeSlot(
+  store: SlotStore,
+  model: Model,
+  id: string,
+  url: string,
+): Promise<PictureSlot | null> {
   const previous = queues.get(store) ?? Promise.resolve();
   const next = previous.then(() => claim(store, model, id, url));
   queues.set(

@@ -4,7 +4,10 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { MissingArguments, usePage, useRouteArguments } from '../page';
-import { UpdateDetailsScreenArgumentsIdUrl, isUpdateDetailsScreenArguments } from '../route_arguments';
+import {
+  UpdateDetailsScreenArgumentsIdUrl,
+  isUpdateDetailsScreenArguments,
+} from '../route_arguments';
 import {
   CameraError,
   cameraService,
@@ -40,7 +43,9 @@ let lastCaptureMicros = 0;
 function captureMicros(): number {
   const origin = typeof performance !== 'undefined' ? performance.timeOrigin : undefined;
   const now =
-    origin !== undefined && Number.isFinite(origin) ? Math.floor((origin + performance.now()) * 1000) : Date.now() * 1000;
+    origin !== undefined && Number.isFinite(origin)
+      ? Math.floor((origin + performance.now()) * 1000)
+      : Date.now() * 1000;
   lastCaptureMicros = Math.max(now, lastCaptureMicros + 1);
   return lastCaptureMicros;
 }
@@ -154,11 +159,16 @@ function CameraBody({ listingId }: { listingId: string }) {
       const path = files.join(directory, captureFileName(captureMicros()));
       const current = controllerRef.current;
       if (!current) {
-        throw new CameraError('Uninitialized CameraController', 'takePicture() was called before a camera was opened.');
+        throw new CameraError(
+          'Uninitialized CameraController',
+          'takePicture() was called before a camera was opened.',
+        );
       }
       await current.takePicture(path);
       if (!open.current) return;
-      page.push('DisplayPictureScreen', new UpdateDetailsScreenArgumentsIdUrl(path, id), { picturePath: path });
+      page.push('DisplayPictureScreen', new UpdateDetailsScreenArgumentsIdUrl(path, id), {
+        picturePath: path,
+      });
     } catch (error) {
       debugLog('Capture failed', describeError(error));
     }
@@ -175,7 +185,10 @@ function CameraBody({ listingId }: { listingId: string }) {
 
   return (
     <View style={styles.screen} testID="camera-screen">
-      <View style={[styles.previewBox, { width: boxWidth, height: boxHeight }]} testID="camera-preview">
+      <View
+        style={[styles.previewBox, { width: boxWidth, height: boxHeight }]}
+        testID="camera-preview"
+      >
         {controller ? <Preview controller={controller} style={StyleSheet.absoluteFill} /> : null}
         {ready ? null : (
           <View style={styles.loading}>
@@ -185,7 +198,12 @@ function CameraBody({ listingId }: { listingId: string }) {
       </View>
       {cameras && cameras.length > 0 ? (
         <View style={styles.controls} testID="camera-controls">
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={() => page.close()} testID="camera-close">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={() => page.close()}
+            testID="camera-close"
+          >
             <MaterialIcons name="close" size={32} color="#fff" />
           </Pressable>
           <Pressable
@@ -219,17 +237,40 @@ function CameraBody({ listingId }: { listingId: string }) {
 
 export function CameraScreen() {
   const args = useRouteArguments();
-  if (!isUpdateDetailsScreenArguments(args)) return <MissingArguments screen="CameraScreen" needs="listing id" />;
+  if (!isUpdateDetailsScreenArguments(args))
+    return <MissingArguments screen="CameraScreen" needs="listing id" />;
   return <CameraBody listingId={args.id} />;
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000', alignItems: 'center' },
   previewBox: { overflow: 'hidden', backgroundColor: '#000' },
-  loading: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+  loading: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#000',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   loadingText: { color: '#fff', fontSize: 20, fontWeight: '900' },
-  controls: { flex: 1, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
-  capture: { width: 56, height: 56, borderRadius: 28, backgroundColor: brandColor, alignItems: 'center', justifyContent: 'center' },
+  controls: {
+    flex: 1,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
+  capture: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: brandColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   switch: { alignItems: 'center' },
   switchLabel: { color: '#fff', fontSize: 14, marginTop: 4 },
   filler: { flex: 1 },

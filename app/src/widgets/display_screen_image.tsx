@@ -1,6 +1,14 @@
 // The picture screen: a stored picture in a zoomable viewer, or a photo just taken with its upload button.
 import React from 'react';
-import { Image, ScrollView, StyleSheet, View, useWindowDimensions, type ImageLoadEvent } from 'react-native';
+import {
+  Image,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ImageLoadEvent,
+} from 'react-native';
 import { FAB } from 'react-native-paper';
 import { MissingArguments, usePage, usePicturePath, useRouteArguments } from '../page';
 import { isUpdateDetailsScreenArgumentsIdUrl } from '../route_arguments';
@@ -27,9 +35,17 @@ const VIEWER_OPENING_SCALE = 0.8;
  */
 export async function _getLocalFile(path: string, listingId: string): Promise<string> {
   debugLog(path);
-  const source = await localFiles().uploadSource(path);
   const storage = backend().storage;
-  const stored = await storage.uploadWithMillisName(PICTURE_FOLDER, source);
+  let stored: { path: string };
+  try {
+    stored = await storage.uploadWithMillisName(
+      PICTURE_FOLDER,
+      await localFiles().uploadSource(path),
+    );
+  } finally {
+    // The review screen has closed: nothing shows or uploads this photo again.
+    localFiles().release(path);
+  }
   debugLog(path, 'File Uploaded');
   const url = await storage.getDownloadURL(stored.path);
   model['cameraImages'] = url;
@@ -41,19 +57,37 @@ export async function _getLocalFile(path: string, listingId: string): Promise<st
 type Size = { width: number; height: number };
 
 /**
- * The natural size of a loaded picture from the image's load event: a phone reports it as the event's
- * source, a browser on the loaded image element.
+ * The natural size of a picture. A phone reports it with the image's load event; in the browser the
+ * load event carries no size, so the picture is measured with Image.getSize.
  */
-function loadedSize(event: ImageLoadEvent): Size | null {
-  const native = event.nativeEvent as { source?: Partial<Size>; target?: { naturalWidth?: number; naturalHeight?: number } };
-  const width = native.source?.width ?? native.target?.naturalWidth ?? 0;
-  const height = native.source?.height ?? native.target?.naturalHeight ?? 0;
-  return width > 0 && height > 0 ? { width, height } : null;
+function usePictureSize(uri: string | undefined): [Size | null, (event: ImageLoadEvent) => void] {
+  const [size, setSize] = React.useState<Size | null>(null);
+  React.useEffect(() => {
+    setSize(null);
+    if (Platform.OS !== 'web' || !uri) return;
+    let current = true;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (current && width > 0 && height > 0) setSize({ width, height });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [uri]);
+  const onLoad = React.useCallback((event: ImageLoadEvent) => {
+    const { width, height } = event.nativeEvent.source ?? {};
+    if (typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0)
+      setSize({ width, height });
+  }, []);
+  return [size, onLoad];
 }
 
 function PictureViewer({ url }: { url: string }) {
   const screen = useWindowDimensions();
-  const [size, setSize] = React.useState<Size | null>(null);
+  const [size, onLoad] = usePictureSize(url);
   // The content box is the picture scaled to just fit the screen; until its size is known, the screen.
   const fit = size ? Math.min(screen.width / size.width, screen.height / size.height) : 1;
   const box = size ? { width: size.width * fit, height: size.height * fit } : screen;
@@ -71,7 +105,7 @@ function PictureViewer({ url }: { url: string }) {
           source={{ uri: url }}
           style={styles.fill}
           resizeMode="contain"
-          onLoad={(event) => setSize(loadedSize(event))}
+          onLoad={onLoad}
           testID="viewer-image"
         />
       </ZoomView>
@@ -83,19 +117,39 @@ function PictureReview({ path, listingId }: { path: string; listingId: string })
   const page = usePage();
   const screen = useWindowDimensions();
   const uri = localFiles().displayUri(path);
-  const [size, setSize] = React.useState<Size | null>(null);
+  const [size, onLoad] = usePictureSize(uri);
   // Its own size, but never wider than the screen.
   const width = size ? Math.min(size.width, screen.width) : screen.width;
   const height = size ? (size.height * width) / size.width : (screen.width * 3) / 4;
 
+  const uploading = React.useRef(false);
+  // Going back discards the photo; an upload lets go of it once it is done.
+  React.useEffect(
+    () => () => {
+      if (!uploading.current) localFiles().release(path);
+    },
+    [path],
+  );
+
   const upload = () => {
-    void _getLocalFile(path, listingId).catch((error: unknown) => debugLog('Picture upload failed', path, error));
+    uploading.current = true;
+    void _getLocalFile(path, listingId).catch((error: unknown) =>
+      debugLog('Picture upload failed', path, error),
+    );
     page.close();
   };
 
   return (
-    <ScrollView style={styles.review} contentContainerStyle={styles.reviewContent} testID="picture-review">
-      {uri ? <Image source={{ uri }} style={{ width, height }} onLoad={(event) => { console.log("REVIEWLOAD", JSON.stringify(loadedSize(event))); setSize(loadedSize(event)); }} testID="review-image" /> : <View style={{ width, height }} />}
+    <ScrollView
+      style={styles.review}
+      contentContainerStyle={styles.reviewContent}
+      testID="picture-review"
+    >
+      {uri ? (
+        <Image source={{ uri }} style={{ width, height }} onLoad={onLoad} testID="review-image" />
+      ) : (
+        <View style={{ width, height }} />
+      )}
       <View style={styles.gap} />
       <View style={styles.uploadRow}>
         <FAB

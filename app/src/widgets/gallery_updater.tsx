@@ -1,11 +1,23 @@
 // The Gallery tab of the details screen: the listing's eleven pictures in a grid, each opening in the
 // picture viewer, and a bottom bar that takes a photo ("Camera") or picks pictures ("Gallery").
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRoute } from '@react-navigation/native';
 import { usePage } from '../page';
-import { UpdateDetailsScreenArguments, UpdateDetailsScreenArgumentsIdUrl } from '../route_arguments';
+import {
+  UpdateDetailsScreenArguments,
+  UpdateDetailsScreenArgumentsIdUrl,
+} from '../route_arguments';
 import { lazy } from '../lazy';
 import { pictureSlots, type ListingData } from '../services/listing_record';
 import { appSettings } from '../settings';
@@ -16,7 +28,7 @@ import { MultiImage } from './multi_image_upload';
 export const imgSelect = lazy(() => new MultiImage());
 
 /** The grid's fields, in order: the camera picture, then the ten gallery slots. */
-export const galleryFields = ['cameraImages', ...pictureSlots] as const;
+const galleryFields = ['cameraImages', ...pictureSlots] as const;
 
 const SPACING = 4;
 const COLUMNS = 2;
@@ -28,16 +40,31 @@ type BarItem = 'Camera' | 'Gallery';
 const currentItems = new Map<string, BarItem>();
 
 /** The address a tile shows: the field's picture, or the placeholder when the field is absent or null. */
-export function tileAddress(data: ListingData | undefined, field: string): string {
+function tileAddress(data: ListingData | undefined, field: string): string {
   const value = data?.[field];
   return typeof value === 'string' ? value : appSettings().placeholderUrl;
 }
 
-function Tile({ address, size, field, onPress }: { address: string; size: number; field: string; onPress: () => void }) {
+function Tile({
+  address,
+  size,
+  field,
+  onPress,
+}: {
+  address: string;
+  size: number;
+  field: string;
+  onPress: () => void;
+}) {
   const [failed, setFailed] = React.useState(false);
   React.useEffect(() => setFailed(false), [address]);
   return (
-    <Pressable onPress={onPress} style={{ width: size, height: size }} testID={`gallery-tile-${field}`} accessibilityRole="imagebutton">
+    <Pressable
+      onPress={onPress}
+      style={{ width: size, height: size }}
+      testID={`gallery-tile-${field}`}
+      accessibilityRole="imagebutton"
+    >
       {failed ? null : (
         <Image
           source={{ uri: address }}
@@ -51,10 +78,20 @@ function Tile({ address, size, field, onPress }: { address: string; size: number
   );
 }
 
-export function GalleryTab({ id, data, rebuild }: { id: string; data: ListingData; rebuild: () => void }) {
+export function GalleryTab({
+  id,
+  data,
+  rebuild,
+}: {
+  id: string;
+  data: ListingData;
+  rebuild: () => void;
+}) {
   const page = usePage();
   const pageKey = useRoute().key;
-  const [current, setCurrentState] = React.useState<BarItem>(() => currentItems.get(pageKey) ?? 'Camera');
+  const [current, setCurrentState] = React.useState<BarItem>(
+    () => currentItems.get(pageKey) ?? 'Camera',
+  );
   const setCurrent = (item: BarItem) => {
     currentItems.set(pageKey, item);
     setCurrentState(item);
@@ -80,7 +117,12 @@ export function GalleryTab({ id, data, rebuild }: { id: string; data: ListingDat
 
   return (
     <View style={styles.tab} testID="gallery-tab">
-      <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent} onLayout={onLayout} testID="gallery-grid">
+      <ScrollView
+        style={styles.grid}
+        contentContainerStyle={styles.gridContent}
+        onLayout={onLayout}
+        testID="gallery-grid"
+      >
         {galleryFields.map((field) => {
           const address = tileAddress(data, field);
           return (
@@ -89,7 +131,12 @@ export function GalleryTab({ id, data, rebuild }: { id: string; data: ListingDat
               field={field}
               address={address}
               size={tileSize}
-              onPress={() => page.push('DisplayPictureScreen', new UpdateDetailsScreenArgumentsIdUrl('multi', address))}
+              onPress={() =>
+                page.push(
+                  'DisplayPictureScreen',
+                  new UpdateDetailsScreenArgumentsIdUrl('multi', address),
+                )
+              }
             />
           );
         })}

@@ -20,7 +20,8 @@ export const MAX_PICK = 10;
 
 export const NO_FREE_SLOT_TEXT = 'All ten picture slots of this listing are taken';
 export const NOT_RECORDED_TEXT = 'A picture was not added: all ten picture slots are taken';
-export const tooManyText = (limit: number) => `Only ${limit} more pictures fit: the first ${limit} are added`;
+export const tooManyText = (limit: number) =>
+  `Only ${limit} more pictures fit: the first ${limit} are added`;
 
 export interface MultiImageServices {
   store: SlotStore;
@@ -77,12 +78,16 @@ export class MultiImage {
       showToast(tooManyText(limit));
       pictures = pictures.slice(0, limit);
     }
-    debugLog('Pictures chosen', pictures.map((picture) => picture.fileName ?? picture.uri));
+    debugLog(
+      'Pictures chosen',
+      pictures.map((picture) => picture.fileName ?? picture.uri),
+    );
 
     for (const picture of pictures) {
       this.postImage(picture, id).then(
         () => debugLog('Picture uploaded', picture.fileName ?? picture.uri),
-        (error: unknown) => debugLog('Picture upload failed', picture.fileName ?? picture.uri, error),
+        (error: unknown) =>
+          debugLog('Picture upload failed', picture.fileName ?? picture.uri, error),
       );
     }
   }

@@ -9,7 +9,11 @@ import { View } from 'react-native';
 import type { VesturaClient } from '@vestura/client';
 import type { PickedPicture, PicturePicker } from '../../src/platform/image_picker';
 import type { LocalFiles } from '../../src/platform/files';
-import { BaseCameraController, type CameraDescription, type CameraService } from '../../src/platform/camera';
+import {
+  BaseCameraController,
+  type CameraDescription,
+  type CameraService,
+} from '../../src/platform/camera';
 
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -27,7 +31,8 @@ export function pngBytes(seed: number, width = 4, height = 3): Uint8Array {
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
   const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x += 1) row.set([seed & 0xff, (seed >> 8) & 0xff, (seed * 37) & 0xff], 1 + x * 3);
+  for (let x = 0; x < width; x += 1)
+    row.set([seed & 0xff, (seed >> 8) & 0xff, (seed * 37) & 0xff], 1 + x * 3);
   const pixels = Buffer.concat(Array.from({ length: height }, () => row));
   return new Uint8Array(
     Buffer.concat([
@@ -89,6 +94,7 @@ export function diskFiles(): LocalFiles & { directory: string } {
     async uploadSource(file) {
       return new Uint8Array(readFileSync(file));
     },
+    release: () => undefined,
   };
 }
 
@@ -117,7 +123,8 @@ export async function listingWhen(
   for (;;) {
     const data = (await client.db.doc('sellers', id).get()).data() ?? {};
     if (done(data)) return data;
-    if (Date.now() > deadline) throw new Error(`Listing ${id} never reached the expected state: ${JSON.stringify(data)}`);
+    if (Date.now() > deadline)
+      throw new Error(`Listing ${id} never reached the expected state: ${JSON.stringify(data)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -140,7 +147,10 @@ export class FixtureCameras implements CameraService {
 
   openController(camera: CameraDescription): FixtureController {
     const stillOpen = this.opened.filter((controller) => !controller.isDisposed);
-    if (stillOpen.length > 0) this.violations.push(`${camera.id} opened while ${stillOpen.map((c) => c.description.id).join(', ')} open`);
+    if (stillOpen.length > 0)
+      this.violations.push(
+        `${camera.id} opened while ${stillOpen.map((c) => c.description.id).join(', ')} open`,
+      );
     const controller = new FixtureController(camera, this.autoReady);
     this.opened.push(controller);
     return controller;
@@ -151,7 +161,9 @@ export class FixtureCameras implements CameraService {
   }
 
   Preview = ({ controller }: { controller: unknown }) =>
-    React.createElement(View, { testID: `preview-of-${(controller as FixtureController).description.id}` });
+    React.createElement(View, {
+      testID: `preview-of-${(controller as FixtureController).description.id}`,
+    });
 }
 
 export class FixtureController extends BaseCameraController {
