@@ -71,7 +71,8 @@ export const test = base.extend<E2eFixtures, E2eWorkerFixtures>({
     await use(async () => {
       phoneCounter += 1;
       // Unique per worker and call: each phone may ask for one code per 30 seconds.
-      const suffix = `${testInfo.workerIndex % 100}`.padStart(2, '0') + `${phoneCounter}`.padStart(6, '0');
+      const suffix =
+        `${testInfo.workerIndex % 100}`.padStart(2, '0') + `${phoneCounter}`.padStart(6, '0');
       const phone = `9177${suffix}`;
       await server.admin('agents', 'add', phone);
       return phone;
@@ -90,7 +91,11 @@ export const test = base.extend<E2eFixtures, E2eWorkerFixtures>({
     const email = `other-${testInfo.workerIndex}-${Date.now()}@agents.test`;
     const password = `pw-${Math.random().toString(36).slice(2)}-${Date.now()}`;
     await server.admin('accounts', 'create', email, '--password', password);
-    const client = createClient({ baseUrl: server.baseUrl, sessionStore: memorySessionStore(), WebSocket });
+    const client = createClient({
+      baseUrl: server.baseUrl,
+      sessionStore: memorySessionStore(),
+      WebSocket,
+    });
     await client.auth.signInWithEmailAndPassword(email, password);
     await use(client);
     client.close();

@@ -4,4 +4,6 @@ export declare const appDir: string;
 export declare const appDist: string;
 export declare function staleReason(): string | null;
 export declare function buildWeb(options?: { log?: (line: string) => void }): Promise<void>;
-export declare function ensureWebBuild(options?: { log?: (line: string) => void }): Promise<boolean>;
+export declare function ensureWebBuild(options?: {
+  log?: (line: string) => void;
+}): Promise<boolean>;

@@ -28,7 +28,8 @@ function newestMtime(target) {
   }
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = 0;
-  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  for (const entry of fs.readdirSync(target))
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
   return newest;
 }
 
@@ -65,9 +66,11 @@ async function withBuildLock(work) {
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
       // A lock left by a process that died is taken over; give a fresh lock time to get its pid file.
-      const age = Date.now() - (fs.statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      const age =
+        Date.now() - (fs.statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
       if (age > 2000 && !lockHolderAlive()) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
-      else if (Date.now() > deadline) throw new Error(`Another browser build holds ${LOCK_DIR}`, { cause: error });
+      else if (Date.now() > deadline)
+        throw new Error(`Another browser build holds ${LOCK_DIR}`, { cause: error });
       else await new Promise((resolve) => setTimeout(resolve, 500));
     }
   }
@@ -138,7 +141,10 @@ function precompress(folder) {
     } else if (COMPRESSIBLE.test(entry.name)) {
       const bytes = fs.readFileSync(file);
       if (bytes.length < 1024) continue;
-      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+      fs.writeFileSync(
+        `${file}.br`,
+        zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      );
       fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
     }
   }

@@ -8,7 +8,9 @@ export function lazy<T extends object>(make: () => T): T {
     get(_unused, property) {
       const real = target();
       const value: unknown = Reflect.get(real, property, real);
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(real) : value;
+      return typeof value === 'function'
+        ? (value as (...args: unknown[]) => unknown).bind(real)
+        : value;
     },
     set(_unused, property, value) {
       return Reflect.set(target(), property, value);

@@ -17,7 +17,12 @@ import { debugLog } from './platform/debug_log';
 const theme = {
   ...MD3LightTheme,
   dark: false,
-  colors: { ...MD3LightTheme.colors, primary: brandColor, secondary: brandColor, tertiary: brandColor },
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: brandColor,
+    secondary: brandColor,
+    tertiary: brandColor,
+  },
 };
 
 const logStreamError = (error: unknown) => debugLog('Sign-in stream error', error);

@@ -1,7 +1,13 @@
 // What a screen knows of its own page: its argument record, and how to open the next page or close itself.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { StackActions, useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
+import {
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type RouteProp,
+} from '@react-navigation/native';
 import type { DirectScreen, StackParams } from './navigation_types';
 
 type AnyRoute = RouteProp<StackParams, 'Named' | 'Direct'>;
@@ -31,7 +37,8 @@ export function usePage(): PageControls {
   const navigation = useNavigation<NavigationProp<StackParams>>();
   return React.useMemo(
     () => ({
-      push: (screen, args, extra) => navigation.dispatch(StackActions.push('Direct', { screen, args, ...extra })),
+      push: (screen, args, extra) =>
+        navigation.dispatch(StackActions.push('Direct', { screen, args, ...extra })),
       pushNamed: (routeName) => navigation.dispatch(StackActions.push('Named', { routeName })),
       close: () => {
         if (navigation.canGoBack()) navigation.goBack();
@@ -53,6 +60,12 @@ export function MissingArguments({ screen, needs }: { screen: string; needs: str
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#fff' },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#fff',
+  },
   text: { fontSize: 16, textAlign: 'center' },
 });

@@ -16,10 +16,17 @@ export const usePublishedProfile = (): Profile | null => React.useContext(Publis
  * Subscribes to a stream for the provider's whole life and publishes its latest value. After an error
  * event the last good value stays published, so the screens can go on.
  */
-export function useLatest<T>(stream: Observable<T>, initial: T, onError?: (error: unknown) => void): T {
+export function useLatest<T>(
+  stream: Observable<T>,
+  initial: T,
+  onError?: (error: unknown) => void,
+): T {
   const [value, setValue] = React.useState<T>(initial);
   React.useEffect(() => {
-    const subscription = stream.subscribe({ next: setValue, error: (error: unknown) => onError?.(error) });
+    const subscription = stream.subscribe({
+      next: setValue,
+      error: (error: unknown) => onError?.(error),
+    });
     return () => subscription.unsubscribe();
   }, [stream, onError]);
   return value;

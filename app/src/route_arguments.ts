@@ -27,13 +27,21 @@ export class OfferAddressScreenArgument {
 }
 
 function hasText(value: unknown, key: string): boolean {
-  return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[key] === 'string';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Record<string, unknown>)[key] === 'string'
+  );
 }
 
 /** Guards for reading a record back from route arguments (which may have travelled through a URL). */
-export const isUpdateDetailsScreenArguments = (v: unknown): v is UpdateDetailsScreenArguments => hasText(v, 'id');
-export const isUpdateDetailsScreenArgumentsIdUrl = (v: unknown): v is UpdateDetailsScreenArgumentsIdUrl =>
+export const isUpdateDetailsScreenArguments = (v: unknown): v is UpdateDetailsScreenArguments =>
+  hasText(v, 'id');
+export const isUpdateDetailsScreenArgumentsIdUrl = (
+  v: unknown,
+): v is UpdateDetailsScreenArgumentsIdUrl =>
   hasText(v, 'id') && typeof v === 'object' && v !== null && 'url' in v;
-export const isPhoneScreenArguments = (v: unknown): v is PhoneScreenArguments => hasText(v, 'phone');
+export const isPhoneScreenArguments = (v: unknown): v is PhoneScreenArguments =>
+  hasText(v, 'phone');
 export const isOfferAddressScreenArgument = (v: unknown): v is OfferAddressScreenArgument =>
   hasText(v, 'id') && hasText(v, 'name');

@@ -2,8 +2,16 @@
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { NavigationContainer, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { Router, directScreens } from './router';
 import type { DirectScreen, StackParams } from './navigation_types';
 import type { NavigationService } from './services/navigation_service';
@@ -52,7 +60,14 @@ function stateFromPath(path: string): PartialState<NavigationState<StackParams>>
     if (screen in directScreens) {
       try {
         const parsed = JSON.parse(args) as { args: unknown; picturePath?: string };
-        return { routes: [{ name: 'Direct', params: { screen, args: parsed.args, picturePath: parsed.picturePath } }] };
+        return {
+          routes: [
+            {
+              name: 'Direct',
+              params: { screen, args: parsed.args, picturePath: parsed.picturePath },
+            },
+          ],
+        };
       } catch {
         // A damaged address falls through to the by-name page, which shows the no-route text.
       }
@@ -61,7 +76,9 @@ function stateFromPath(path: string): PartialState<NavigationState<StackParams>>
   return { routes: [{ name: 'Named', params: { routeName: decodeURIComponent(url.pathname) } }] };
 }
 
-function pathFromState(state: NavigationState<StackParams> | PartialState<NavigationState<StackParams>>): string {
+function pathFromState(
+  state: NavigationState<StackParams> | PartialState<NavigationState<StackParams>>,
+): string {
   const route = state.routes[state.index ?? state.routes.length - 1];
   if (!route) return '/';
   if (route.name === 'Direct') {
@@ -76,7 +93,8 @@ function pathFromState(state: NavigationState<StackParams> | PartialState<Naviga
 const linking: LinkingOptions<StackParams> = {
   prefixes: [],
   enabled: Platform.OS === 'web',
-  getStateFromPath: (path) => stateFromPath(path) as ReturnType<NonNullable<LinkingOptions<StackParams>['getStateFromPath']>>,
+  getStateFromPath: (path) =>
+    stateFromPath(path) as ReturnType<NonNullable<LinkingOptions<StackParams>['getStateFromPath']>>,
   getPathFromState: (state) => pathFromState(state as NavigationState<StackParams>),
 };
 
@@ -97,8 +115,16 @@ export function ScreenStack({
       initialState={initialState}
       documentTitle={{ formatter: () => 'Vestura on Boarding' }}
     >
-      <Stack.Navigator initialRouteName="Named" screenOptions={{ headerShown: false, presentation: 'card' }}>
-        <Stack.Screen name="Named" component={NamedPage} initialParams={{ routeName: '/' }} getId={() => undefined} />
+      <Stack.Navigator
+        initialRouteName="Named"
+        screenOptions={{ headerShown: false, presentation: 'card' }}
+      >
+        <Stack.Screen
+          name="Named"
+          component={NamedPage}
+          initialParams={{ routeName: '/' }}
+          getId={() => undefined}
+        />
         <Stack.Screen name="Direct" component={DirectPage} />
       </Stack.Navigator>
     </NavigationContainer>

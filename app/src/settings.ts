@@ -29,15 +29,17 @@ export function overrideSettings(values: Partial<AppSettings>): void {
 
 export function appSettings(): AppSettings {
   const extra: Extra = (Constants.expoConfig?.extra ?? {}) as Extra;
-  const functionUrl = (overrides.functionUrl ?? (readText(extra, 'functionUrl') || pageOrigin() || '')).replace(
-    /\/+$/,
-    '',
-  );
+  const functionUrl = (
+    overrides.functionUrl ??
+    (readText(extra, 'functionUrl') || pageOrigin() || '')
+  ).replace(/\/+$/, '');
   return {
     functionUrl,
-    emailDomainSuffix: overrides.emailDomainSuffix ?? (readText(extra, 'emailDomainSuffix') || '@vestura.app'),
+    emailDomainSuffix:
+      overrides.emailDomainSuffix ?? (readText(extra, 'emailDomainSuffix') || '@vestura.app'),
     otpNameText: overrides.otpNameText ?? (readText(extra, 'otpNameText') || 'vestura-onboarding'),
     placeholderUrl:
-      overrides.placeholderUrl ?? (readText(extra, 'placeholderUrl') || `${functionUrl}/placeholder.png`),
+      overrides.placeholderUrl ??
+      (readText(extra, 'placeholderUrl') || `${functionUrl}/placeholder.png`),
   };
 }

@@ -51,10 +51,14 @@ describe('emailLogin', () => {
     const user = await otpScreenAuth.emailLogin(account.email, account.password);
     expect(user?.email).toBe(account.email);
     expect(loading).toEqual([true, false]);
-    const reported = await firstValueFrom(authService.user.pipe(filter((u): u is User => u !== null)));
+    const reported = await firstValueFrom(
+      authService.user.pipe(filter((u): u is User => u !== null)),
+    );
     expect(reported.uid).toBe(user?.uid);
 
-    const profile = await firstValueFrom(authService.profile.pipe(filter((p) => p?.['uid'] === user?.uid)));
+    const profile = await firstValueFrom(
+      authService.profile.pipe(filter((p) => p?.['uid'] === user?.uid)),
+    );
     expect(profile).toEqual({
       uid: user?.uid,
       email: account.email,
@@ -90,23 +94,45 @@ describe('profile', () => {
     const first = await server.createAccount();
     const second = await server.createAccount();
     // The first user on a device of its own, to change that user's profile after the switch.
-    const firstDevice = createClient({ baseUrl: server.baseUrl, sessionStore: memorySessionStore(), WebSocket });
-    const firstUser = await firstDevice.auth.signInWithEmailAndPassword(first.email, first.password);
-    await firstDevice.db.doc('users', firstUser.uid).set({ uid: firstUser.uid, displayName: 'first' }, { merge: true });
+    const firstDevice = createClient({
+      baseUrl: server.baseUrl,
+      sessionStore: memorySessionStore(),
+      WebSocket,
+    });
+    const firstUser = await firstDevice.auth.signInWithEmailAndPassword(
+      first.email,
+      first.password,
+    );
+    await firstDevice.db
+      .doc('users', firstUser.uid)
+      .set({ uid: firstUser.uid, displayName: 'first' }, { merge: true });
 
     const events = recordProfile();
     await backend().auth.signInWithEmailAndPassword(first.email, first.password);
-    await until(() => events.some((e) => e?.['displayName'] === 'first'), "the first user's profile");
+    await until(
+      () => events.some((e) => e?.['displayName'] === 'first'),
+      "the first user's profile",
+    );
 
-    const secondUser = await backend().auth.signInWithEmailAndPassword(second.email, second.password);
+    const secondUser = await backend().auth.signInWithEmailAndPassword(
+      second.email,
+      second.password,
+    );
     await until(() => events.at(-1)?.['uid'] !== firstUser.uid, 'the switch to the second user');
     const switchedAt = events.length;
 
-    await firstDevice.db.doc('users', firstUser.uid).set({ displayName: 'first, changed' }, { merge: true });
+    await firstDevice.db
+      .doc('users', firstUser.uid)
+      .set({ displayName: 'first, changed' }, { merge: true });
     // A later change of the second user's document: once it arrives, a change of the first user's
     // document, committed before it, would have arrived too.
-    await backend().db.doc('users', secondUser.uid).set({ uid: secondUser.uid, displayName: 'second' }, { merge: true });
-    await until(() => events.some((e) => e?.['displayName'] === 'second'), "the second user's change");
+    await backend()
+      .db.doc('users', secondUser.uid)
+      .set({ uid: secondUser.uid, displayName: 'second' }, { merge: true });
+    await until(
+      () => events.some((e) => e?.['displayName'] === 'second'),
+      "the second user's change",
+    );
 
     const afterSwitch = events.slice(switchedAt);
     expect(afterSwitch.some((e) => e?.['uid'] === firstUser.uid)).toBe(false);
@@ -121,6 +147,10 @@ describe('profile', () => {
     await until(() => events.length > 0 && events.at(-1) === undefined, 'the missing profile');
     await authService.updateUserData(user);
     await until(() => events.at(-1)?.['uid'] === user.uid, 'the written profile');
-    expect(events.at(-1)).toMatchObject({ email: account.email, photoURL: null, displayName: null });
+    expect(events.at(-1)).toMatchObject({
+      email: account.email,
+      photoURL: null,
+      displayName: null,
+    });
   });
 });

@@ -53,10 +53,26 @@ describe('listing row texts', () => {
   it.each([
     [
       'every field present',
-      { where: 'Pune', phone: '9876543210', homeType: 'Apartment', statusMessage: 'New lead', createdAt: new Timestamp(now - 10 * MINUTE) },
-      { where: 'Pune', phone: '(9876543210)', homeType: 'Apartment', status: 'New lead', updated: '10 minutes ago' },
+      {
+        where: 'Pune',
+        phone: '9876543210',
+        homeType: 'Apartment',
+        statusMessage: 'New lead',
+        createdAt: new Timestamp(now - 10 * MINUTE),
+      },
+      {
+        where: 'Pune',
+        phone: '(9876543210)',
+        homeType: 'Apartment',
+        status: 'New lead',
+        updated: '10 minutes ago',
+      },
     ],
-    ['no fields at all', {}, { where: 'City', phone: '(Phone)', homeType: 'Home Type', status: '', updated: 'NA' }],
+    [
+      'no fields at all',
+      {},
+      { where: 'City', phone: '(Phone)', homeType: 'Home Type', status: '', updated: 'NA' },
+    ],
     [
       'null values',
       { where: null, phone: null, homeType: null, statusMessage: null, createdAt: null },
@@ -110,7 +126,13 @@ describe('the listings screen', () => {
   it('lists newest first with the row texts, and moves a listing written elsewhere to the top', async () => {
     // One import commit: equal createdAt, so the order falls back to the id, descending.
     await server.importListings([
-      { id: 'l1', where: 'Pune', phone: '9000000001', homeType: 'Villa', statusMessage: 'New lead' },
+      {
+        id: 'l1',
+        where: 'Pune',
+        phone: '9000000001',
+        homeType: 'Villa',
+        statusMessage: 'New lead',
+      },
       { id: 'l2' },
       { id: 'l3', where: 'Noida', phone: '9000000003', homeType: 'Apartment' },
     ]);
@@ -126,7 +148,9 @@ describe('the listings screen', () => {
     const full = within(screen.getByTestId('listing-row-l1'));
     expect(full.getByText('Status: New lead')).toBeTruthy();
 
-    await act(() => other.db.doc('sellers', 'l1').update({ homeType: 'Penthouse', createdAt: serverTimestamp() }));
+    await act(() =>
+      other.db.doc('sellers', 'l1').update({ homeType: 'Penthouse', createdAt: serverTimestamp() }),
+    );
     await waitFor(() => expect(rowIds()).toEqual(['l1', 'l3', 'l2']));
     expect(within(screen.getByTestId('listing-row-l1')).getByText('Penthouse')).toBeTruthy();
   });
@@ -147,7 +171,9 @@ describe('the listings screen', () => {
     renderApp({ routeName: '/entry' });
     fireEvent.press(await screen.findByTestId('search-action'));
     await waitFor(() =>
-      expect(locator.get(NavigationService).navigatorKey.getCurrentRoute()?.params).toEqual({ routeName: '/search' }),
+      expect(locator.get(NavigationService).navigatorKey.getCurrentRoute()?.params).toEqual({
+        routeName: '/search',
+      }),
     );
   });
 });

@@ -13,7 +13,9 @@ beforeAll(async () => {
   server = await startTestServer();
   pointAppAt(server);
   account = await server.createAccount();
-  await server.importListings([{ id: 'listing-a', where: 'Pune', phone: '9000000001', homeType: 'Apartment' }]);
+  await server.importListings([
+    { id: 'listing-a', where: 'Pune', phone: '9000000001', homeType: 'Apartment' },
+  ]);
 });
 
 afterAll(async () => {
@@ -77,7 +79,9 @@ describe('route "/"', () => {
     expect(await screen.findByTestId('offer-list')).toBeTruthy();
     expect(navigation.navigatorKey.getCurrentRoute()?.params).toEqual({ routeName: '/entry' });
     act(() => navigation.navigatorKey.goBack());
-    await waitFor(() => expect(navigation.navigatorKey.getCurrentRoute()?.params).toEqual({ routeName: '/' }));
+    await waitFor(() =>
+      expect(navigation.navigatorKey.getCurrentRoute()?.params).toEqual({ routeName: '/' }),
+    );
     expect(screen.getByTestId('new-login')).toBeTruthy();
   });
 });

@@ -35,13 +35,16 @@ async function startRelay(target: string) {
       recorded.push({ url: req.url ?? '', contentType: req.headers['content-type'], body });
       const answer = answers.shift() ?? { kind: 'forward' };
       if (answer.kind === 'drop') return req.socket.destroy();
-      if (answer.kind === 'status') return res.writeHead(answer.status).end('{"error":{"code":"internal"}}');
+      if (answer.kind === 'status')
+        return res.writeHead(answer.status).end('{"error":{"code":"internal"}}');
       const upstream = await fetch(`${target}${req.url}`, {
         method: req.method,
         headers: req.headers['content-type'] ? { 'content-type': req.headers['content-type'] } : {},
         body: req.method === 'POST' ? body : undefined,
       });
-      res.writeHead(upstream.status, { 'content-type': upstream.headers.get('content-type') ?? 'text/plain' });
+      res.writeHead(upstream.status, {
+        'content-type': upstream.headers.get('content-type') ?? 'text/plain',
+      });
       res.end(await upstream.text());
     });
   });
@@ -93,14 +96,21 @@ afterAll(async () => {
 });
 
 const loggedLine = (start: string) =>
-  log.mock.calls.some((call: unknown[]) => call[0] === '[vestura]' && String(call[1]).startsWith(start));
+  log.mock.calls.some(
+    (call: unknown[]) => call[0] === '[vestura]' && String(call[1]).startsWith(start),
+  );
 
 const sends = () => relay.recorded.filter((r) => r.url === '/vesturaSendOtp');
 const verifications = () => relay.recorded.filter((r) => r.url === '/vesturaVerifyOtp');
 
 function latestCode(phone: string): string {
-  const lines = readFileSync(path.join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const message = lines.map((line) => JSON.parse(line) as { phone: string; message: string }).filter((m) => m.phone === phone).at(-1);
+  const lines = readFileSync(path.join(server.dataDir, 'sms-outbox.jsonl'), 'utf8')
+    .trim()
+    .split('\n');
+  const message = lines
+    .map((line) => JSON.parse(line) as { phone: string; message: string })
+    .filter((m) => m.phone === phone)
+    .at(-1);
   const code = message?.message.match(/\b\d{6}\b/)?.[0];
   if (!code) throw new Error(`No code was sent to ${phone}`);
   return code;
@@ -112,7 +122,11 @@ describe('phone number screen', () => {
     renderApp({ routeName: '/' });
     fireEvent.press(await screen.findByText('Send OTP'));
     await waitFor(() => expect(sends()).toHaveLength(1));
-    expect(sends()[0]).toEqual({ url: '/vesturaSendOtp', contentType: 'application/x-www-form-urlencoded; charset=utf-8', body: '' });
+    expect(sends()[0]).toEqual({
+      url: '/vesturaSendOtp',
+      contentType: 'application/x-www-form-urlencoded; charset=utf-8',
+      body: '',
+    });
   });
 
   it.each([
@@ -148,16 +162,19 @@ describe('phone number screen', () => {
   it.each([
     ['a status other than 200', { kind: 'status', status: 500 } as Answer, 'OTP request answered'],
     ['a service that cannot be reached', { kind: 'drop' } as Answer, 'OTP request failed'],
-  ])('stays on the screen without a message after %s, and logs it', async (_label, answer, line) => {
-    renderApp({ routeName: '/' });
-    fireEvent.changeText(await screen.findByTestId('phone-input'), '9000000000');
-    relay.answerNext(answer);
-    fireEvent.press(screen.getByText('Send OTP'));
-    await waitFor(() => expect(loggedLine(line)).toBe(true));
-    expect(screen.queryByText('OTP sent successfully')).toBeNull();
-    expect(screen.queryByTestId('otp-screen')).toBeNull();
-    expect(screen.getByTestId('new-login')).toBeTruthy();
-  });
+  ])(
+    'stays on the screen without a message after %s, and logs it',
+    async (_label, answer, line) => {
+      renderApp({ routeName: '/' });
+      fireEvent.changeText(await screen.findByTestId('phone-input'), '9000000000');
+      relay.answerNext(answer);
+      fireEvent.press(screen.getByText('Send OTP'));
+      await waitFor(() => expect(loggedLine(line)).toBe(true));
+      expect(screen.queryByText('OTP sent successfully')).toBeNull();
+      expect(screen.queryByTestId('otp-screen')).toBeNull();
+      expect(screen.getByTestId('new-login')).toBeTruthy();
+    },
+  );
 });
 
 describe('OTP screen', () => {
@@ -196,19 +213,26 @@ describe('OTP screen', () => {
       `phone=${phone}&otp=${wrong}&password=${password}`,
       `phone=${phone}&otp=${code}&password=${password}`,
     ]);
-    expect(verifications()[1]?.contentType).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(verifications()[1]?.contentType).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
 
     const navigation = locator.get(NavigationService).navigatorKey;
     expect(navigation.getCurrentRoute()?.params).toEqual({ routeName: '/entry' });
     await waitFor(() => expect(backend().auth.currentUser?.email).toBe(`${phone}@vestura.app`));
     const uid = backend().auth.currentUser?.uid as string;
     await waitFor(async () =>
-      expect((await backend().db.doc('users', uid).get()).data()).toMatchObject({ uid, email: `${phone}@vestura.app` }),
+      expect((await backend().db.doc('users', uid).get()).data()).toMatchObject({
+        uid,
+        email: `${phone}@vestura.app`,
+      }),
     );
 
     // Back from the listings: the OTP screen, still holding the code; below it the number.
     act(() => navigation.goBack());
-    await waitFor(() => expect(navigation.getCurrentRoute()?.params).toMatchObject({ screen: 'Otp' }));
+    await waitFor(() =>
+      expect(navigation.getCurrentRoute()?.params).toMatchObject({ screen: 'Otp' }),
+    );
     expect(screen.getByTestId('otp-input').props.value).toBe(code);
   });
 

@@ -3,7 +3,8 @@
 /** A point in time, kept to the millisecond. Travels as {"$type":"timestamp","value":ms}. */
 export class Timestamp {
   constructor(readonly millis: number) {
-    if (!Number.isFinite(millis)) throw new TypeError('Timestamp needs a finite number of milliseconds');
+    if (!Number.isFinite(millis))
+      throw new TypeError('Timestamp needs a finite number of milliseconds');
   }
   static now(): Timestamp {
     return new Timestamp(Date.now());
@@ -116,7 +117,10 @@ export interface DocumentRef {
   /** Sets named fields, creating the document when it is missing; other fields keep their values. */
   set(data: WriteData, options: { merge: true }): Promise<{ version: number }>;
   /** Watches the document: one snapshot now, one after every change. */
-  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (err: ClientError) => void): Unsubscribe;
+  onSnapshot(
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (err: ClientError) => void,
+  ): Unsubscribe;
 }
 
 export interface QueryOptions {
@@ -127,7 +131,10 @@ export interface QueryOptions {
 export interface QueryRef {
   get(): Promise<QuerySnapshot>;
   /** Watches the query: the whole result now, then the whole (updated) result after every change. */
-  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (err: ClientError) => void): Unsubscribe;
+  onSnapshot(
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (err: ClientError) => void,
+  ): Unsubscribe;
 }
 
 export interface Auth {
@@ -156,12 +163,20 @@ export interface UploadOptions {
 
 export interface ObjectStore {
   /** Stores bytes at a path under "vestura/"; rejects with 'already-exists' for a taken name. */
-  upload(path: string, source: UploadSource, options?: UploadOptions): Promise<{ path: string; size: number }>;
+  upload(
+    path: string,
+    source: UploadSource,
+    options?: UploadOptions,
+  ): Promise<{ path: string; size: number }>;
   /**
    * Stores bytes under folder + a decimal-milliseconds name that no other object has: the current
    * time, or the next free millisecond when that name is taken (here or on the server).
    */
-  uploadWithMillisName(folder: string, source: UploadSource, options?: UploadOptions): Promise<{ path: string; size: number }>;
+  uploadWithMillisName(
+    folder: string,
+    source: UploadSource,
+    options?: UploadOptions,
+  ): Promise<{ path: string; size: number }>;
   /** A download address that loads without further headers. */
   getDownloadURL(path: string): Promise<string>;
 }

@@ -35,7 +35,9 @@ function jsFiles(dir: string): string[] {
 function bundleFigures(): void {
   const html = readFileSync(path.join(appDist, 'index.html'), 'utf8');
   // The scripts the entry page loads: what every first visit downloads.
-  const firstLoad = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => path.join(appDist, m[1] as string));
+  const firstLoad = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) =>
+    path.join(appDist, m[1] as string),
+  );
   const all = jsFiles(appDist);
   const sizes = (files: string[]) =>
     files.reduce(

@@ -3,7 +3,11 @@ import { serverTimestamp } from '@vestura/client';
 import { expect, test } from '../fixtures';
 import { shownRow, shownRowIds } from '../support/listings';
 
-test('another agent’s update shows at the top of the list without reloading', async ({ page, signIn, otherAgent }) => {
+test('another agent’s update shows at the top of the list without reloading', async ({
+  page,
+  signIn,
+  otherAgent,
+}) => {
   await signIn(page);
   await expect.poll(async () => (await shownRowIds(page)).length).toBeGreaterThan(3);
   const before = await shownRowIds(page);
@@ -11,7 +15,9 @@ test('another agent’s update shows at the top of the list without reloading', 
 
   let navigations = 0;
   page.on('framenavigated', () => (navigations += 1));
-  await otherAgent.db.doc('sellers', target).update({ homeType: 'Penthouse', createdAt: serverTimestamp() });
+  await otherAgent.db
+    .doc('sellers', target)
+    .update({ homeType: 'Penthouse', createdAt: serverTimestamp() });
 
   await expect.poll(async () => (await shownRowIds(page))[0]).toBe(target);
   const top = shownRow(page, target);
@@ -20,7 +26,11 @@ test('another agent’s update shows at the top of the list without reloading', 
   expect(navigations).toBe(0);
 });
 
-test('a tap on a row opens its details screen, named by the home type', async ({ page, signIn, otherAgent }) => {
+test('a tap on a row opens its details screen, named by the home type', async ({
+  page,
+  signIn,
+  otherAgent,
+}) => {
   await signIn(page);
   await expect.poll(async () => (await shownRowIds(page)).length).toBeGreaterThan(0);
   const id = (await shownRowIds(page))[0] as string;

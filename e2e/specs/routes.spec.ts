@@ -2,13 +2,20 @@
 import { expect, test } from '../fixtures';
 import { shownRowIds } from '../support/listings';
 
-test('an unknown path shows "No route defined for" and the path', async ({ page, saveScreenshot }) => {
+test('an unknown path shows "No route defined for" and the path', async ({
+  page,
+  saveScreenshot,
+}) => {
   await page.goto('/x');
   await expect(page.getByText('No route defined for /x', { exact: true })).toBeVisible();
   await saveScreenshot(page, 'no-route');
 });
 
-test('/entry and /search open directly for a signed-in agent', async ({ page, signIn, saveScreenshot }) => {
+test('/entry and /search open directly for a signed-in agent', async ({
+  page,
+  signIn,
+  saveScreenshot,
+}) => {
   await signIn(page);
   await page.goto('/entry');
   await expect(page.getByTestId('offer-list')).toBeVisible();

@@ -24,7 +24,10 @@ test('a new agent signs in with an OTP and lands on the listings, newest first',
   let code = '';
   await expect
     .poll(() => {
-      const message = server.outbox().filter((m) => m.phone === phone && Date.parse(m.time) >= sentAfter).at(-1);
+      const message = server
+        .outbox()
+        .filter((m) => m.phone === phone && Date.parse(m.time) >= sentAfter)
+        .at(-1);
       code = message?.message.match(/\b\d{6}\b/)?.[0] ?? '';
       return code;
     })
@@ -35,10 +38,14 @@ test('a new agent signs in with an OTP and lands on the listings, newest first',
   await expect(page).toHaveURL(/\/entry$/);
 
   const expected = (
-    await otherAgent.db.query('sellers', { orderBy: { field: 'createdAt', direction: 'desc' } }).get()
+    await otherAgent.db
+      .query('sellers', { orderBy: { field: 'createdAt', direction: 'desc' } })
+      .get()
   ).docs.map((doc) => doc.id);
   expect(expected.length).toBeGreaterThan(5);
-  await expect.poll(async () => (await shownRowIds(page)).slice(0, 5)).toEqual(expected.slice(0, 5));
+  await expect
+    .poll(async () => (await shownRowIds(page)).slice(0, 5))
+    .toEqual(expected.slice(0, 5));
   await saveScreenshot(page, 'listings');
 });
 
@@ -52,7 +59,10 @@ test('a reload keeps the agent signed in, on the listings and at "/"', async ({ 
   await expect(page.getByTestId('new-login')).toHaveCount(0);
 });
 
-test('a wrong code keeps the agent on the OTP screen, signed out', async ({ page, newAgentPhone }) => {
+test('a wrong code keeps the agent on the OTP screen, signed out', async ({
+  page,
+  newAgentPhone,
+}) => {
   const phone = await newAgentPhone();
   await page.goto('/');
   await page.getByPlaceholder('Mobile No.').fill(phone.slice(2));

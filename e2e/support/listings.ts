@@ -7,7 +7,9 @@ export async function shownRowIds(page: Page): Promise<string[]> {
   const testIds = await page
     .locator('[data-testid^="listing-row-"]')
     .evaluateAll((nodes) =>
-      nodes.filter((node) => node.checkVisibility()).map((node) => node.getAttribute('data-testid') ?? ''),
+      nodes
+        .filter((node) => node.checkVisibility())
+        .map((node) => node.getAttribute('data-testid') ?? ''),
     );
   return testIds
     .filter((id) => !/-container(-outer-layer)?$/.test(id))

@@ -36,12 +36,20 @@ function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
     });
   });
 }
 
-async function waitHealthy(baseUrl: string, child: ChildProcess, output: () => string): Promise<void> {
+async function waitHealthy(
+  baseUrl: string,
+  child: ChildProcess,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The server exited early:\n${output()}`);
@@ -70,7 +78,11 @@ export async function startServer(options: ServerOptions = {}): Promise<E2eServe
     LOG_LEVEL: 'warn',
     ...options.env,
   };
-  const child = spawn(tsx, ['src/main.ts'], { cwd: path.join(repoRoot, 'server'), env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(tsx, ['src/main.ts'], {
+    cwd: path.join(repoRoot, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let log = '';
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
@@ -84,7 +96,10 @@ export async function startServer(options: ServerOptions = {}): Promise<E2eServe
   }
 
   const admin = async (...args: string[]) => {
-    const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: repoRoot, env });
+    const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
+      cwd: repoRoot,
+      env,
+    });
     return stdout;
   };
 
@@ -93,7 +108,10 @@ export async function startServer(options: ServerOptions = {}): Promise<E2eServe
     dataDir,
     admin,
     async importListings(rows) {
-      const file = path.join(dataDir, `import-${Date.now()}-${Math.random().toString(36).slice(2)}.json`);
+      const file = path.join(
+        dataDir,
+        `import-${Date.now()}-${Math.random().toString(36).slice(2)}.json`,
+      );
       writeFileSync(file, JSON.stringify(rows));
       await admin('listings', 'import', file);
     },

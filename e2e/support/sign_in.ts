@@ -17,7 +17,11 @@ async function codeFor(server: E2eServer, phone: string, sentAfter: number): Pro
 }
 
 /** Phone entry, "Send OTP", the code from the outbox, "Verify"; resolves signed in, on the listings screen. */
-export async function signInThroughApp(page: Page, server: E2eServer, phone: string): Promise<void> {
+export async function signInThroughApp(
+  page: Page,
+  server: E2eServer,
+  phone: string,
+): Promise<void> {
   const sentAfter = Date.now() - 1000;
   await page.goto(`${server.baseUrl}/`);
   await page.getByPlaceholder('Mobile No.').fill(phone.slice(2));

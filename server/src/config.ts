@@ -40,7 +40,13 @@ export interface Config {
   logLevel: string;
 }
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function int(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
@@ -70,12 +76,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
     mode,
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
-    appDist: path.resolve(text(env, 'APP_DIST', new URL('../../app/dist', import.meta.url).pathname)),
+    appDist: path.resolve(
+      text(env, 'APP_DIST', new URL('../../app/dist', import.meta.url).pathname),
+    ),
     maxBodyBytes: int(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 25 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    liveBufferLimitBytes: int(env, 'LIVE_BUFFER_LIMIT_BYTES', 32 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+    liveBufferLimitBytes: int(
+      env,
+      'LIVE_BUFFER_LIMIT_BYTES',
+      32 * 1024 * 1024,
+      64 * 1024,
+      1024 * 1024 * 1024,
+    ),
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 60, 7 * 24 * 3600),
-    refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 3600, 365 * 24 * 3600),
+    refreshTokenTtlSeconds: int(
+      env,
+      'REFRESH_TOKEN_TTL_SECONDS',
+      30 * 24 * 3600,
+      3600,
+      365 * 24 * 3600,
+    ),
     signInFailuresPerEmail: int(env, 'SIGNIN_FAILURES_PER_EMAIL', 10, 1, 1000),
     signInFailuresPerAddress: int(env, 'SIGNIN_FAILURES_PER_ADDRESS', 50, 1, 100000),
     emailDomainSuffix: text(env, 'EMAIL_DOMAIN_SUFFIX', '@vestura.app'),
@@ -86,7 +106,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGateway,
     smsHttpUrl: text(env, 'SMS_HTTP_URL', ''),
     smsHttpToken: text(env, 'SMS_HTTP_TOKEN', ''),
-    smsTemplate: text(env, 'SMS_TEMPLATE', 'Your Vestura on Boarding code is {code}. It expires in {minutes} minutes.'),
+    smsTemplate: text(
+      env,
+      'SMS_TEMPLATE',
+      'Your Vestura on Boarding code is {code}. It expires in {minutes} minutes.',
+    ),
     demoListings: int(env, 'DEMO_LISTINGS', 12, 0, 100000),
     demoAgentPhone: text(env, 'DEMO_AGENT_PHONE', '919999900001'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
@@ -95,7 +119,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error('Setting EMAIL_DOMAIN_SUFFIX must start with "@"');
   }
   if (config.mode === 'production' && config.smsGateway === 'dev') {
-    throw new Error('Production mode needs a real SMS gateway: set SMS_GATEWAY=http with SMS_HTTP_URL and SMS_HTTP_TOKEN');
+    throw new Error(
+      'Production mode needs a real SMS gateway: set SMS_GATEWAY=http with SMS_HTTP_URL and SMS_HTTP_TOKEN',
+    );
   }
   if (config.smsGateway === 'http' && (!config.smsHttpUrl || !config.smsHttpToken)) {
     throw new Error('SMS_GATEWAY=http needs SMS_HTTP_URL and SMS_HTTP_TOKEN');

@@ -18,6 +18,12 @@ export function ToastHost() {
 }
 
 const styles = StyleSheet.create({
-  toast: { backgroundColor: brandColor70, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '90%' },
+  toast: {
+    backgroundColor: brandColor70,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    maxWidth: '90%',
+  },
   text: { color: '#fff', fontSize: 14 },
 });

@@ -22,7 +22,11 @@ function shown(data: ListingData, key: string, fallback: string): string {
 }
 
 function isTimestamp(value: unknown): value is { toMillis(): number } {
-  return typeof value === 'object' && value !== null && typeof (value as { toMillis?: unknown }).toMillis === 'function';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { toMillis?: unknown }).toMillis === 'function'
+  );
 }
 
 /** The texts of one listing row, as they read at `nowMillis`. */
@@ -129,7 +133,13 @@ export function OfferList() {
     <View style={styles.screen} testID="offer-list">
       <Appbar.Header style={styles.bar}>
         <Appbar.Content title="Vestoura on boarding" titleStyle={styles.title} color="#fff" />
-        <Appbar.Action icon="magnify" color="#fff" accessibilityLabel="Search" testID="search-action" onPress={() => page.pushNamed('/search')} />
+        <Appbar.Action
+          icon="magnify"
+          color="#fff"
+          accessibilityLabel="Search"
+          testID="search-action"
+          onPress={() => page.pushNamed('/search')}
+        />
       </Appbar.Header>
       <Lists />
     </View>
@@ -148,7 +158,11 @@ const styles = StyleSheet.create({
   where: { color: brandColor, fontSize: 16, flexShrink: 1 },
   phone: { color: brandColor, fontSize: 16, flexShrink: 0 },
   // Roboto is the phone's own font; a browser without it falls back to a sans-serif face, not a serif one.
-  homeType: { fontSize: 14, color: darkGrey, fontFamily: Platform.select({ web: 'Roboto, Arial, sans-serif', default: 'Roboto' }) },
+  homeType: {
+    fontSize: 14,
+    color: darkGrey,
+    fontFamily: Platform.select({ web: 'Roboto, Arial, sans-serif', default: 'Roboto' }),
+  },
   statusLabel: { fontSize: 12 },
   statusValue: { fontSize: 14, color: darkGrey },
   updated: { fontSize: 12 },

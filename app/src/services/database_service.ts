@@ -55,7 +55,8 @@ export class DatabaseService {
           ...(phone === undefined ? {} : { where: { field: 'phone', value: phone } }),
         })
         .onSnapshot(
-          (snapshot) => subscriber.next(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data }))),
+          (snapshot) =>
+            subscriber.next(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data }))),
           (error) => subscriber.error(error),
         ),
     );

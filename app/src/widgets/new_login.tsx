@@ -95,9 +95,21 @@ export function NewLogin() {
 }
 
 export const signInStyles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff', padding: 24 },
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#fff',
+    padding: 24,
+  },
   title: { textAlign: 'center', marginBottom: 24 },
-  field: { alignSelf: 'center', maxWidth: 480, width: '100%', backgroundColor: '#fff', marginBottom: 24 },
+  field: {
+    alignSelf: 'center',
+    maxWidth: 480,
+    width: '100%',
+    backgroundColor: '#fff',
+    marginBottom: 24,
+  },
   button: { borderRadius: 999, alignSelf: 'center' },
 });
 const styles = signInStyles;

@@ -45,13 +45,21 @@ export async function signInApp(server: TestServer): Promise<void> {
 
 /** A second device: its own client, signed in with its own account. */
 export async function otherDevice(server: TestServer): Promise<VesturaClient> {
-  const client = createClient({ baseUrl: server.baseUrl, sessionStore: memorySessionStore(), WebSocket });
+  const client = createClient({
+    baseUrl: server.baseUrl,
+    sessionStore: memorySessionStore(),
+    WebSocket,
+  });
   const account = await server.createAccount();
   await client.auth.signInWithEmailAndPassword(account.email, account.password);
   return client;
 }
 
-function Root({ initial }: { initial?: { screen: DirectScreen; args: unknown; picturePath?: string } | { routeName: string } }) {
+function Root({
+  initial,
+}: {
+  initial?: { screen: DirectScreen; args: unknown; picturePath?: string } | { routeName: string };
+}) {
   const user = useLatest(authService.user, undefined);
   const profile = useLatest(authService.profile, undefined);
   const navigation = locator.get(NavigationService);

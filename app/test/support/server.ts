@@ -31,12 +31,20 @@ function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
     });
   });
 }
 
-async function waitHealthy(baseUrl: string, child: ChildProcess, output: () => string): Promise<void> {
+async function waitHealthy(
+  baseUrl: string,
+  child: ChildProcess,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + 20000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The test server exited early:\n${output()}`);
@@ -53,7 +61,9 @@ async function waitHealthy(baseUrl: string, child: ChildProcess, output: () => s
 
 let accountCounter = 0;
 
-export async function startTestServer(extraEnv: Record<string, string | undefined> = {}): Promise<TestServer> {
+export async function startTestServer(
+  extraEnv: Record<string, string | undefined> = {},
+): Promise<TestServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vestura-app-test-'));
   const env: NodeJS.ProcessEnv = {
@@ -84,7 +94,10 @@ export async function startTestServer(extraEnv: Record<string, string | undefine
     env,
     admin,
     async importListings(rows) {
-      const file = path.join(dataDir, `import-${Date.now()}-${Math.random().toString(36).slice(2)}.json`);
+      const file = path.join(
+        dataDir,
+        `import-${Date.now()}-${Math.random().toString(36).slice(2)}.json`,
+      );
       writeFileSync(file, JSON.stringify(rows));
       await admin('listings', 'import', file);
     },

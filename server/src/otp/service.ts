@@ -74,9 +74,12 @@ export class OtpService {
     const hash = this.hashCode(phone, code);
     this.store.putCode(phone, hash, now + this.ctx.config.otpTtlSeconds * 1000);
     try {
-      await this.gateway.send(phone, this.ctx.config.smsTemplate
+      await this.gateway.send(
+        phone,
+        this.ctx.config.smsTemplate
           .replaceAll('{minutes}', String(Math.ceil(this.ctx.config.otpTtlSeconds / 60)))
-          .replaceAll('{code}', code));
+          .replaceAll('{code}', code),
+      );
     } catch {
       // A code that never reached the phone must not stay usable.
       this.store.deleteCodeIfSame(phone, hash);

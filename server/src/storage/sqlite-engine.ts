@@ -132,7 +132,10 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   private readMaxRowid(): number {
-    return this.db.prepare<[], { m: number | null }>('SELECT max(rowid) AS m FROM documents').get()?.m ?? 0;
+    return (
+      this.db.prepare<[], { m: number | null }>('SELECT max(rowid) AS m FROM documents').get()?.m ??
+      0
+    );
   }
 
   /**
@@ -153,7 +156,13 @@ export class SqliteEngine implements DocumentEngine {
     const changes: Change[] = [];
     for (const row of rows) {
       this.maxRowid = Math.max(this.maxRowid, row.rowid);
-      changes.push({ collection: row.collection, id: row.id, before: null, after: toDoc(row), commitMs });
+      changes.push({
+        collection: row.collection,
+        id: row.id,
+        before: null,
+        after: toDoc(row),
+        commitMs,
+      });
     }
     this.emit(changes);
   }
