@@ -296,15 +296,13 @@ describe('OTP sign-in over HTTP', () => {
       400,
       'phone',
     ],
-    ['an oversized body', '/vesturaSendOtp', `phone=919876543210&pad=${'x'.repeat(5000)}`, 413, ''],
+    ['an oversized body', '/vesturaSendOtp', `phone=919876543210&pad=${'x'.repeat(5000)}`, 400, ''],
   ];
 
   test.each(malformed)('%s is refused', async (_name, route, body, status, field) => {
     const answer = await postForm(t.base, route, body);
     expect(answer.status).toBe(status);
-    expect(answer.body?.error?.code).toBe(
-      status === 400 ? 'invalid-argument' : 'payload-too-large',
-    );
+    expect(answer.body?.error?.code).toBe('invalid-argument');
     if (field) expect(answer.body?.error?.message).toContain(`"${field}"`);
   });
 });

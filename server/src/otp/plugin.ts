@@ -2,7 +2,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
-import { badRequest } from '../errors';
+import { badRequest, errorBody } from '../errors';
 import { PHONE_PATTERN, OtpService, RateLimitedError } from './service';
 import { createSmsGateway } from './sms';
 
@@ -12,6 +12,16 @@ const OTP_BODY_LIMIT = 4096;
 export async function otpPlugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
   const service = new OtpService(opts.ctx, createSmsGateway(opts.ctx.config, app.log), app.log);
   await app.register(formbody, { bodyLimit: OTP_BODY_LIMIT });
+  // An oversized body is malformed input for these two requests: 400, like a missing field.
+  app.setErrorHandler((error, _request, reply) => {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply
+        .code(400)
+        .send(errorBody('invalid-argument', `The body is larger than ${OTP_BODY_LIMIT} bytes`));
+    }
+    throw error;
+  });
 
   app.post('/vesturaSendOtp', { bodyLimit: OTP_BODY_LIMIT }, async (request, reply) => {
     const phone = readPhone(request.body);
