@@ -77,6 +77,10 @@ test('every tab of a listing shows the stored values', async ({
   for (const tab of tabs) {
     await visible(page, `details-tab-${tab.key}`).click();
     await expect(visible(page, `details-page-${tab.key}`)).toBeVisible();
+    // The pager slides in JavaScript on the web: wait until the page has settled in place.
+    await expect
+      .poll(async () => (await visible(page, `details-page-${tab.key}`).boundingBox())?.x)
+      .toBe(0);
     for (const field of tab.fields) {
       const value = stored[field];
       await expect(visible(page, `details-value-${field}`)).toHaveText(
@@ -89,6 +93,7 @@ test('every tab of a listing shows the stored values', async ({
   await visible(page, 'details-tab-gallery').click();
   await expect(visible(page, 'gallery-tab')).toBeVisible();
   await expect(visible(page, 'gallery-tile-cameraImages')).toBeVisible();
+  await expect.poll(async () => (await visible(page, 'gallery-tab').boundingBox())?.x).toBe(0);
   await saveScreenshot(page, 'details-gallery');
 });
 
