@@ -57,7 +57,8 @@ function stateFromPath(path: string): PartialState<NavigationState<StackParams>>
   const args = url.searchParams.get('args');
   if (url.pathname.startsWith(DIRECT_PREFIX) && args !== null) {
     const screen = decodeURIComponent(url.pathname.slice(DIRECT_PREFIX.length)) as DirectScreen;
-    if (screen in directScreens) {
+    // Own keys only: a typed name such as "constructor" must not reach the object's prototype.
+    if (Object.hasOwn(directScreens, screen)) {
       try {
         const parsed = JSON.parse(args) as { args: unknown; picturePath?: string };
         return {

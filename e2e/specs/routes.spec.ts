@@ -11,6 +11,17 @@ test('an unknown path shows "No route defined for" and the path', async ({
   await saveScreenshot(page, 'no-route');
 });
 
+// Addresses typed by hand whose screen name is one that every object inherits.
+for (const [address, shown] of [
+  ['/screen/constructor?args=%7B%7D', '/screen/constructor'],
+  ['/screen/__proto__?args=%7B%7D', '/screen/__proto__'],
+]) {
+  test(`${address} shows the no-route page`, async ({ page }) => {
+    await page.goto(address);
+    await expect(page.getByText(`No route defined for ${shown}`, { exact: true })).toBeVisible();
+  });
+}
+
 test('/entry and /search open directly for a signed-in agent', async ({
   page,
   signIn,

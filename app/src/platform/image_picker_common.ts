@@ -17,7 +17,11 @@ export interface PicturePicker {
   pickPictures(selectionLimit: number): Promise<PickedPicture[] | null>;
 }
 
-/** The picker's options: several images, at most the limit; everything else the picker's default. */
+/**
+ * The picker's options: several images, at most the limit; everything else the picker's default.
+ * expo-image-picker's library picker has no option to take a new photo from inside it; the camera
+ * screen serves for that.
+ */
 export function pickerOptions(selectionLimit: number): ImagePicker.ImagePickerOptions {
   return { mediaTypes: ['images'], allowsMultipleSelection: true, selectionLimit };
 }
