@@ -122,6 +122,7 @@ beforeAll(async () => {
     ...forms.map((f) => bare(`${f.screen}-update`)),
     ...forms.map((f) => withCity(`${f.screen}-typed`)),
     ...forms.map((f) => withCity(`${f.screen}-back`)),
+    bare('refused-write'),
     { id: 'basic-types' },
     { id: 'basic-apartment', homeType: 'Apartment', apartmentName: 'palm grove' },
     { id: 'basic-gated', homeType: 'Gated Community', gatedCommunityName: 'green acres' },
@@ -565,5 +566,25 @@ describe('owner contact details form', () => {
       expect(screen.queryByTestId('text-personName')).not.toBeOnTheScreen();
       expect(screen.queryByTestId('text-personMobileNumber')).not.toBeOnTheScreen();
     }
+  });
+});
+
+describe('a write the server refuses', () => {
+  // Runs last: it ends the app's session, then signs the app in again with a new account.
+  test('still shows the toast and closes the form; nothing is stored', async () => {
+    const id = bare('refused-write').id;
+    const before = await readListing(id);
+    await openForm('BasicDetailsForm', id);
+    const email = backend().auth.currentUser?.email;
+    if (!email) throw new Error('the app is not signed in');
+    // The account is disabled behind the app's back, so its next write is refused.
+    await server.admin('accounts', 'disable', email);
+
+    fireEvent.press(screen.getByTestId('form-update'));
+    expect(await screen.findByText('Basic Details Updated')).toBeTruthy();
+    await formClosed();
+    await waitFor(() => expect(backend().auth.currentUser).toBeNull(), { timeout: 8000 });
+    expect(await readListing(id)).toEqual(before);
+    await signInApp(server);
   });
 });
