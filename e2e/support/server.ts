@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 
 const run = promisify(execFile);
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const tsx = path.join(repoRoot, 'node_modules/.bin/tsx');
 
 export interface ServerOptions {
   /** Demo listings seeded into the new data directory (0 for none). */
@@ -78,7 +77,8 @@ export async function startServer(options: ServerOptions = {}): Promise<E2eServe
     LOG_LEVEL: 'warn',
     ...options.env,
   };
-  const child = spawn(tsx, ['src/main.ts'], {
+  // Node itself with tsx's loader, so the server is this one child process: stopping it stops the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'server'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -20,7 +20,8 @@ const env = {
 const children: ChildProcess[] = [];
 
 async function start(): Promise<{ child: ChildProcess; base: string; output: () => string }> {
-  const child = spawn(tsx, ['src/main.ts'], {
+  // Node itself with tsx's loader: the server is this one process, so SIGKILL really kills it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

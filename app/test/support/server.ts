@@ -76,7 +76,12 @@ export async function startTestServer(
     LOG_LEVEL: 'warn',
     ...extraEnv,
   };
-  const child = spawn(tsx, [serverMain], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Node itself with tsx's loader, so the server is this one child process: stopping it stops the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+    cwd: path.join(repoRoot, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let log = '';
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
