@@ -168,14 +168,8 @@ const browserCameras: CameraService = {
   Preview,
 };
 
-let replacement: CameraService | null = null;
-
-export function setCameraServiceForTests(service: CameraService | null): void {
-  replacement = service;
-}
-
 export function cameraService(): CameraService {
-  return replacement ?? browserCameras;
+  return browserCameras;
 }
 
 const styles = StyleSheet.create({

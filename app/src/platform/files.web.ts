@@ -50,12 +50,6 @@ const browserFiles: LocalFiles = {
   },
 };
 
-let replacement: LocalFiles | null = null;
-
-export function setLocalFilesForTests(files: LocalFiles | null): void {
-  replacement = files;
-}
-
 export function localFiles(): LocalFiles {
-  return replacement ?? browserFiles;
+  return browserFiles;
 }

@@ -19,12 +19,6 @@ const browserPicker: PicturePicker = {
   },
 };
 
-let replacement: PicturePicker | null = null;
-
-export function setPicturePickerForTests(picker: PicturePicker | null): void {
-  replacement = picker;
-}
-
 export function picturePicker(): PicturePicker {
-  return replacement ?? browserPicker;
+  return browserPicker;
 }

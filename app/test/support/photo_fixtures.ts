@@ -3,10 +3,10 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import React from 'react';
 import { View } from 'react-native';
 import type { VesturaClient } from '@vestura/client';
+import { encodeRgbPng } from '../../../server/src/objects/png';
 import type { PickedPicture, PicturePicker } from '../../src/platform/image_picker';
 import type { LocalFiles } from '../../src/platform/files';
 import {
@@ -15,33 +15,10 @@ import {
   type CameraService,
 } from '../../src/platform/camera';
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A small PNG of one colour; different seeds give different bytes. */
 export function pngBytes(seed: number, width = 4, height = 3): Uint8Array {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x += 1)
-    row.set([seed & 0xff, (seed >> 8) & 0xff, (seed * 37) & 0xff], 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(pixels)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
+  const colour = [seed & 0xff, (seed >> 8) & 0xff, (seed * 37) & 0xff] as const;
+  return new Uint8Array(encodeRgbPng(width, height, () => colour));
 }
 
 /** A chosen picture whose data are the given bytes, or whose reading fails. */

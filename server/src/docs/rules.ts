@@ -54,6 +54,37 @@ export function checkField(raw: unknown): string {
 
 type Kind = 'text' | 'integer' | 'number' | 'serverTime';
 
+/** The fifteen yes/no amenities of a listing. */
+export const AMENITY_KEYS = [
+  'powerBackup',
+  'gatedSecurity',
+  'gym',
+  'lift',
+  'visitorParking',
+  'clubHouse',
+  'gasPipeLine',
+  'swimmingPool',
+  'shoppingCenter',
+  'park',
+  'childrenPlayArea',
+  'interNetWifi',
+  'rainHarvesting',
+  'fireSafety',
+  'sewageTreatmentPlant',
+] as const;
+
+/** The eight questions on a listing's papers, each "Yes", "No" or "Do not know". */
+export const ADDITIONAL_INFO_KEYS = [
+  'salesDeedCertificate',
+  'haveYouPaidPropertyTax',
+  'occupancyCertificate',
+  'completionCertificate',
+  'underMortgage',
+  'buildiingPlanApproved',
+  'underCourtCase',
+  'anyAmountTowardsGovernmentAuthority',
+] as const;
+
 const LISTING_TEXT_FIELDS = [
   'statusMessage',
   // basic details
@@ -81,21 +112,7 @@ const LISTING_TEXT_FIELDS = [
   'waterSupply',
   'electricityConnection',
   'parking',
-  'powerBackup',
-  'gatedSecurity',
-  'gym',
-  'lift',
-  'visitorParking',
-  'clubHouse',
-  'gasPipeLine',
-  'swimmingPool',
-  'shoppingCenter',
-  'park',
-  'childrenPlayArea',
-  'interNetWifi',
-  'rainHarvesting',
-  'fireSafety',
-  'sewageTreatmentPlant',
+  ...AMENITY_KEYS,
   // pricing
   'expectedPrice',
   'maintenanceCost',
@@ -110,14 +127,7 @@ const LISTING_TEXT_FIELDS = [
   'personName',
   'personMobileNumber',
   // additional info
-  'salesDeedCertificate',
-  'haveYouPaidPropertyTax',
-  'occupancyCertificate',
-  'completionCertificate',
-  'underMortgage',
-  'buildiingPlanApproved',
-  'underCourtCase',
-  'anyAmountTowardsGovernmentAuthority',
+  ...ADDITIONAL_INFO_KEYS,
   // pictures
   'cameraImages',
   'images0',

@@ -2,6 +2,7 @@
 // mix of filled sections, as field agents would leave them.
 import type { DocumentEngine, NewDoc } from '../storage/engine';
 import { Timestamp, type WriteData } from '../storage/values';
+import { ADDITIONAL_INFO_KEYS, AMENITY_KEYS } from '../docs/rules';
 
 const CITIES: Record<string, { localities: string[]; lat: number; long: number }> = {
   Gurugram: {
@@ -90,33 +91,6 @@ const BUILDINGS = [
   'godrej woods',
   'lodha palava',
   'my home avatar',
-];
-const AMENITIES = [
-  'powerBackup',
-  'gatedSecurity',
-  'gym',
-  'lift',
-  'visitorParking',
-  'clubHouse',
-  'gasPipeLine',
-  'swimmingPool',
-  'shoppingCenter',
-  'park',
-  'childrenPlayArea',
-  'interNetWifi',
-  'rainHarvesting',
-  'fireSafety',
-  'sewageTreatmentPlant',
-];
-const PAPERS = [
-  'salesDeedCertificate',
-  'haveYouPaidPropertyTax',
-  'occupancyCertificate',
-  'completionCertificate',
-  'underMortgage',
-  'buildiingPlanApproved',
-  'underCourtCase',
-  'anyAmountTowardsGovernmentAuthority',
 ];
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -207,7 +181,7 @@ export function demoListings(count: number, options: DemoOptions = {}): NewDoc[]
         parking: pick(['Car', 'Bike', 'Car and Bike', 'No Parking']),
         status: 9,
       });
-      for (const key of AMENITIES) data[key] = next() < 0.5 ? 'yes' : 'no';
+      for (const key of AMENITY_KEYS) data[key] = next() < 0.5 ? 'yes' : 'no';
     }
     if (next() < 0.5) {
       const visit = pick(['Yes', 'No']);
@@ -223,7 +197,7 @@ export function demoListings(count: number, options: DemoOptions = {}): NewDoc[]
         Object.assign(data, { personName: pick(NAMES), personMobileNumber: mobile() });
     }
     if (next() < 0.3) {
-      for (const key of PAPERS) data[key] = pick(['Yes', 'No', 'Do not know']);
+      for (const key of ADDITIONAL_INFO_KEYS) data[key] = pick(['Yes', 'No', 'Do not know']);
       data.status = 10;
     }
     docs.push({ id, data });
