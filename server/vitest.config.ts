@@ -1,11 +1,38 @@
 import { defineConfig } from 'vitest/config';
+import { findPostgresBin } from './testing/postgres.ts';
+
+/** The test files that run once per storage engine. */
+const ENGINE_SUITES = ['test/docs.test.ts', 'test/live.test.ts', 'test/durability.test.ts'];
+
+const hasPostgres = findPostgresBin() !== null;
+if (!hasPostgres) {
+  console.warn(
+    'Skipping the PostgreSQL runs of the engine suites: no PostgreSQL server binaries were found ' +
+      "(install Debian's postgresql package, or set PG_BIN to the folder holding initdb and pg_ctl)",
+  );
+}
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     // Each file starts its own server; password hashing (scrypt) makes sign-ins take a moment.
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts'] } },
+      ...(hasPostgres
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'postgres',
+                include: ENGINE_SUITES,
+                globalSetup: ['test/postgres-setup.ts'],
+                env: { VESTURA_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

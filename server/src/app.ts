@@ -22,6 +22,8 @@ import { objectsPlugin } from './objects/plugin';
 import { otpPlugin } from './otp/plugin';
 import { openDatabase } from './storage/database';
 import type { DocumentEngine } from './storage/engine';
+import { openPostgres } from './storage/postgres';
+import { PostgresEngine } from './storage/postgres-engine';
 import { SqliteEngine } from './storage/sqlite-engine';
 
 export interface BuiltServer {
@@ -95,7 +97,14 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   const now = options.now ?? Date.now;
   const sql = openDatabase(config.dataDir);
-  const engine = new SqliteEngine(sql, now);
+  const pool = config.databaseUrl ? await openPostgres(config.databaseUrl) : null;
+  const faults: { report: (error: unknown) => void } = { report: () => undefined };
+  const engine: DocumentEngine = pool
+    ? await PostgresEngine.open(pool, config.databaseUrl, {
+        now,
+        onFault: (error) => faults.report(error),
+      })
+    : new SqliteEngine(sql, now);
   const accounts = new Accounts(sql, config, now);
   const ctx: ServerContext = { config, sql, accounts, now };
 
@@ -127,6 +136,7 @@ export async function buildServer(
   });
 
   app.setErrorHandler(handleError());
+  faults.report = (error) => app.log.error({ err: error }, 'shared database fault');
 
   const hub = new LiveHub(engine, (error) => app.log.error({ err: error }, 'live fan-out failed'));
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
@@ -177,6 +187,7 @@ export async function buildServer(
     await app.close();
     hub.close();
     await engine.close();
+    await pool?.end();
     sql.close();
   };
 

@@ -7,6 +7,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… puts every service on that shared database; empty keeps the embedded SQLite. */
+  databaseUrl: string;
   /** 'production' refuses the development SMS gateway. */
   mode: 'development' | 'production';
   /** Public base address used in download addresses; when empty, taken from each request's Host. */
@@ -74,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
     mode,
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     appDist: path.resolve(
@@ -115,6 +118,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoAgentPhone: text(env, 'DEMO_AGENT_PHONE', '919999900001'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };
+  if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
+    throw new Error('Setting DATABASE_URL must be a postgres:// address');
+  }
   if (!config.emailDomainSuffix.startsWith('@')) {
     throw new Error('Setting EMAIL_DOMAIN_SUFFIX must start with "@"');
   }

@@ -58,6 +58,28 @@ describe('queries', () => {
     expect(answer.body.docs).toEqual([{ id: 'c', data: { createdAt: ts(200), phone: 98765 } }]);
   });
 
+  it('keeps exact values and matches them exactly', async () => {
+    const values = ['a\u0000b', '\u{1F600}', 1.7976931348623157e308, 5e-324, 0.1 + 0.2, -12.5];
+    await t.server.engine.createAll(
+      'sellers',
+      values.map((phone, i) => ({ id: `x${i}`, data: { phone, createdAt: new Timestamp(i) } })),
+    );
+    for (const [i, phone] of values.entries()) {
+      const answer = await query({
+        collection: 'sellers',
+        where: { field: 'phone', value: phone },
+        orderBy: { field: 'createdAt', direction: 'asc' },
+      });
+      expect(answer.body.docs).toEqual([{ id: `x${i}`, data: { phone, createdAt: ts(i) } }]);
+    }
+    const near = await query({
+      collection: 'sellers',
+      where: { field: 'phone', value: 0.3 },
+      orderBy: { field: 'createdAt', direction: 'asc' },
+    });
+    expect(ids(near)).toEqual([]);
+  });
+
   it('orders texts by code point, as the live results do', async () => {
     // U+FF01 comes before U+1F600 by code point, after it by UTF-16 unit.
     await t.server.engine.createAll('sellers', [

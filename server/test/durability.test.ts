@@ -2,8 +2,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
-import { call, serverTime, tempDir } from './helpers';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { call, engineEnv, serverTime, tempDir } from './helpers';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const tsx = path.resolve(serverDir, '../node_modules/.bin/tsx');
@@ -18,6 +18,10 @@ const env = {
   APP_DIST: path.join(dataDir, 'none'),
 };
 const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  Object.assign(env, await engineEnv());
+});
 
 async function start(): Promise<{ child: ChildProcess; base: string; output: () => string }> {
   // Node itself with tsx's loader: the server is this one process, so SIGKILL really kills it.

@@ -2,9 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer, type BuiltServer } from '../src/app';
 import { loadConfig } from '../src/config';
+import { databaseUrl } from '../testing/postgres';
 
 export interface TestServer {
   base: string;
@@ -29,12 +32,37 @@ export function testEnv(dataDir: string, env: Record<string, string> = {}): Node
   };
 }
 
+/** The storage engine this run of the suite uses: the postgres project sets it. */
+export const ENGINE = process.env.VESTURA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let databases = 0;
+
+/** A new, empty database in the test cluster; its address. */
+export async function createTestDatabase(): Promise<string> {
+  const adminUrl = inject('postgresAdminUrl');
+  const name = `t_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  return databaseUrl(adminUrl, name);
+}
+
+/** The settings that put a test server on this run's engine: a fresh database for postgres. */
+export async function engineEnv(): Promise<Record<string, string>> {
+  return ENGINE === 'postgres' ? { DATABASE_URL: await createTestDatabase() } : {};
+}
+
 export async function startServer(
   env: Record<string, string> = {},
   options: { now?: () => number; liveRecheckMs?: number } = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
-  const server = await buildServer(loadConfig(testEnv(dataDir, env)), options);
+  const settings = { ...(await engineEnv()), ...env };
+  const server = await buildServer(loadConfig(testEnv(dataDir, settings)), options);
   const base = await server.listen();
   return {
     base,

@@ -32,7 +32,7 @@ async function put(name: string, bytes: Uint8Array, auth = token): Promise<Answe
   const response = await fetch(`${t.base}/v1/objects/vestura/${name}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${auth}`, 'content-type': 'application/octet-stream' },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   return { status: response.status, body: (await response.json()) as Answer['body'] };
 }

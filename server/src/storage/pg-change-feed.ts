@@ -1,0 +1,229 @@
+// Reads the document change log of the shared database in commit order and hands each change to
+// the engine's listeners exactly once. A LISTEN connection wakes the reader when any instance
+// commits; a slow poll covers a notification lost while that connection was down. When the log no
+// longer holds the changes after the last one delivered (pruned while this instance lagged), the
+// feed skips to the newest commit and asks the listeners to resynchronise from fresh results.
+import pg from 'pg';
+import type { Change, StoredDoc } from './engine';
+import { parseStored, type DocData } from './values';
+
+export const CHANGES_CHANNEL = 'vestura_documents';
+
+const READ_LIMIT = 1000;
+const POLL_MS = 2000;
+const RETRY_MS = 500;
+
+export interface ChangeRow {
+  seq: number;
+  commit_ms: number;
+  collection: string;
+  id: string;
+  version: number;
+  data: string;
+  before_version: number | null;
+  before_data: string | null;
+}
+
+export function storedDoc(id: string, json: string, version: number): StoredDoc {
+  let data: DocData | undefined;
+  return {
+    id,
+    json,
+    version,
+    get data() {
+      data ??= parseStored(json);
+      return data;
+    },
+  };
+}
+
+function toChange(row: ChangeRow): Change {
+  return {
+    collection: row.collection,
+    id: row.id,
+    before:
+      row.before_data === null ? null : storedDoc(row.id, row.before_data, row.before_version ?? 0),
+    after: storedDoc(row.id, row.data, row.version),
+    commitMs: row.commit_ms,
+  };
+}
+
+export interface FeedHandlers {
+  deliver(change: Change, seq: number): void;
+  /** The feed skipped changes it can no longer read: every live result must be read afresh. */
+  resync(): void;
+  fault(error: unknown): void;
+}
+
+export class ChangeFeed {
+  /** The commit position (sequence number) of the last change delivered. */
+  position = 0;
+  private reading = false;
+  private again = false;
+  private closed = false;
+  private listener: pg.Client | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private waiters: Array<{ seq: number; resolve: () => void }> = [];
+  private connected = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    private readonly handlers: FeedHandlers,
+  ) {}
+
+  async start(): Promise<void> {
+    this.position = await this.newestSeq();
+    await this.listen();
+    this.pollTimer = setInterval(() => this.wake(), POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  /** True while the LISTEN connection to the database is up. */
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  private async newestSeq(): Promise<number> {
+    const { rows } = await this.pool.query<{ seq: number }>('SELECT seq FROM document_clock');
+    return rows[0]?.seq ?? 0;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', () => this.wake());
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.listener = client;
+    this.connected = true;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.listener !== client) return;
+    this.listener = null;
+    this.connected = false;
+    client.end().catch(() => undefined);
+    this.reconnect();
+  }
+
+  private reconnect(): void {
+    if (this.closed || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.listen().then(
+        // Whatever was committed while the connection was down is read now.
+        () => this.wake(),
+        () => this.reconnect(),
+      );
+    }, RETRY_MS);
+    this.retryTimer.unref();
+  }
+
+  /** Reads and delivers whatever was committed after the current position. */
+  wake(): void {
+    if (this.closed) return;
+    if (this.reading) {
+      this.again = true;
+      return;
+    }
+    this.reading = true;
+    void this.readAll().finally(() => {
+      this.reading = false;
+      if (this.again) {
+        this.again = false;
+        this.wake();
+      }
+    });
+  }
+
+  private async readAll(): Promise<void> {
+    try {
+      for (;;) {
+        const { rows } = await this.pool.query<ChangeRow>(
+          `SELECT seq, commit_ms, collection, id, version, data, before_version, before_data
+           FROM document_changes WHERE seq > $1 ORDER BY seq LIMIT ${READ_LIMIT}`,
+          [this.position],
+        );
+        if (this.closed) return;
+        for (const row of rows) {
+          if (row.seq <= this.position) continue;
+          if (row.seq !== this.position + 1) {
+            await this.skipAhead();
+            return;
+          }
+          this.deliverRow(row.seq, toChange(row));
+        }
+        if (rows.length < READ_LIMIT) return;
+      }
+    } catch (error) {
+      if (this.closed) return;
+      this.handlers.fault(error);
+      this.again = true;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_MS).unref());
+    }
+  }
+
+  private async skipAhead(): Promise<void> {
+    this.position = await this.newestSeq();
+    this.handlers.resync();
+    this.settleWaiters();
+    this.again = true;
+  }
+
+  /**
+   * Changes this instance just committed at positions from..from+n-1: delivered at once when the
+   * feed stands right before them, otherwise the reader fetches them in order.
+   */
+  deliverOwn(from: number, changes: Change[]): void {
+    if (this.position === from - 1) {
+      changes.forEach((change, i) => this.deliverRow(from + i, change));
+    } else {
+      this.wake();
+    }
+  }
+
+  private deliverRow(seq: number, change: Change): void {
+    this.position = seq;
+    try {
+      this.handlers.deliver(change, seq);
+    } catch (error) {
+      this.handlers.fault(error);
+    }
+    this.settleWaiters();
+  }
+
+  private settleWaiters(): void {
+    if (this.waiters.length === 0 || this.waiters[0].seq > this.position) return;
+    const ready = this.waiters.filter((w) => w.seq <= this.position);
+    this.waiters = this.waiters.filter((w) => w.seq > this.position);
+    for (const waiter of ready) waiter.resolve();
+  }
+
+  /** Resolves once the change at `seq` was handed to the listeners. */
+  delivered(seq: number): Promise<void> {
+    if (seq <= this.position || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiters.push({ seq, resolve });
+      this.waiters.sort((a, b) => a.seq - b.seq);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    const listener = this.listener;
+    this.listener = null;
+    this.connected = false;
+    for (const waiter of this.waiters) waiter.resolve();
+    this.waiters = [];
+    await listener?.end().catch(() => undefined);
+  }
+}
