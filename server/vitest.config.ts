@@ -3,6 +3,8 @@ import { findPostgresBin } from './testing/postgres.ts';
 
 /** The test files that run once per storage engine. */
 const ENGINE_SUITES = ['test/docs.test.ts', 'test/live.test.ts', 'test/durability.test.ts'];
+/** The test files about several instances on one shared database. */
+const SHARED_SUITES = ['test/instances.test.ts'];
 
 const hasPostgres = findPostgresBin() !== null;
 if (!hasPostgres) {
@@ -19,14 +21,17 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: SHARED_SUITES },
+      },
       ...(hasPostgres
         ? [
             {
               extends: true,
               test: {
                 name: 'postgres',
-                include: ENGINE_SUITES,
+                include: [...ENGINE_SUITES, ...SHARED_SUITES],
                 globalSetup: ['test/postgres-setup.ts'],
                 env: { VESTURA_TEST_ENGINE: 'postgres' },
               },

@@ -22,9 +22,7 @@ import { objectsPlugin } from './objects/plugin';
 import { otpPlugin } from './otp/plugin';
 import { openDatabase } from './storage/database';
 import type { DocumentEngine } from './storage/engine';
-import { openPostgres } from './storage/postgres';
-import { PostgresEngine } from './storage/postgres-engine';
-import { SqliteEngine } from './storage/sqlite-engine';
+import { openEngine } from './storage/open-engine';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -97,14 +95,9 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   const now = options.now ?? Date.now;
   const sql = openDatabase(config.dataDir);
-  const pool = config.databaseUrl ? await openPostgres(config.databaseUrl) : null;
   const faults: { report: (error: unknown) => void } = { report: () => undefined };
-  const engine: DocumentEngine = pool
-    ? await PostgresEngine.open(pool, config.databaseUrl, {
-        now,
-        onFault: (error) => faults.report(error),
-      })
-    : new SqliteEngine(sql, now);
+  const opened = await openEngine(config, sql, { now, onFault: (error) => faults.report(error) });
+  const engine: DocumentEngine = opened.engine;
   const accounts = new Accounts(sql, config, now);
   const ctx: ServerContext = { config, sql, accounts, now };
 
@@ -186,8 +179,7 @@ export async function buildServer(
     closed = true;
     await app.close();
     hub.close();
-    await engine.close();
-    await pool?.end();
+    await opened.close();
     sql.close();
   };
 

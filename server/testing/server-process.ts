@@ -27,6 +27,8 @@ export interface ServerProcess {
   admin(...args: string[]): Promise<string>;
   /** Creates listings (sellers documents) from rows; each gets the import time as its createdAt. */
   importListings(rows: ReadonlyArray<Record<string, unknown>>): Promise<void>;
+  /** Ends the server with SIGKILL, as a crash would (stop still removes its data directory). */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -116,8 +118,15 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
       writeFileSync(file, JSON.stringify(rows));
       await admin('listings', 'import', file);
     },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGKILL');
+        await exited;
+      }
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;

@@ -12,7 +12,7 @@ import { loadConfig } from '../config';
 import type { ServerContext } from '../context';
 import { seedDemo } from '../seed/demo';
 import { openDatabase } from '../storage/database';
-import { SqliteEngine } from '../storage/sqlite-engine';
+import { openEngine, type OpenedEngine } from '../storage/open-engine';
 import { ImportError, importListings } from './import';
 
 const USAGE = `Usage: admin <command>
@@ -102,9 +102,14 @@ export async function run(argv: string[]): Promise<void> {
   }
   const config = loadConfig();
   const sql = openDatabase(config.dataDir);
+  let opened: OpenedEngine | null = null;
+  // Opened only by the commands that need documents.
+  const documents = async () => {
+    opened ??= await openEngine(config, sql);
+    return opened.engine;
+  };
   try {
     const accounts = new Accounts(sql, config);
-    const engine = new SqliteEngine(sql);
     const ctx: ServerContext = { config, sql, accounts };
     const args = [...rest];
     if (group === 'accounts' && command === 'create' && args.length >= 1) {
@@ -130,13 +135,13 @@ export async function run(argv: string[]): Promise<void> {
       print(`Disabled ${args[0]}; its sessions have ended`);
     } else if (group === 'listings' && command === 'import' && args.length === 1) {
       const file = path.resolve(args[0]);
-      const count = await importListings(engine, file, fs.readFileSync(file, 'utf8'));
+      const count = await importListings(await documents(), file, fs.readFileSync(file, 'utf8'));
       print(`Imported ${count} listing${count === 1 ? '' : 's'}`);
     } else if (group === 'seed' && command === '--demo' && args.length === 1) {
       const count = Number(args[0]);
       if (!Number.isInteger(count) || count < 1 || count > 100_000)
         throw new UsageError('N is a whole number from 1 to 100000');
-      await seedDemo(engine, count);
+      await seedDemo(await documents(), count);
       print(`Added ${count} demo listing${count === 1 ? '' : 's'}`);
     } else if (group === 'agents') {
       await (
@@ -146,6 +151,7 @@ export async function run(argv: string[]): Promise<void> {
       throw new UsageError(USAGE);
     }
   } finally {
+    await (opened as OpenedEngine | null)?.close();
     sql.close();
   }
 }

@@ -24,12 +24,18 @@ export interface ChangeRow {
   before_data: string | null;
 }
 
-export function storedDoc(id: string, json: string, version: number): StoredDoc {
+/** A document with the commit position of its last write. */
+export type SeqDoc = StoredDoc & { seq: number };
+/** A change with its commit position. */
+export type SeqChange = Change & { seq: number; after: SeqDoc };
+
+export function storedDoc(id: string, json: string, version: number, seq: number): SeqDoc {
   let data: DocData | undefined;
   return {
     id,
     json,
     version,
+    seq,
     get data() {
       data ??= parseStored(json);
       return data;
@@ -37,19 +43,23 @@ export function storedDoc(id: string, json: string, version: number): StoredDoc 
   };
 }
 
-function toChange(row: ChangeRow): Change {
+function toChange(row: ChangeRow): SeqChange {
   return {
     collection: row.collection,
     id: row.id,
+    // The earlier state's own position is not kept; listeners use only its data and version.
     before:
-      row.before_data === null ? null : storedDoc(row.id, row.before_data, row.before_version ?? 0),
-    after: storedDoc(row.id, row.data, row.version),
+      row.before_data === null
+        ? null
+        : storedDoc(row.id, row.before_data, row.before_version ?? 0, 0),
+    after: storedDoc(row.id, row.data, row.version, row.seq),
     commitMs: row.commit_ms,
+    seq: row.seq,
   };
 }
 
 export interface FeedHandlers {
-  deliver(change: Change, seq: number): void;
+  deliver(change: SeqChange): void;
   /** The feed skipped changes it can no longer read: every live result must be read afresh. */
   resync(): void;
   fault(error: unknown): void;
@@ -158,7 +168,7 @@ export class ChangeFeed {
             await this.skipAhead();
             return;
           }
-          this.deliverRow(row.seq, toChange(row));
+          this.deliverRow(toChange(row));
         }
         if (rows.length < READ_LIMIT) return;
       }
@@ -181,18 +191,18 @@ export class ChangeFeed {
    * Changes this instance just committed at positions from..from+n-1: delivered at once when the
    * feed stands right before them, otherwise the reader fetches them in order.
    */
-  deliverOwn(from: number, changes: Change[]): void {
+  deliverOwn(from: number, changes: SeqChange[]): void {
     if (this.position === from - 1) {
-      changes.forEach((change, i) => this.deliverRow(from + i, change));
+      for (const change of changes) this.deliverRow(change);
     } else {
       this.wake();
     }
   }
 
-  private deliverRow(seq: number, change: Change): void {
-    this.position = seq;
+  private deliverRow(change: SeqChange): void {
+    this.position = change.seq;
     try {
-      this.handlers.deliver(change, seq);
+      this.handlers.deliver(change);
     } catch (error) {
       this.handlers.fault(error);
     }

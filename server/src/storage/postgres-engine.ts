@@ -15,7 +15,13 @@
 import type pg from 'pg';
 import { AppError } from '../errors';
 import type { Change, DocumentEngine, NewDoc, Precondition, QuerySpec, StoredDoc } from './engine';
-import { CHANGES_CHANNEL, ChangeFeed, storedDoc } from './pg-change-feed';
+import {
+  CHANGES_CHANNEL,
+  ChangeFeed,
+  storedDoc,
+  type SeqChange,
+  type SeqDoc,
+} from './pg-change-feed';
 import { runPgMigrations } from './postgres';
 import {
   compareSortValues,
@@ -47,16 +53,19 @@ const MIGRATIONS = [
     phone_rank smallint,
     phone_num double precision,
     phone_text bytea,
+    commit_seq bigint NOT NULL,
     PRIMARY KEY (collection, id)
   );
+  CREATE INDEX documents_by_commit ON documents (collection, commit_seq);
   CREATE INDEX documents_by_created ON documents (collection, created_rank, created_num, created_text, id);
   CREATE INDEX documents_by_phone ON documents (collection, phone_rank, phone_num, phone_text, created_rank, created_num, created_text, id);
   CREATE TABLE document_clock (
     only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
     seq bigint NOT NULL,
-    ms bigint NOT NULL
+    ms bigint NOT NULL,
+    epoch text NOT NULL
   );
-  INSERT INTO document_clock (seq, ms) VALUES (0, 0);
+  INSERT INTO document_clock (seq, ms, epoch) VALUES (0, 0, gen_random_uuid()::text);
   CREATE TABLE document_changes (
     seq bigint PRIMARY KEY,
     commit_ms bigint NOT NULL,
@@ -90,17 +99,20 @@ interface Row {
   id: string;
   data: string;
   version: number;
+  seq: number;
 }
 
-const toDoc = (row: Row) => storedDoc(row.id, row.data, row.version);
+const ROW_COLUMNS = 'id, data, version, commit_seq AS seq';
+const toDoc = (row: Row) => storedDoc(row.id, row.data, row.version, row.seq);
 const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 /** What one transaction's writes see and stamp: the documents as they stand, and the commit clock. */
 class Batch {
-  readonly changes: Change[] = [];
+  readonly changes: SeqChange[] = [];
   constructor(
     private readonly docs: Map<string, StoredDoc | null>,
     private ms: number,
+    private seq: number,
     private readonly now: () => number,
   ) {}
 
@@ -117,10 +129,13 @@ class Batch {
     return this.ms;
   }
 
+  /** Keeps an op's changes, giving each the next commit position. */
   accept(changes: Change[]): void {
     for (const change of changes) {
-      this.docs.set(docKey(change.collection, change.id), change.after);
-      this.changes.push(change);
+      const seq = ++this.seq;
+      const after: SeqDoc = { ...change.after, seq };
+      this.docs.set(docKey(change.collection, change.id), after);
+      this.changes.push({ ...change, after, seq });
     }
   }
 }
@@ -159,6 +174,7 @@ export class PostgresEngine implements DocumentEngine {
   private flushing: Promise<void> | null = null;
   private readonly feed: ChangeFeed;
   private pruneTimer: ReturnType<typeof setInterval> | null = null;
+  private epochId = '';
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -189,15 +205,33 @@ export class PostgresEngine implements DocumentEngine {
       options.now ?? Date.now,
       options.onFault ?? (() => undefined),
     );
+    const { rows } = await pool.query<{ epoch: string }>('SELECT epoch FROM document_clock');
+    engine.epochId = rows[0].epoch;
     await engine.feed.start();
     engine.pruneTimer = setInterval(() => engine.prune(), PRUNE_EVERY_MS);
     engine.pruneTimer.unref();
     return engine;
   }
 
+  /** Names this database's sequence of commit positions (made with the schema). */
+  get epoch(): string {
+    return this.epochId;
+  }
+
   /** The commit position of the last change handed to this instance's listeners. */
-  get position(): number {
+  lastSeq(): number {
     return this.feed.position;
+  }
+
+  async changedSince(
+    collection: string,
+    since: number,
+  ): Promise<Array<{ id: string; seq: number }>> {
+    const { rows } = await this.pool.query<{ id: string; seq: number }>(
+      'SELECT id, commit_seq AS seq FROM documents WHERE collection = $1 AND commit_seq > $2',
+      [collection, since],
+    );
+    return rows;
   }
 
   /** True while this instance hears the other instances' commits. */
@@ -239,7 +273,7 @@ export class PostgresEngine implements DocumentEngine {
       return;
     }
     let broken: Error | undefined;
-    let outcome: { from: number; changes: Change[]; refused: Map<Op, unknown> } | null = null;
+    let outcome: { from: number; changes: SeqChange[]; refused: Map<Op, unknown> } | null = null;
     try {
       outcome = await this.transaction(client, ops);
     } catch (error) {
@@ -273,13 +307,13 @@ export class PostgresEngine implements DocumentEngine {
       }
     }
     const current = await client.query<Row & { collection: string }>(
-      `SELECT collection, id, data, version FROM documents
+      `SELECT collection, ${ROW_COLUMNS} FROM documents
        WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
       [collections, ids],
     );
     const docs = new Map<string, StoredDoc | null>();
     for (const row of current.rows) docs.set(docKey(row.collection, row.id), toDoc(row));
-    const batch = new Batch(docs, clock.ms, this.now);
+    const batch = new Batch(docs, clock.ms, clock.seq, this.now);
     const refused = new Map<Op, unknown>();
     for (const op of ops) {
       try {
@@ -301,13 +335,14 @@ export class PostgresEngine implements DocumentEngine {
 
   private async write(client: pg.PoolClient, batch: Batch, from: number): Promise<void> {
     // The newest state of each document written (a batch may write one document twice).
-    const latest = new Map<string, Change>();
+    const latest = new Map<string, SeqChange>();
     for (const change of batch.changes) latest.set(docKey(change.collection, change.id), change);
     const doc = {
       collection: [] as string[],
       id: [] as string[],
       data: [] as string[],
       version: [] as number[],
+      seq: [] as number[],
       keys: [[], [], [], [], [], []] as Array<Array<number | Buffer | null>>,
     };
     for (const change of latest.values()) {
@@ -315,6 +350,7 @@ export class PostgresEngine implements DocumentEngine {
       doc.id.push(change.id);
       doc.data.push(change.after.json);
       doc.version.push(change.after.version);
+      doc.seq.push(change.seq);
       const data = change.after.data;
       [...orderKey(data.createdAt), ...orderKey(data.phone)].forEach((key, i) =>
         doc.keys[i].push(key),
@@ -324,13 +360,14 @@ export class PostgresEngine implements DocumentEngine {
     await client.query(
       `WITH written AS (
          INSERT INTO documents (collection, id, data, version, created_rank, created_num,
-           created_text, phone_rank, phone_num, phone_text)
+           created_text, phone_rank, phone_num, phone_text, commit_seq)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::smallint[],
-           $6::float8[], $7::bytea[], $8::smallint[], $9::float8[], $10::bytea[])
+           $6::float8[], $7::bytea[], $8::smallint[], $9::float8[], $10::bytea[], $21::bigint[])
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
            created_rank = excluded.created_rank, created_num = excluded.created_num,
            created_text = excluded.created_text, phone_rank = excluded.phone_rank,
-           phone_num = excluded.phone_num, phone_text = excluded.phone_text
+           phone_num = excluded.phone_num, phone_text = excluded.phone_text,
+           commit_seq = excluded.commit_seq
          RETURNING 1
        ), logged AS (
          INSERT INTO document_changes (seq, commit_ms, collection, id, version, data,
@@ -346,7 +383,7 @@ export class PostgresEngine implements DocumentEngine {
         doc.data,
         doc.version,
         ...doc.keys,
-        log.map((_, i) => from + i),
+        log.map((c) => c.seq),
         log.map((c) => c.commitMs),
         log.map((c) => c.collection),
         log.map((c) => c.id),
@@ -356,6 +393,7 @@ export class PostgresEngine implements DocumentEngine {
         log.map((c) => c.before?.json ?? null),
         from + log.length - 1,
         batch.lastMs,
+        doc.seq,
       ],
     );
   }
@@ -388,14 +426,14 @@ export class PostgresEngine implements DocumentEngine {
       const commitMs = batch.commitTime();
       const next = apply(before?.data ?? {}, data, commitMs);
       version = (before?.version ?? 0) + 1;
-      const after: StoredDoc = { id, data: next, json: JSON.stringify(next), version };
+      const after = { id, data: next, json: JSON.stringify(next), version };
       return [{ collection, id, before, after, commitMs }];
     }).then(() => ({ version }));
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
     const { rows } = await this.pool.query<Row>(
-      'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2',
+      `SELECT ${ROW_COLUMNS} FROM documents WHERE collection = $1 AND id = $2`,
       [collection, id],
     );
     return rows[0] ? toDoc(rows[0]) : null;
@@ -422,7 +460,7 @@ export class PostgresEngine implements DocumentEngine {
           }
           seen.add(id);
           const next = apply({}, data, commitMs);
-          const after: StoredDoc = { id, data: next, json: JSON.stringify(next), version: 1 };
+          const after = { id, data: next, json: JSON.stringify(next), version: 1 };
           return { collection, id, before: null, after, commitMs };
         });
       },
@@ -455,7 +493,7 @@ export class PostgresEngine implements DocumentEngine {
       ? ` ORDER BY ${order.rank} ${dir}, ${order.num} ${dir}, ${order.text} ${dir}, id ${dir}`
       : '';
     const { rows } = await this.pool.query<Row>(
-      `SELECT id, data, version FROM documents WHERE ${conditions.join(' AND ')}${orderSql}`,
+      `SELECT ${ROW_COLUMNS} FROM documents WHERE ${conditions.join(' AND ')}${orderSql}`,
       params,
     );
     let docs = rows.map(toDoc);
