@@ -10,12 +10,14 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const appDir = path.join(repoRoot, 'app');
 export const appDist = path.join(appDir, 'dist');
 
-/** What the browser bundle is made of: the app's code and settings, and the client library it bundles. */
+/** What the browser bundle is made of: the app's code and settings, and the client library and the
+ * protocol package it bundles. */
 const SOURCES = [
   path.join(appDir, 'src'),
   path.join(appDir, 'app.json'),
   path.join(appDir, 'index.ts'),
   path.join(repoRoot, 'client', 'src'),
+  path.join(repoRoot, 'protocol', 'src'),
 ];
 
 /** The newest modification time (ms) of a file or of any file below a folder; 0 when missing. */

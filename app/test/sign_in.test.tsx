@@ -13,7 +13,7 @@ import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
 import { PhoneScreenArguments } from '../src/route_arguments';
-import { signInPassword } from '../src/widgets/otp_verify';
+import { signInPassword } from '@vestura/client';
 
 interface Recorded {
   url: string;

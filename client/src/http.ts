@@ -1,6 +1,7 @@
 // JSON over HTTP: one place that sends requests, turns network failures into 'unavailable' and the
 // server's {"error":{"code","message"}} bodies into ClientError.
-import { ClientError, type ErrorCode } from './types';
+import { codeForStatus, isErrorCode } from '@vestura/protocol';
+import { ClientError } from './types';
 
 export interface RawResponse {
   status: number;
@@ -9,48 +10,7 @@ export interface RawResponse {
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-const KNOWN_CODES: ReadonlySet<string> = new Set<ErrorCode>([
-  'invalid-argument',
-  'invalid-credentials',
-  'unauthenticated',
-  'permission-denied',
-  'not-found',
-  'already-exists',
-  'failed-precondition',
-  'payload-too-large',
-  'resource-exhausted',
-  'unavailable',
-  'internal',
-]);
-
-function codeForStatus(status: number): ErrorCode {
-  switch (status) {
-    case 400:
-      return 'invalid-argument';
-    case 401:
-      return 'unauthenticated';
-    case 403:
-      return 'permission-denied';
-    case 404:
-      return 'not-found';
-    case 409:
-      return 'already-exists';
-    case 413:
-      return 'payload-too-large';
-    case 429:
-      return 'resource-exhausted';
-    case 502:
-    case 503:
-    case 504:
-      return 'unavailable';
-    default:
-      return 'internal';
-  }
-}
-
-export function isErrorCode(value: unknown): value is ErrorCode {
-  return typeof value === 'string' && KNOWN_CODES.has(value);
-}
+export { isErrorCode };
 
 /** The ClientError for a failed answer; bodies that are not the server's error form fall back to the status. */
 export function errorFromResponse(res: RawResponse): ClientError {

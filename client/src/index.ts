@@ -6,6 +6,8 @@ import { DEFAULT_TIMING, LiveConnection, type WebSocketConstructor } from './liv
 import { ObjectStoreImpl } from './storage';
 import { ClientError, type ClientOptions, type VesturaClient } from './types';
 
+// The shared protocol (values, error codes, the listing's fields, the forms' choices) comes along.
+export * from '@vestura/protocol';
 export * from './types';
 
 /** ws: for http:, wss: for https: (plain text work, as React Native's URL cannot set a protocol). */

@@ -1,63 +1,15 @@
 // Public types of the client library. The app, the tests and the benchmarks program against these.
+import type { DocumentData, ErrorCode, StoredValue, WriteData } from '@vestura/protocol';
 
-/** A point in time, kept to the millisecond. Travels as {"$type":"timestamp","value":ms}. */
-export class Timestamp {
-  constructor(readonly millis: number) {
-    if (!Number.isFinite(millis))
-      throw new TypeError('Timestamp needs a finite number of milliseconds');
-  }
-  static now(): Timestamp {
-    return new Timestamp(Date.now());
-  }
-  static fromDate(date: Date): Timestamp {
-    return new Timestamp(date.getTime());
-  }
-  toMillis(): number {
-    return this.millis;
-  }
-  toDate(): Date {
-    return new Date(this.millis);
-  }
-  isEqual(other: Timestamp): boolean {
-    return other.millis === this.millis;
-  }
-}
-
-/** Marker that the server replaces by its own clock time when it commits the write. */
-export class ServerTimestampMarker {
-  readonly kind = 'serverTimestamp' as const;
-}
-
-const SERVER_TIMESTAMP = new ServerTimestampMarker();
-
-/** The server-time marker (one shared instance). */
-export function serverTimestamp(): ServerTimestampMarker {
-  return SERVER_TIMESTAMP;
-}
-
-/** A stored value. */
-export type StoredValue = string | number | boolean | null | Timestamp;
-/** A value in a write: a stored value or the server-time marker. */
-export type FieldValue = StoredValue | ServerTimestampMarker;
-
-export type DocumentData = Record<string, StoredValue>;
-export type WriteData = Record<string, FieldValue>;
+export type {
+  DocumentData,
+  ErrorCode,
+  FieldValue,
+  StoredValue,
+  WriteData,
+} from '@vestura/protocol';
 
 export type Unsubscribe = () => void;
-
-/** Error codes shared with the server's JSON errors, plus the client's own. */
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'invalid-credentials'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'already-exists'
-  | 'failed-precondition'
-  | 'payload-too-large'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
 
 export class ClientError extends Error {
   constructor(

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signInPassword } from '../src/otp/password';
+import { signInPassword } from '@vestura/protocol';
 import { readDevOutbox } from '../src/otp/sms';
 import { OtpStore } from '../src/otp/store';
 import { openDatabase } from '../src/storage/database';

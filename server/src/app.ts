@@ -1,5 +1,6 @@
 // Builds the server: one Fastify instance with the accounts, documents, live queries, objects and OTP
-// services, over one SQLite database in the data directory.
+// services, over one SQLite database in the data directory. Each service is a plugin that puts what
+// it offers on the instance, for the routes and the services after it.
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -10,19 +11,21 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { accountsRoutes } from './accounts/routes';
-import { Accounts } from './accounts/service';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { codeForStatus, type ErrorCode } from '@vestura/protocol';
+import { accountsPlugin } from './accounts/plugin';
+import type { Accounts } from './accounts/service';
 import type { Config } from './config';
 import type { ServerContext } from './context';
-import { liveRoutes } from './docs/live-routes';
-import { LiveHub } from './docs/live';
-import { docsRoutes } from './docs/routes';
-import { AppError, errorBody, type ErrorCodeName } from './errors';
+import { documentsPlugin } from './documents/plugin';
+import { AppError, errorBody } from './errors';
+import './instance';
 import { objectsPlugin } from './objects/plugin';
 import { otpPlugin } from './otp/plugin';
-import { openDatabase } from './storage/database';
+import { settingsPlugin } from './settings-plugin';
 import type { DocumentEngine } from './storage/engine';
-import { openEngine } from './storage/open-engine';
+import { storagePlugin } from './storage/plugin';
+import { describeSchemaErrors, type SchemaError } from './validation';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -43,16 +46,7 @@ export interface BuildOptions {
 
 const API_PREFIXES = ['/v1/', '/o/', '/healthz', '/vestura', '/placeholder.png'];
 
-const CODE_BY_STATUS: Record<number, ErrorCodeName> = {
-  401: 'unauthenticated',
-  403: 'permission-denied',
-  404: 'not-found',
-  409: 'already-exists',
-  413: 'payload-too-large',
-  429: 'resource-exhausted',
-};
-
-function sendError(reply: FastifyReply, status: number, code: string, message: string) {
+function sendError(reply: FastifyReply, status: number, code: ErrorCode, message: string) {
   return reply.code(status).type('application/json; charset=utf-8').send(errorBody(code, message));
 }
 
@@ -61,7 +55,9 @@ function handleError() {
     if (error instanceof AppError) return sendError(reply, error.status, error.code, error.message);
     const fe = error as FastifyError;
     if (fe.validation) {
-      return sendError(reply, 400, 'invalid-argument', `Bad request body: ${fe.message}`);
+      const where = fe.validationContext ?? 'request';
+      const message = describeSchemaErrors(fe.validation as unknown as SchemaError[], where);
+      return sendError(reply, 400, 'invalid-argument', message);
     }
     const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
     if (status === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -77,7 +73,7 @@ function handleError() {
       return sendError(
         reply,
         status === 415 ? 400 : status,
-        CODE_BY_STATUS[status] ?? 'invalid-argument',
+        status === 400 || status === 415 ? 'invalid-argument' : codeForStatus(status),
         fe.message,
       );
     }
@@ -93,14 +89,6 @@ export async function buildServer(
   config: Config,
   options: BuildOptions = {},
 ): Promise<BuiltServer> {
-  const now = options.now ?? Date.now;
-  const sql = openDatabase(config.dataDir);
-  const faults: { report: (error: unknown) => void } = { report: () => undefined };
-  const opened = await openEngine(config, sql, { now, onFault: (error) => faults.report(error) });
-  const engine: DocumentEngine = opened.engine;
-  const accounts = new Accounts(sql, config, now);
-  const ctx: ServerContext = { config, sql, accounts, now };
-
   const app = Fastify({
     bodyLimit: config.maxBodyBytes,
     // Document ids are up to 1,500 bytes, percent-encoded in the path.
@@ -116,8 +104,16 @@ export async function buildServer(
         }),
       },
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  });
+    // verbose: errors carry the failed schema, whose description names the allowed forms.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        verbose: true,
+      },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   // JSON bodies: Fastify's own parser (which refuses prototype poisoning); an empty body reads as none.
   const json = app.getDefaultJsonParser('error', 'error');
@@ -129,20 +125,14 @@ export async function buildServer(
   });
 
   app.setErrorHandler(handleError());
-  faults.report = (error) => app.log.error({ err: error }, 'shared database fault');
 
-  const hub = new LiveHub(engine, (error) => app.log.error({ err: error }, 'live fan-out failed'));
+  await app.register(settingsPlugin, { config, clock: options.now ?? Date.now });
+  await app.register(storagePlugin);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  await app.register(accountsRoutes, { accounts });
-  await app.register(docsRoutes, { engine, accounts });
-  await app.register(liveRoutes, {
-    hub,
-    accounts,
-    bufferLimitBytes: config.liveBufferLimitBytes,
-    recheckMs: options.liveRecheckMs ?? 30_000,
-  });
-  await app.register(otpPlugin, { ctx });
-  await app.register(objectsPlugin, { ctx });
+  await app.register(accountsPlugin);
+  await app.register(documentsPlugin, { liveRecheckMs: options.liveRecheckMs ?? 30_000 });
+  await app.register(otpPlugin);
+  await app.register(objectsPlugin);
 
   app.get('/healthz', async () => ({ ok: true }));
 
@@ -178,9 +168,6 @@ export async function buildServer(
     if (closed) return;
     closed = true;
     await app.close();
-    hub.close();
-    await opened.close();
-    sql.close();
   };
 
   const listen = async () => {
@@ -192,5 +179,11 @@ export async function buildServer(
     return `http://${host}:${address.port}`;
   };
 
-  return { app, ctx, engine, accounts, listen, close };
+  const ctx: ServerContext = {
+    config,
+    sql: app.sql,
+    accounts: app.accounts,
+    now: app.clock,
+  };
+  return { app, ctx, engine: app.engine, accounts: app.accounts, listen, close };
 }

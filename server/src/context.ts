@@ -1,4 +1,4 @@
-// What every service plugin of the server receives.
+// The user and session types, and what the services built outside Fastify (OTP, admin) are given.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Config } from './config';
 

@@ -1,34 +1,23 @@
-// The one error type the routes throw; the error handler turns it into {"error":{"code","message"}}.
-export type ErrorCodeName =
-  | 'invalid-argument'
-  | 'invalid-credentials'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'already-exists'
-  | 'failed-precondition'
-  | 'payload-too-large'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
+// The one error type the routes throw; the error handler turns it into {"error":{"code","message"}}
+// with the code's HTTP status.
+import { ERROR_STATUS, type ErrorCode } from '@vestura/protocol';
+
+export { errorBody, type ErrorCode } from '@vestura/protocol';
 
 export class AppError extends Error {
+  readonly status: number;
   constructor(
-    readonly status: number,
-    readonly code: ErrorCodeName,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
     this.name = 'AppError';
+    this.status = ERROR_STATUS[code];
   }
 }
 
-export const badRequest = (message: string) => new AppError(400, 'invalid-argument', message);
-export const notFound = (message: string) => new AppError(404, 'not-found', message);
+export const badRequest = (message: string) => new AppError('invalid-argument', message);
+export const notFound = (message: string) => new AppError('not-found', message);
 export const unauthenticated = (message = 'Sign in first: this call needs a valid session') =>
-  new AppError(401, 'unauthenticated', message);
-export const forbidden = (message: string) => new AppError(403, 'permission-denied', message);
-
-export function errorBody(code: string, message: string) {
-  return { error: { code, message } };
-}
+  new AppError('unauthenticated', message);
+export const forbidden = (message: string) => new AppError('permission-denied', message);

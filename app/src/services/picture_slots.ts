@@ -6,9 +6,9 @@
 // that race moves on to the next free slot. Claims of one client run one at a time, in the order in
 // which they are asked for (the order in which the download addresses arrive).
 import type { UpdatePrecondition } from '@vestura/client';
-import { pictureSlots, type ListingData, type Model } from './listing_record';
+import { pictureSlots, type ListingData, type Model, type PictureSlot } from './listing_record';
 
-export type PictureSlot = (typeof pictureSlots)[number];
+export type { PictureSlot };
 
 /** The two listing store operations a claim needs (DatabaseService has them). */
 export interface SlotStore {

@@ -1,13 +1,12 @@
 // The legal standing of a listing's property: eight questions on its papers, dues and encumbrances.
 import React from 'react';
+import { PAPER_ANSWERS } from '@vestura/client';
 import { StyleSheet } from 'react-native';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { ChoiceInput, Gap, SectionForm, type SectionFormState } from './section_form';
 
 const db = lazy(() => new DatabaseService());
-
-const answers = ['Yes', 'No', 'Do not know'];
 
 const questions: ReadonlyArray<{ caption: string; key: string }> = [
   { caption: 'Sales Deed Certificate', key: 'salesDeedCertificate' },
@@ -36,7 +35,7 @@ function AdditionalInfoBody({ form }: { form: SectionFormState }) {
           form={form}
           caption={q.caption}
           field={q.key}
-          items={answers}
+          items={PAPER_ANSWERS}
           hint="Choose One"
           captionStyle={q.key === LONG_QUESTION ? styles.longCaption : undefined}
           captionLines={q.key === LONG_QUESTION ? 5 : undefined}

@@ -1,6 +1,7 @@
 // The amenities of a listing: bathroom and balcony counts, water, electricity, parking and fifteen
 // amenities the property has or lacks.
 import React from 'react';
+import { CHOICES } from '@vestura/client';
 import { StyleSheet, View } from 'react-native';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
@@ -14,10 +15,6 @@ import {
 } from './section_form';
 
 const db = lazy(() => new DatabaseService());
-
-const waterSupplies = ['Corporation / Govt', 'BoreWell / Pvt', 'Both'];
-const electricityConnections = ['Government', 'Private', 'No'];
-const parkings = ['Car', 'Bike', 'Car and Bike', 'No Parking'];
 
 const fallbacks = {
   waterSupply: 'Corporation / Govt',
@@ -92,7 +89,7 @@ function AmenitiesBody({ form }: { form: SectionFormState }) {
         form={form}
         caption="Water Supply"
         field="waterSupply"
-        items={waterSupplies}
+        items={CHOICES.waterSupply}
         hint="Choose One"
         shows="current"
       />
@@ -100,10 +97,10 @@ function AmenitiesBody({ form }: { form: SectionFormState }) {
         form={form}
         caption="Electricity Connection"
         field="electricityConnection"
-        items={electricityConnections}
+        items={CHOICES.electricityConnection}
         shows="current"
       />
-      <ChoiceInput form={form} caption="Parking" field="parking" items={parkings} shows="current" />
+      <ChoiceInput form={form} caption="Parking" field="parking" items={CHOICES.parking} shows="current" />
       {amenityRows.map(([left, right]) => (
         <View style={styles.row} key={left.key}>
           <AmenityCell form={form} amenity={left} />

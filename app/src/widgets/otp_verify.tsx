@@ -3,7 +3,7 @@
 import React from 'react';
 import { View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
-import { v5 } from 'uuid';
+import { signInPassword } from '@vestura/client';
 import { Environment } from '../services/environment';
 import { AuthService } from '../services/auth_service';
 import { NavigationService } from '../services/navigation_service';
@@ -29,11 +29,6 @@ export const otpControllar = new TextController(digitMask('000000'));
 
 /** This screen's own sign-in service; it shares the process-wide client with the root's. */
 export const auth: AuthService = lazy(() => new AuthService());
-
-/** The sign-in password: the RFC 4122 version 5 identifier of the OTP name text in the URL namespace. */
-export function signInPassword(otpNameText: string): string {
-  return v5(otpNameText, v5.URL);
-}
 
 /** Asks the OTP service to check the code; on 200 signs in, opens the listings and shows the toast. */
 export async function verifyPost(fields: Record<string, string>): Promise<void> {

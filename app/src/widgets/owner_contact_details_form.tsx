@@ -1,5 +1,6 @@
 // How the owner of a listing is reached, and who shows the home on a site visit.
 import React from 'react';
+import { CHOICES } from '@vestura/client';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { ChoiceInput, Gap, SectionForm, TextField, type SectionFormState } from './section_form';
@@ -30,7 +31,7 @@ function OwnerContactBody({ form }: { form: SectionFormState }) {
         form={form}
         caption="Anyone Available for Site Visit"
         field="anyoneAvailableForSiteVisit"
-        items={['Yes', 'No']}
+        items={CHOICES.anyoneAvailableForSiteVisit}
       />
       <Gap size={16} />
       {visitAvailable ? (

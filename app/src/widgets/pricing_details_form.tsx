@@ -1,5 +1,6 @@
 // The price side of a listing: expected price, maintenance cost, negotiability and availability date.
 import React from 'react';
+import { CHOICES } from '@vestura/client';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { lazy } from '../lazy';
@@ -52,7 +53,7 @@ function PricingBody({ form }: { form: SectionFormState }) {
         form={form}
         caption="Price Negotiable"
         field="priceNegotiable"
-        items={['Yes', 'No']}
+        items={CHOICES.priceNegotiable}
       />
       <Gap size={8} />
       <View style={styles.row}>

@@ -17,3 +17,9 @@ export function requireUser(request: FastifyRequest, accounts: AccountsService):
   if (!user) throw unauthenticated();
   return user;
 }
+
+/** The user that the `authenticate` hook found for this request. */
+export function signedInUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw unauthenticated();
+  return request.user;
+}

@@ -48,13 +48,9 @@ const MAX_PASSWORD_LENGTH = 1024;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 const invalidCredentials = () =>
-  new AppError(400, 'invalid-credentials', 'The e-mail address or the password is wrong');
+  new AppError('invalid-credentials', 'The e-mail address or the password is wrong');
 const tooManyFailures = () =>
-  new AppError(
-    429,
-    'resource-exhausted',
-    'Too many failed sign-ins; wait a few minutes and try again',
-  );
+  new AppError('resource-exhausted', 'Too many failed sign-ins; wait a few minutes and try again');
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -63,18 +59,14 @@ export function normalizeEmail(email: string): string {
 export function checkEmail(email: string): string {
   const normalized = normalizeEmail(email);
   if (normalized.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(normalized)) {
-    throw new AppError(400, 'invalid-argument', 'That is not an e-mail address');
+    throw new AppError('invalid-argument', 'That is not an e-mail address');
   }
   return normalized;
 }
 
 export function checkPassword(password: string): void {
   if (password.length < 6 || password.length > MAX_PASSWORD_LENGTH) {
-    throw new AppError(
-      400,
-      'invalid-argument',
-      `A password has 6 to ${MAX_PASSWORD_LENGTH} characters`,
-    );
+    throw new AppError('invalid-argument', `A password has 6 to ${MAX_PASSWORD_LENGTH} characters`);
   }
 }
 
@@ -224,7 +216,7 @@ export class Accounts implements AccountsService {
 
   grantSignIn(email: string, untilMs: number): void {
     const account = this.byEmail.get(normalizeEmail(email));
-    if (!account) throw new AppError(404, 'not-found', 'No account has that e-mail address');
+    if (!account) throw new AppError('not-found', 'No account has that e-mail address');
     this.db.transaction(() => {
       this.db
         .prepare('DELETE FROM signin_grants WHERE uid = ? AND (used = 1 OR until_ms <= ?)')
@@ -276,7 +268,7 @@ export class Accounts implements AccountsService {
   /** Swaps a refresh token for a new pair; each refresh token works once. */
   refresh(refreshToken: string): SignInResult {
     const unknown = () =>
-      new AppError(401, 'unauthenticated', 'The refresh token is unknown, used or expired');
+      new AppError('unauthenticated', 'The refresh token is unknown, used or expired');
     if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200)
       throw unknown();
     return this.db.transaction(() => {
@@ -323,7 +315,7 @@ export class Accounts implements AccountsService {
     checkPassword(password);
     const hash = await hashPassword(password);
     if (this.byEmail.get(normalized))
-      throw new AppError(409, 'already-exists', `An account for ${normalized} exists`);
+      throw new AppError('already-exists', `An account for ${normalized} exists`);
     const uid = newUid();
     this.insertAccount.run(uid, normalized, hash, 0, this.now());
     return toUser({ uid, email: normalized, photo_url: null, display_name: null });

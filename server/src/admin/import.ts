@@ -2,7 +2,8 @@
 // Every row is checked first; one bad row stops the import before anything is written.
 import crypto from 'node:crypto';
 import { parse } from 'csv-parse/sync';
-import { LISTING_FIELDS, checkId } from '../docs/rules';
+import { LISTING_FIELDS } from '@vestura/protocol';
+import { checkId } from '../documents/rules';
 import { AppError } from '../errors';
 import type { DocumentEngine, NewDoc } from '../storage/engine';
 import { SERVER_TIME, type WriteData } from '../storage/values';

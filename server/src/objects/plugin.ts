@@ -5,9 +5,9 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { requireUser } from '../accounts/bearer';
-import type { ServerContext } from '../context';
+import '../instance';
 import { notFound } from '../errors';
-import { loadOrCreateSecret } from '../otp/secret';
+import { loadOrCreateSecret } from '../storage/secrets';
 import { OBJECT_FOLDER, objectName, pathSegments, requireObjectName } from './names';
 import { placeholderPng } from './placeholder';
 import { alreadyExists, FileObjectStore, tooLarge } from './store';
@@ -22,11 +22,8 @@ const SNIFF_BYTES = 4100;
 const MIN_DISCARD_BYTES = 8 * 1024 * 1024;
 const OBJECT_CACHE_CONTROL = 'private, max-age=31536000, immutable';
 
-export async function objectsPlugin(
-  app: FastifyInstance,
-  opts: { ctx: ServerContext },
-): Promise<void> {
-  const { config, accounts } = opts.ctx;
+export async function objectsPlugin(app: FastifyInstance): Promise<void> {
+  const { config, accounts } = app;
   const store = new FileObjectStore(config.dataDir);
   const tokens = new DownloadTokens(loadOrCreateSecret(config.dataDir, 'objects'));
   const placeholder = placeholderPng();

@@ -15,17 +15,15 @@ export interface StoredObject {
 
 export const alreadyExists = (objectPath: string) =>
   new AppError(
-    409,
     'already-exists',
     `An object named ${objectPath} exists already; choose another name`,
   );
 
 export const tooLarge = (maxBytes: number) =>
-  new AppError(413, 'payload-too-large', `An object may hold at most ${maxBytes} bytes`);
+  new AppError('payload-too-large', `An object may hold at most ${maxBytes} bytes`);
 
 export const uploadCutOff = () =>
   new AppError(
-    400,
     'invalid-argument',
     'The upload ended before all its bytes arrived; nothing was stored',
   );

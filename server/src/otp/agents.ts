@@ -1,12 +1,12 @@
 // The agents list: the phones that receive codes and may sign in.
 import type { ServerContext } from '../context';
-import { PHONE_PATTERN } from './service';
+import { isAgentPhone } from '@vestura/protocol';
 import { OtpStore } from './store';
 
 const DEMO_AGENT_FLAG = 'demo-agent-checked';
 
 export function isValidAgentPhone(phone: string): boolean {
-  return PHONE_PATTERN.test(phone);
+  return isAgentPhone(phone);
 }
 
 export function agentsStore(ctx: ServerContext): OtpStore {

@@ -1,16 +1,18 @@
 // OTP service: POST /vesturaSendOtp and /vesturaVerifyOtp, with form bodies as the app sends them.
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext } from '../context';
 import { badRequest, errorBody } from '../errors';
-import { PHONE_PATTERN, OtpService, RateLimitedError } from './service';
+import { isAgentPhone } from '@vestura/protocol';
+import '../instance';
+import { OtpService, RateLimitedError } from './service';
 import { createSmsGateway } from './sms';
 
 /** Both requests are a few short fields; anything larger is refused before it is parsed. */
 const OTP_BODY_LIMIT = 4096;
 
-export async function otpPlugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
-  const service = new OtpService(opts.ctx, createSmsGateway(opts.ctx.config, app.log), app.log);
+export async function otpPlugin(app: FastifyInstance): Promise<void> {
+  const ctx = { config: app.config, sql: app.sql, accounts: app.accounts, now: app.clock };
+  const service = new OtpService(ctx, createSmsGateway(app.config, app.log), app.log);
   await app.register(formbody, { bodyLimit: OTP_BODY_LIMIT });
   // An oversized body is malformed input for these two requests: 400, like a missing field.
   app.setErrorHandler((error, _request, reply) => {
@@ -49,8 +51,7 @@ function readField(body: unknown, name: string): string {
 
 function readPhone(body: unknown): string {
   const phone = readField(body, 'phone');
-  if (!PHONE_PATTERN.test(phone))
-    throw badRequest('The field "phone" must be 91 followed by ten digits');
+  if (!isAgentPhone(phone)) throw badRequest('The field "phone" must be 91 followed by ten digits');
   return phone;
 }
 

@@ -3,13 +3,11 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
+import { signInPassword } from '@vestura/protocol';
 import { AppError } from '../errors';
-import { signInPassword } from './password';
-import { loadOrCreateSecret } from './secret';
+import { loadOrCreateSecret } from '../storage/secrets';
 import type { SmsGateway } from './sms';
 import { OtpStore } from './store';
-
-export const PHONE_PATTERN = /^91\d{10}$/;
 
 const HOUR_MS = 3600_000;
 /** Shortest time between two sends to one phone. */
@@ -23,7 +21,6 @@ const VERIFY_FAILURES_PER_PHONE_PER_HOUR = 10;
 export class RateLimitedError extends AppError {
   constructor(readonly retryAfterSeconds: number) {
     super(
-      429,
       'resource-exhausted',
       `Too many requests for this number; try again in ${retryAfterSeconds} s`,
     );
@@ -31,7 +28,7 @@ export class RateLimitedError extends AppError {
 }
 
 export const verificationFailed = () =>
-  new AppError(400, 'invalid-credentials', 'The code is wrong, used or expired; ask for a new one');
+  new AppError('invalid-credentials', 'The code is wrong, used or expired; ask for a new one');
 
 export class OtpService {
   private readonly store: OtpStore;
@@ -84,7 +81,6 @@ export class OtpService {
       // A code that never reached the phone must not stay usable.
       this.store.deleteCodeIfSame(phone, hash);
       throw new AppError(
-        503,
         'unavailable',
         'The code could not be sent just now; try again in a moment',
       );

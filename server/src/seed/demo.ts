@@ -2,7 +2,13 @@
 // mix of filled sections, as field agents would leave them.
 import type { DocumentEngine, NewDoc } from '../storage/engine';
 import { Timestamp, type WriteData } from '../storage/values';
-import { ADDITIONAL_INFO_KEYS, AMENITY_KEYS } from '../docs/rules';
+import {
+  ADDITIONAL_INFO_KEYS,
+  AMENITY_KEYS,
+  CHOICES,
+  PAPER_ANSWERS,
+  YES_NO,
+} from '@vestura/protocol';
 
 const CITIES: Record<string, { localities: string[]; lat: number; long: number }> = {
   Gurugram: {
@@ -61,29 +67,6 @@ const NAMES = [
   'karthik rao',
   'meera joshi',
 ];
-const HOME_TYPES = ['Apartment', 'Gated Community', 'Builder Floor', 'Independent House'];
-const BHK = ['1 RK', '1 BHK', '2 BHK', '3 BHK', '4 BHK', '4 BHK +', 'Others'];
-const FLOORS = ['Ground Floor', ...Array.from({ length: 15 }, (_, i) => String(i + 1)), '15+'];
-const AGES = [
-  'Under Construction',
-  'Less than 1 Year',
-  '1-3 Years',
-  '3-5 Years',
-  '5-10 Years',
-  'More than 10 Years',
-];
-const FACING = [
-  'North',
-  'South',
-  'East',
-  'West',
-  'North-East',
-  'South-East',
-  'North-West',
-  'South-West',
-];
-const FURNISHED = ['Full Furnished', 'Semi Furnished', 'Unfurniushed'];
-const KITCHENS = ['Modular', 'Covered Shelves', 'Open Shelves', 'Others'];
 const BUILDINGS = [
   'prestige lakeside',
   'dlf park place',
@@ -132,17 +115,17 @@ export function demoListings(count: number, options: DemoOptions = {}): NewDoc[]
       createdAt: new Timestamp(Math.round(now - next() * 20 * 24 * 3600 * 1000)),
     };
     if (next() < 0.7) {
-      const homeType = pick(HOME_TYPES);
+      const homeType = pick(CHOICES.homeType);
       Object.assign(data, {
         homeType,
-        bhkType: pick(BHK),
-        homeOnWhichFloor: pick(FLOORS),
-        totalFloorInBuilding: pick(FLOORS),
-        homeAge: pick(AGES),
-        homeFacing: pick(FACING),
+        bhkType: pick(CHOICES.bhkType),
+        homeOnWhichFloor: pick(CHOICES.homeOnWhichFloor),
+        totalFloorInBuilding: pick(CHOICES.totalFloorInBuilding),
+        homeAge: pick(CHOICES.homeAge),
+        homeFacing: pick(CHOICES.homeFacing),
         homeSizeInSqft: String(450 + Math.floor(next() * 30) * 50),
-        furnished: pick(FURNISHED),
-        kitchenType: pick(KITCHENS),
+        furnished: pick(CHOICES.furnished),
+        kitchenType: pick(CHOICES.kitchenType),
         description: `${pick(['spacious', 'well lit', 'corner', 'newly painted'])} home near ${pick(place.localities)}`,
         status: 9,
       });
@@ -167,7 +150,7 @@ export function demoListings(count: number, options: DemoOptions = {}): NewDoc[]
       Object.assign(data, {
         expectedPrice: String((20 + Math.floor(next() * 180)) * 100000),
         maintenanceCost: String((1 + Math.floor(next() * 10)) * 500),
-        priceNegotiable: pick(['Yes', 'No']),
+        priceNegotiable: pick(YES_NO),
         homeAvailableFrom: `2025 - ${1 + Math.floor(next() * 12)} - ${1 + Math.floor(next() * 28)}`,
         status: 9,
       });
@@ -176,15 +159,15 @@ export function demoListings(count: number, options: DemoOptions = {}): NewDoc[]
       Object.assign(data, {
         noOfBathroom: String(1 + Math.floor(next() * 4)),
         noOfBalcony: String(Math.floor(next() * 3)),
-        waterSupply: pick(['Corporation / Govt', 'BoreWell / Pvt', 'Both']),
-        electricityConnection: pick(['Government', 'Private', 'No']),
-        parking: pick(['Car', 'Bike', 'Car and Bike', 'No Parking']),
+        waterSupply: pick(CHOICES.waterSupply),
+        electricityConnection: pick(CHOICES.electricityConnection),
+        parking: pick(CHOICES.parking),
         status: 9,
       });
       for (const key of AMENITY_KEYS) data[key] = next() < 0.5 ? 'yes' : 'no';
     }
     if (next() < 0.5) {
-      const visit = pick(['Yes', 'No']);
+      const visit = pick(YES_NO);
       const name = pick(NAMES);
       Object.assign(data, {
         displayName: name,
@@ -197,7 +180,7 @@ export function demoListings(count: number, options: DemoOptions = {}): NewDoc[]
         Object.assign(data, { personName: pick(NAMES), personMobileNumber: mobile() });
     }
     if (next() < 0.3) {
-      for (const key of ADDITIONAL_INFO_KEYS) data[key] = pick(['Yes', 'No', 'Do not know']);
+      for (const key of ADDITIONAL_INFO_KEYS) data[key] = pick(PAPER_ANSWERS);
       data.status = 10;
     }
     docs.push({ id, data });

@@ -164,7 +164,7 @@ function apply(base: DocData, data: WriteData, commitMs: number): DocData {
 
 function unavailable(error: unknown): AppError {
   const detail = error instanceof Error ? `: ${error.message}` : '';
-  return new AppError(503, 'unavailable', `The database could not take the write${detail}`);
+  return new AppError('unavailable', `The database could not take the write${detail}`);
 }
 
 export class PostgresEngine implements DocumentEngine {
@@ -409,19 +409,18 @@ export class PostgresEngine implements DocumentEngine {
     return this.enqueue(collection, [id], (batch) => {
       const before = batch.get(collection, id);
       if (!before && mode === 'update') {
-        throw new AppError(404, 'not-found', `There is no document ${collection}/${id} to update`);
+        throw new AppError('not-found', `There is no document ${collection}/${id} to update`);
       }
       if (before && precondition) {
         if (precondition.version !== undefined && precondition.version !== before.version) {
           throw new AppError(
-            409,
             'failed-precondition',
             `The document is at version ${before.version}, not ${precondition.version}`,
           );
         }
         const present = precondition.absent?.find((field) => Object.hasOwn(before.data, field));
         if (present !== undefined)
-          throw new AppError(409, 'failed-precondition', `The document has the field "${present}"`);
+          throw new AppError('failed-precondition', `The document has the field "${present}"`);
       }
       const commitMs = batch.commitTime();
       const next = apply(before?.data ?? {}, data, commitMs);
@@ -456,7 +455,7 @@ export class PostgresEngine implements DocumentEngine {
         const seen = new Set<string>();
         return docs.map(({ id, data }): Change => {
           if (seen.has(id) || batch.get(collection, id)) {
-            throw new AppError(409, 'already-exists', `The document ${collection}/${id} exists`);
+            throw new AppError('already-exists', `The document ${collection}/${id} exists`);
           }
           seen.add(id);
           const next = apply({}, data, commitMs);

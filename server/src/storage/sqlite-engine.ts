@@ -2,6 +2,7 @@
 // as JSON; query order is computed from that JSON by SQL expressions that mirror values.ts, kept in
 // indexed columns for the fields the app's queries use.
 import type BetterSqlite3 from 'better-sqlite3';
+import { FIELD_NAME } from '@vestura/protocol';
 import { AppError } from '../errors';
 import type { Change, DocumentEngine, NewDoc, Precondition, QuerySpec, StoredDoc } from './engine';
 import { runMigrations } from './migrations';
@@ -16,11 +17,10 @@ import {
 } from './values';
 
 /** Field names usable in SQL text: every field of the known collections has this form. */
-export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
 function path(field: string): string {
   if (!FIELD_NAME.test(field))
-    throw new AppError(400, 'invalid-argument', `"${field}" is not a field name`);
+    throw new AppError('invalid-argument', `"${field}" is not a field name`);
   return `'$.${field}'`;
 }
 
@@ -244,19 +244,18 @@ export class SqliteEngine implements DocumentEngine {
       const row = this.getRow.get(collection, id);
       const before = row ? toDoc(row) : null;
       if (!before && mode === 'update') {
-        throw new AppError(404, 'not-found', `There is no document ${collection}/${id} to update`);
+        throw new AppError('not-found', `There is no document ${collection}/${id} to update`);
       }
       if (before && precondition) {
         if (precondition.version !== undefined && precondition.version !== before.version) {
           throw new AppError(
-            409,
             'failed-precondition',
             `The document is at version ${before.version}, not ${precondition.version}`,
           );
         }
         const present = precondition.absent?.find((field) => Object.hasOwn(before.data, field));
         if (present !== undefined)
-          throw new AppError(409, 'failed-precondition', `The document has the field "${present}"`);
+          throw new AppError('failed-precondition', `The document has the field "${present}"`);
       }
       const commitMs = this.commitTime();
       const next = this.apply(before?.data ?? {}, data, commitMs);
@@ -293,7 +292,7 @@ export class SqliteEngine implements DocumentEngine {
       const commitMs = this.commitTime();
       const changes = docs.map(({ id, data }): Change => {
         if (this.getRow.get(collection, id)) {
-          throw new AppError(409, 'already-exists', `The document ${collection}/${id} exists`);
+          throw new AppError('already-exists', `The document ${collection}/${id} exists`);
         }
         const next = this.apply({}, data, commitMs);
         const json = JSON.stringify(next);

@@ -1,87 +1,49 @@
-// Document values as the server holds them, their JSON form (the same on the wire and on disk) and
-// their order in queries.
-import { AppError } from '../errors';
+// Document values as the server holds them and their order in queries. Their JSON form, the same on
+// the wire and on disk, is the shared codec's.
+import {
+  dataFromWire,
+  fromWire,
+  isTimestamp,
+  Timestamp,
+  WireValueError,
+  type DocumentData,
+  type FieldValue,
+  type ServerTimestampMarker,
+  type StoredValue,
+  type WriteData,
+} from '@vestura/protocol';
+import { badRequest } from '../errors';
 
-/** A time stamp, in milliseconds since 1970-01-01 UTC. */
-export class Timestamp {
-  constructor(readonly ms: number) {}
-  toJSON(): { $type: 'timestamp'; value: number } {
-    return { $type: 'timestamp', value: this.ms };
+export {
+  describeType,
+  isServerTime,
+  isTimestamp,
+  SERVER_TIME,
+  Timestamp,
+  type StoredValue,
+  type WriteData,
+} from '@vestura/protocol';
+export type ServerTime = ServerTimestampMarker;
+export type WriteValue = FieldValue;
+export type DocData = DocumentData;
+
+function refused<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof WireValueError) throw badRequest(err.message);
+    throw err;
   }
-}
-
-/** The server-time marker of a write; replaced by the commit time. */
-export const SERVER_TIME = Object.freeze({
-  $type: 'serverTimestamp' as const,
-  toJSON: () => ({ $type: 'serverTimestamp' }),
-});
-export type ServerTime = typeof SERVER_TIME;
-
-export type StoredValue = string | number | boolean | null | Timestamp;
-export type WriteValue = StoredValue | ServerTime;
-export type DocData = Record<string, StoredValue>;
-export type WriteData = Record<string, WriteValue>;
-
-const MAX_TIMESTAMP_MS = 8.64e15;
-// In a /u pattern a surrogate class matches only surrogates that do not form a pair.
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-
-export const isTimestamp = (value: unknown): value is Timestamp => value instanceof Timestamp;
-export const isServerTime = (value: unknown): value is ServerTime => value === SERVER_TIME;
-
-export function describeType(value: WriteValue): string {
-  if (value === null) return 'null';
-  if (isTimestamp(value)) return 'time stamp';
-  if (isServerTime(value)) return 'server-time marker';
-  if (typeof value === 'string') return 'text';
-  return typeof value;
-}
-
-function invalid(field: string, message: string): AppError {
-  return new AppError(400, 'invalid-argument', `Field "${field}": ${message}`);
 }
 
 /** Decodes one value of outside input; `field` names it in the error. */
 export function decodeValue(raw: unknown, field: string, allowServerTime: boolean): WriteValue {
-  if (raw === null || typeof raw === 'boolean') return raw;
-  if (typeof raw === 'string') {
-    if (LONE_SURROGATE.test(raw)) throw invalid(field, 'the text holds a lone surrogate');
-    return raw;
-  }
-  if (typeof raw === 'number') {
-    if (!Number.isFinite(raw)) throw invalid(field, 'numbers must be finite');
-    return raw;
-  }
-  if (typeof raw === 'object' && !Array.isArray(raw)) {
-    const tagged = raw as Record<string, unknown>;
-    const keys = Object.keys(tagged);
-    if (tagged.$type === 'timestamp' && keys.length === 2 && keys.includes('value')) {
-      const ms = tagged.value;
-      if (typeof ms !== 'number' || !Number.isInteger(ms) || Math.abs(ms) > MAX_TIMESTAMP_MS) {
-        throw invalid(field, 'a time stamp value is a whole number of milliseconds');
-      }
-      return new Timestamp(ms);
-    }
-    if (tagged.$type === 'serverTimestamp' && keys.length === 1) {
-      if (!allowServerTime)
-        throw invalid(field, 'the server-time marker is only allowed in writes');
-      return SERVER_TIME;
-    }
-  }
-  throw invalid(field, 'a value is text, a number, true, false, null or a tagged time stamp');
+  return refused(() => fromWire(raw, `Field "${field}"`, allowServerTime));
 }
 
 /** Decodes a map of outside input (the `data` of a write). */
 export function decodeData(raw: unknown, allowServerTime: boolean): WriteData {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-    throw new AppError(400, 'invalid-argument', '"data" must be a JSON object of fields');
-  }
-  return Object.fromEntries(
-    Object.entries(raw as Record<string, unknown>).map(([field, value]) => [
-      field,
-      decodeValue(value, field, allowServerTime),
-    ]),
-  );
+  return refused(() => (allowServerTime ? dataFromWire(raw, true) : dataFromWire(raw, false)));
 }
 
 /** Reads data that this server encoded itself (on disk). Documents are flat, so only top-level
@@ -111,7 +73,7 @@ export function typeRank(value: StoredValue): number {
 export function sortValue(value: StoredValue): number | string | null {
   if (value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
-  if (isTimestamp(value)) return value.ms;
+  if (isTimestamp(value)) return value.millis;
   return value;
 }
 

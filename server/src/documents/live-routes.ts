@@ -1,15 +1,33 @@
-// The live-query socket: GET /v1/live upgrades to a WebSocket carrying JSON messages.
+// The live-query socket: GET /v1/live upgrades to a WebSocket carrying JSON messages. Each message is
+// checked against its type's schema before it is acted on.
 import type { FastifyInstance } from 'fastify';
+import { Compile } from 'typebox/compile';
 import type { WebSocket } from 'ws';
+import {
+  CLIENT_MESSAGES,
+  MAX_WATCH_ID,
+  type WatchDocMessage,
+  type WatchQueryMessage,
+} from '@vestura/protocol/schemas';
 import type { Accounts } from '../accounts/service';
 import type { AuthUser } from '../context';
 import { AppError } from '../errors';
+import '../instance';
+import { describeSchemaErrors } from '../validation';
 import type { LiveHub, WatchHandle } from './live';
-import { parseQuery } from './routes';
-import { checkCollection, checkId, checkQuery, checkRead } from './rules';
+import { toQuerySpec } from './query';
+import { checkId, checkQuery, checkRead } from './rules';
 
 const MAX_WATCHES = 256;
-const MAX_WATCH_ID = 200;
+
+const validators = Object.fromEntries(
+  Object.entries(CLIENT_MESSAGES).map(([type, schema]) => [type, Compile(schema)]),
+) as {
+  [K in keyof typeof CLIENT_MESSAGES]: ReturnType<typeof Compile<(typeof CLIENT_MESSAGES)[K]>>;
+};
+
+const isMessageType = (type: unknown): type is keyof typeof CLIENT_MESSAGES =>
+  typeof type === 'string' && Object.hasOwn(CLIENT_MESSAGES, type);
 
 interface LiveOptions {
   hub: LiveHub;
@@ -88,26 +106,35 @@ class LiveConnection {
       return;
     }
     const m = message as Record<string, unknown>;
-    if (m.type === 'auth') {
-      this.auth(m.token);
-      return;
-    }
-    if (m.type !== 'watchDoc' && m.type !== 'watchQuery' && m.type !== 'unwatch') {
+    if (!isMessageType(m.type)) {
       this.error(
         'invalid-argument',
         'Unknown message type: use auth, watchDoc, watchQuery or unwatch',
       );
       return;
     }
+    if (m.type === 'auth') {
+      this.auth(m.token);
+      return;
+    }
     if (!this.user) {
       this.refuseAuth('Send {"type":"auth","token"} first');
       return;
     }
-    const watchId = m.watchId;
-    if (typeof watchId !== 'string' || watchId.length === 0 || watchId.length > MAX_WATCH_ID) {
-      this.error('invalid-argument', `"watchId" is a text of 1 to ${MAX_WATCH_ID} characters`);
+    const validator = validators[m.type];
+    if (!validator.Check(m)) {
+      const watchId =
+        typeof m.watchId === 'string' && m.watchId.length > 0 && m.watchId.length <= MAX_WATCH_ID
+          ? m.watchId
+          : undefined;
+      this.error(
+        'invalid-argument',
+        describeSchemaErrors(validator.Errors(m), 'message', validator.Type()),
+        watchId,
+      );
       return;
     }
+    const watchId = m.watchId as string;
     if (m.type === 'unwatch') {
       this.watches.get(watchId)?.cancel();
       this.watches.delete(watchId);
@@ -122,7 +149,7 @@ class LiveConnection {
       return;
     }
     try {
-      this.watch(this.user, watchId, m);
+      this.watch(this.user, m as WatchDocMessage | WatchQueryMessage);
     } catch (error) {
       if (!(error instanceof AppError)) throw error;
       this.error(error.code, error.message, watchId);
@@ -144,28 +171,19 @@ class LiveConnection {
     this.sendJson({ type: 'ready' });
   }
 
-  private watch(user: AuthUser, watchId: string, m: Record<string, unknown>): void {
+  private watch(user: AuthUser, m: WatchDocMessage | WatchQueryMessage): void {
+    const { watchId } = m;
     const onError = (code: string, message: string) => {
       this.watches.delete(watchId);
       this.error(code, message, watchId);
     };
     let handle: WatchHandle;
     if (m.type === 'watchDoc') {
-      const extra = Object.keys(m).find(
-        (k) => !['type', 'watchId', 'collection', 'id'].includes(k),
-      );
-      if (extra !== undefined)
-        throw new AppError(400, 'invalid-argument', `Unknown member "${extra.slice(0, 100)}"`);
-      const collection = checkCollection(m.collection);
       const id = checkId(m.id);
-      checkRead(user, collection, id);
-      handle = this.options.hub.watchDoc(this, watchId, collection, id, onError);
+      checkRead(user, m.collection, id);
+      handle = this.options.hub.watchDoc(this, watchId, m.collection, id, onError);
     } else {
-      const { type: _type, watchId: _watchId, ...query } = m;
-      const extra = Object.keys(query).find((k) => !['collection', 'where', 'orderBy'].includes(k));
-      if (extra !== undefined)
-        throw new AppError(400, 'invalid-argument', `Unknown member "${extra.slice(0, 100)}"`);
-      const spec = parseQuery(query);
+      const spec = toQuerySpec(m);
       checkQuery(user, spec.collection);
       handle = this.options.hub.watchQuery(this, watchId, spec, onError);
     }
@@ -173,7 +191,16 @@ class LiveConnection {
   }
 }
 
-export async function liveRoutes(app: FastifyInstance, options: LiveOptions): Promise<void> {
+export async function liveRoutes(
+  app: FastifyInstance,
+  { recheckMs }: { recheckMs: number },
+): Promise<void> {
+  const options: LiveOptions = {
+    hub: app.liveHub,
+    accounts: app.accounts,
+    bufferLimitBytes: app.config.liveBufferLimitBytes,
+    recheckMs,
+  };
   const connections = new Set<LiveConnection>();
   const timer = setInterval(() => {
     for (const connection of connections) connection.recheck();

@@ -1,0 +1,8 @@
+// What the server and its clients agree on. Request and message schemas: '@vestura/protocol/schemas'.
+export * from './values.ts';
+export * from './documents.ts';
+export * from './errors.ts';
+export * from './listing.ts';
+export * from './choices.ts';
+export * from './phone.ts';
+export * from './password.ts';

@@ -1,0 +1,133 @@
+// The requests and live messages as JSON schemas (TypeBox), so the server validates them from the
+// same definitions that give both sides their types. Kept out of the package's main entry so that
+// the app's bundle does not carry the schema builder; the clients import these types only.
+import { Type, type Static } from 'typebox';
+import { COLLECTIONS, FIELD_NAME } from './documents.ts';
+import { MAX_TIMESTAMP_MS } from './values.ts';
+
+export const Collection = Type.Union(
+  COLLECTIONS.map((name) => Type.Literal(name)),
+  { description: '"sellers" or "users"' },
+);
+
+export const FieldName = Type.String({ pattern: FIELD_NAME.source });
+
+const WireTimestamp = Type.Object(
+  {
+    $type: Type.Literal('timestamp'),
+    value: Type.Integer({ minimum: -MAX_TIMESTAMP_MS, maximum: MAX_TIMESTAMP_MS }),
+  },
+  { additionalProperties: false },
+);
+const WireServerTime = Type.Object(
+  { $type: Type.Literal('serverTimestamp') },
+  { additionalProperties: false },
+);
+
+/** A stored value on the wire. */
+export const WireStoredValue = Type.Union(
+  [Type.String(), Type.Number(), Type.Boolean(), Type.Null(), WireTimestamp],
+  { description: 'text, a number, true, false, null or a tagged time stamp' },
+);
+/** A value of a write on the wire: a stored value or the server-time marker. */
+export const WireWriteValue = Type.Union(
+  [Type.String(), Type.Number(), Type.Boolean(), Type.Null(), WireTimestamp, WireServerTime],
+  {
+    description: 'text, a number, true, false, null, a tagged time stamp or the server-time marker',
+  },
+);
+
+export const WriteDataBody = Type.Record(Type.String(), WireWriteValue);
+
+// ---- documents over HTTP ----
+
+export const DocParams = Type.Object({
+  collection: Collection,
+  id: Type.String({ minLength: 1 }),
+});
+export type DocParams = Static<typeof DocParams>;
+
+export const Precondition = Type.Object(
+  {
+    /** The document's current version, as returned by get or the last write. */
+    version: Type.Optional(Type.Integer({ minimum: 0 })),
+    /** Fields that must still be absent from the document. */
+    absent: Type.Optional(Type.Array(Type.String(), { maxItems: 200 })),
+  },
+  { additionalProperties: false },
+);
+export type Precondition = Static<typeof Precondition>;
+
+export const UpdateBody = Type.Object(
+  { data: WriteDataBody, precondition: Type.Optional(Precondition) },
+  { additionalProperties: false },
+);
+export type UpdateBody = Static<typeof UpdateBody>;
+
+export const MergeBody = Type.Object({ data: WriteDataBody }, { additionalProperties: false });
+export type MergeBody = Static<typeof MergeBody>;
+
+const QueryFields = {
+  collection: Collection,
+  where: Type.Optional(
+    Type.Object({ field: FieldName, value: WireStoredValue }, { additionalProperties: false }),
+  ),
+  orderBy: Type.Object(
+    {
+      field: FieldName,
+      direction: Type.Union([Type.Literal('asc'), Type.Literal('desc')], {
+        description: '"asc" or "desc"',
+      }),
+    },
+    { additionalProperties: false },
+  ),
+};
+
+export const QueryBody = Type.Object(QueryFields, { additionalProperties: false });
+export type QueryBody = Static<typeof QueryBody>;
+
+// ---- accounts ----
+
+export const SignInBody = Type.Object({
+  email: Type.String({ maxLength: 1000 }),
+  password: Type.String({ maxLength: 4096 }),
+});
+export type SignInBody = Static<typeof SignInBody>;
+
+export const RefreshBody = Type.Object({ refreshToken: Type.String({ maxLength: 1000 }) });
+export type RefreshBody = Static<typeof RefreshBody>;
+
+// ---- live messages from the client ----
+
+export const MAX_WATCH_ID = 200;
+const WatchId = Type.String({ minLength: 1, maxLength: MAX_WATCH_ID });
+
+export const AuthMessage = Type.Object({ type: Type.Literal('auth'), token: Type.String() });
+export const WatchDocMessage = Type.Object(
+  {
+    type: Type.Literal('watchDoc'),
+    watchId: WatchId,
+    collection: Collection,
+    id: Type.String({ minLength: 1 }),
+  },
+  { additionalProperties: false },
+);
+export const WatchQueryMessage = Type.Object(
+  { type: Type.Literal('watchQuery'), watchId: WatchId, ...QueryFields },
+  { additionalProperties: false },
+);
+export const UnwatchMessage = Type.Object({ type: Type.Literal('unwatch'), watchId: WatchId });
+
+export type AuthMessage = Static<typeof AuthMessage>;
+export type WatchDocMessage = Static<typeof WatchDocMessage>;
+export type WatchQueryMessage = Static<typeof WatchQueryMessage>;
+export type UnwatchMessage = Static<typeof UnwatchMessage>;
+export type ClientMessage = AuthMessage | WatchDocMessage | WatchQueryMessage | UnwatchMessage;
+
+/** Each message type's schema. */
+export const CLIENT_MESSAGES = {
+  auth: AuthMessage,
+  watchDoc: WatchDocMessage,
+  watchQuery: WatchQueryMessage,
+  unwatch: UnwatchMessage,
+} as const;

@@ -1,0 +1,19 @@
+// Documents: the live hub on the instance, the HTTP routes and the live-query socket.
+import fp from 'fastify-plugin';
+import '../instance';
+import { LiveHub } from './live';
+import { liveRoutes } from './live-routes';
+import { documentsRoutes } from './routes';
+
+export const documentsPlugin = fp<{ liveRecheckMs: number }>(
+  async (app, { liveRecheckMs }) => {
+    const hub = new LiveHub(app.engine, (error) =>
+      app.log.error({ err: error }, 'live fan-out failed'),
+    );
+    app.decorate('liveHub', hub);
+    app.addHook('onClose', async () => hub.close());
+    await app.register(documentsRoutes);
+    await app.register(liveRoutes, { recheckMs: liveRecheckMs });
+  },
+  { name: 'documents', dependencies: ['accounts'] },
+);

@@ -1,0 +1,58 @@
+// Documents over HTTP: read, update, merge-set, query. Bodies and addresses are checked by their
+// schemas before the handlers run; the handlers check ids and the access rules.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DocParams, MergeBody, QueryBody, UpdateBody } from '@vestura/protocol/schemas';
+import { signedInUser } from '../accounts/bearer';
+import '../instance';
+import { decodeData } from '../storage/values';
+import { toQuerySpec } from './query';
+import { checkId, checkQuery, checkRead, checkWrite } from './rules';
+
+export const documentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { engine } = app;
+  app.addHook('onRequest', app.authenticate);
+
+  app.get('/v1/docs/:collection/:id', { schema: { params: DocParams } }, async (request, reply) => {
+    const { collection } = request.params;
+    const id = checkId(request.params.id);
+    checkRead(signedInUser(request), collection, id);
+    const doc = await engine.get(collection, id);
+    const idText = JSON.stringify(id);
+    reply.type('application/json; charset=utf-8');
+    return doc
+      ? `{"exists":true,"id":${idText},"data":${doc.json},"version":${doc.version}}`
+      : `{"exists":false,"id":${idText}}`;
+  });
+
+  app.patch(
+    '/v1/docs/:collection/:id',
+    { schema: { params: DocParams, body: UpdateBody } },
+    async (request) => {
+      const { collection } = request.params;
+      const id = checkId(request.params.id);
+      const data = decodeData(request.body.data, true);
+      checkWrite(signedInUser(request), collection, id, 'update', data);
+      return engine.update(collection, id, data, request.body.precondition);
+    },
+  );
+
+  app.post(
+    '/v1/docs/:collection/:id/merge',
+    { schema: { params: DocParams, body: MergeBody } },
+    async (request) => {
+      const { collection } = request.params;
+      const id = checkId(request.params.id);
+      const data = decodeData(request.body.data, true);
+      checkWrite(signedInUser(request), collection, id, 'merge', data);
+      return engine.mergeSet(collection, id, data);
+    },
+  );
+
+  app.post('/v1/query', { schema: { body: QueryBody } }, async (request, reply) => {
+    const spec = toQuerySpec(request.body);
+    checkQuery(signedInUser(request), spec.collection);
+    const docs = await engine.query(spec);
+    reply.type('application/json; charset=utf-8');
+    return `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',')}]}`;
+  });
+};

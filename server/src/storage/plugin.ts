@@ -1,0 +1,30 @@
+// The database of the data directory and the document engine the settings choose (SQLite there, or
+// PostgreSQL when DATABASE_URL is set).
+import fp from 'fastify-plugin';
+import '../instance';
+import { openDatabase } from './database';
+import { openEngine } from './open-engine';
+
+export const storagePlugin = fp(
+  async (app) => {
+    const sql = openDatabase(app.config.dataDir);
+    let opened;
+    try {
+      opened = await openEngine(app.config, sql, {
+        now: app.clock,
+        onFault: (error) => app.log.error({ err: error }, 'shared database fault'),
+      });
+    } catch (error) {
+      sql.close();
+      throw error;
+    }
+    const { engine, close } = opened;
+    app.decorate('sql', sql);
+    app.decorate('engine', engine);
+    app.addHook('onClose', async () => {
+      await close();
+      sql.close();
+    });
+  },
+  { name: 'storage', dependencies: ['settings'] },
+);
