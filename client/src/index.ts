@@ -3,12 +3,15 @@ import { AuthImpl } from './auth';
 import { DatabaseImpl } from './database';
 import { Http } from './http';
 import { DEFAULT_TIMING, LiveConnection, type WebSocketConstructor } from './live';
+import { otpClient } from './otp';
 import { ObjectStoreImpl } from './storage';
 import { ClientError, type ClientOptions, type VesturaClient } from './types';
 
 // The shared protocol (values, error codes, the listing's fields, the forms' choices) comes along.
 export * from '@vestura/protocol';
 export * from './types';
+export type { RawResponse } from './http';
+export { createOtpClient, type OtpClient, type OtpVerifyFields } from './otp';
 
 /** ws: for http:, wss: for https: (plain text work, as React Native's URL cannot set a protocol). */
 function liveUrl(baseUrl: string): string {
@@ -52,6 +55,7 @@ export function createClient(options: ClientOptions): VesturaClient {
     auth,
     db,
     storage,
+    otp: otpClient(http),
     close: () => live.close(),
   };
 }

@@ -1,5 +1,6 @@
 // Public types of the client library. The app, the tests and the benchmarks program against these.
 import type { DocumentData, ErrorCode, StoredValue, WriteData } from '@vestura/protocol';
+import type { OtpClient } from './otp';
 
 export type {
   DocumentData,
@@ -138,6 +139,8 @@ export interface VesturaClient {
   readonly auth: Auth;
   readonly db: Database;
   readonly storage: ObjectStore;
+  /** The OTP service's requests, at the same base address. */
+  readonly otp: OtpClient;
   /** Closes the live connection and stops timers (tests, shutdown). */
   close(): void;
 }
