@@ -118,8 +118,7 @@ export const LISTING_FIELDS: ReadonlyMap<string, FieldKind> = new Map<string, Fi
   ...TEXT_FIELDS.map((field): [string, FieldKind] => [field, 'text']),
 ]);
 
-export const isListingKey = (key: string): key is ListingKey =>
-  LISTING_FIELDS.has(key);
+export const isListingKey = (key: string): key is ListingKey => LISTING_FIELDS.has(key);
 
 /** A listing document as read; every field may be absent. */
 export type ListingRecord = { [K in TextFieldKey]?: string } & {

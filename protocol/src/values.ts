@@ -111,7 +111,9 @@ export function toWire(value: unknown, where: string, allowServerTime: boolean):
       return value;
     case 'number':
       if (!Number.isFinite(value))
-        throw new WireValueError(`${where} is ${describe(value)}; only finite numbers can be stored`);
+        throw new WireValueError(
+          `${where} is ${describe(value)}; only finite numbers can be stored`,
+        );
       return value;
     case 'object':
       if (value === null) return null;

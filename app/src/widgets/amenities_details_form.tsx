@@ -100,7 +100,13 @@ function AmenitiesBody({ form }: { form: SectionFormState }) {
         items={CHOICES.electricityConnection}
         shows="current"
       />
-      <ChoiceInput form={form} caption="Parking" field="parking" items={CHOICES.parking} shows="current" />
+      <ChoiceInput
+        form={form}
+        caption="Parking"
+        field="parking"
+        items={CHOICES.parking}
+        shows="current"
+      />
       {amenityRows.map(([left, right]) => (
         <View style={styles.row} key={left.key}>
           <AmenityCell form={form} amenity={left} />

@@ -50,10 +50,20 @@ function BasicDetailsBody({ form }: { form: SectionFormState }) {
         items={CHOICES.totalFloorInBuilding}
       />
       <ChoiceInput form={form} caption="Home Age" field="homeAge" items={CHOICES.homeAge} />
-      <ChoiceInput form={form} caption="Home Facing" field="homeFacing" items={CHOICES.homeFacing} />
+      <ChoiceInput
+        form={form}
+        caption="Home Facing"
+        field="homeFacing"
+        items={CHOICES.homeFacing}
+      />
       <TextField form={form} label="Home Size (sqft)" field="homeSizeInSqft" keyboard="number" />
       <ChoiceInput form={form} caption="Furnished" field="furnished" items={CHOICES.furnished} />
-      <ChoiceInput form={form} caption="Kitchen Type" field="kitchenType" items={CHOICES.kitchenType} />
+      <ChoiceInput
+        form={form}
+        caption="Kitchen Type"
+        field="kitchenType"
+        items={CHOICES.kitchenType}
+      />
       <TextField form={form} label="Description" field="description" keyboard="plain" />
       <Gap size={16} />
     </>
