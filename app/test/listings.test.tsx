@@ -4,7 +4,7 @@ import { serverTimestamp, Timestamp, type VesturaClient } from '@vestura/client'
 import { startTestServer, type TestServer } from './support/server';
 import { otherDevice, pointAppAt, renderApp, signInApp } from './support/app_env';
 import { timeAgo } from '../src/services/relative_time';
-import { listingRowTexts } from '../src/services/Offer_list';
+import { listingRowTexts } from '../src/components/listing_rows';
 import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';

@@ -4,11 +4,13 @@ import { PAPER_ANSWERS } from '@vestura/client';
 import { StyleSheet } from 'react-native';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
-import { ChoiceInput, Gap, SectionForm, type SectionFormState } from './section_form';
+import type { ListingKey } from '../services/listing_record';
+import { Gap } from '../components/gap';
+import { ChoiceInput, SectionForm, type SectionFormState } from './section_form';
 
 const db = lazy(() => new DatabaseService());
 
-const questions: ReadonlyArray<{ caption: string; key: string }> = [
+const questions: ReadonlyArray<{ caption: string; key: ListingKey }> = [
   { caption: 'Sales Deed Certificate', key: 'salesDeedCertificate' },
   { caption: 'Have you paid Property Tax', key: 'haveYouPaidPropertyTax' },
   { caption: 'Occupancy Certificate', key: 'occupancyCertificate' },

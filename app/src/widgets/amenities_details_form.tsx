@@ -5,14 +5,9 @@ import { CHOICES } from '@vestura/client';
 import { StyleSheet, View } from 'react-native';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
-import {
-  CheckBoxRow,
-  ChoiceInput,
-  Gap,
-  SectionForm,
-  TextField,
-  type SectionFormState,
-} from './section_form';
+import type { ListingKey } from '../services/listing_record';
+import { Gap } from '../components/gap';
+import { FormCheckBox, ChoiceInput, SectionForm, FormTextField, type SectionFormState } from './section_form';
 
 const db = lazy(() => new DatabaseService());
 
@@ -24,7 +19,7 @@ const fallbacks = {
 
 interface Amenity {
   caption: string;
-  key: string;
+  key: ListingKey;
   /** Long captions sit in a fixed box and end in an ellipsis. */
   boxed?: boolean;
 }
@@ -66,7 +61,7 @@ function AmenityCell({ form, amenity }: { form: SectionFormState; amenity: Ameni
   return (
     <View style={styles.cell}>
       {amenity ? (
-        <CheckBoxRow
+        <FormCheckBox
           form={form}
           caption={amenity.caption}
           field={amenity.key}
@@ -81,9 +76,9 @@ function AmenitiesBody({ form }: { form: SectionFormState }) {
   // The three drop-downs show this opening's values only; the stored choices are never read back.
   return (
     <>
-      <TextField form={form} label="Number of Bathroom" field="noOfBathroom" keyboard="number" />
+      <FormTextField form={form} label="Number of Bathroom" field="noOfBathroom" keyboard="number" />
       <Gap size={16} />
-      <TextField form={form} label="Number of Balcony" field="noOfBalcony" keyboard="number" />
+      <FormTextField form={form} label="Number of Balcony" field="noOfBalcony" keyboard="number" />
       <Gap size={16} />
       <ChoiceInput
         form={form}

@@ -4,7 +4,8 @@ import React from 'react';
 import { CHOICES } from '@vestura/client';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
-import { ChoiceInput, Gap, SectionForm, TextField, type SectionFormState } from './section_form';
+import { Gap } from '../components/gap';
+import { ChoiceInput, SectionForm, FormTextField, type SectionFormState } from './section_form';
 
 const db = lazy(() => new DatabaseService());
 
@@ -26,10 +27,10 @@ function BasicDetailsBody({ form }: { form: SectionFormState }) {
     <>
       <ChoiceInput form={form} caption="Home Type" field="homeType" items={CHOICES.homeType} />
       {storedHomeType === 'Apartment' ? (
-        <TextField form={form} label="Apartment Name" field="apartmentName" keyboard="plain" />
+        <FormTextField form={form} label="Apartment Name" field="apartmentName" keyboard="plain" />
       ) : null}
       {storedHomeType === 'Gated Community' ? (
-        <TextField
+        <FormTextField
           form={form}
           label="Gated Community Name"
           field="gatedCommunityName"
@@ -56,7 +57,12 @@ function BasicDetailsBody({ form }: { form: SectionFormState }) {
         field="homeFacing"
         items={CHOICES.homeFacing}
       />
-      <TextField form={form} label="Home Size (sqft)" field="homeSizeInSqft" keyboard="number" />
+      <FormTextField
+        form={form}
+        label="Home Size (sqft)"
+        field="homeSizeInSqft"
+        keyboard="number"
+      />
       <ChoiceInput form={form} caption="Furnished" field="furnished" items={CHOICES.furnished} />
       <ChoiceInput
         form={form}
@@ -64,7 +70,7 @@ function BasicDetailsBody({ form }: { form: SectionFormState }) {
         field="kitchenType"
         items={CHOICES.kitchenType}
       />
-      <TextField form={form} label="Description" field="description" keyboard="plain" />
+      <FormTextField form={form} label="Description" field="description" keyboard="plain" />
       <Gap size={16} />
     </>
   );

@@ -18,6 +18,7 @@ import { backend } from '../services/backend';
 import type { Model } from '../services/listing_record';
 import { debugLog } from '../platform/debug_log';
 import { localFiles } from '../platform/files';
+import { recordCameraPicture, uploadPicture } from '../services/pictures';
 import { ZoomView } from '../platform/zoom_view';
 import { brandColor } from '../theme';
 
@@ -25,31 +26,25 @@ export const db = lazy(() => new DatabaseService());
 /** The write of a camera picture: only cameraImages (addDetail adds createdAt). */
 export const model: Model = {};
 
-const PICTURE_FOLDER = 'vestura/';
 /** The viewer opens at this share of the scale at which the whole picture fits the screen. */
 const VIEWER_OPENING_SCALE = 0.8;
 
 /**
- * Uploads the photo at `path` as a new object in "vestura/" and records its download address as the
- * listing's cameraImages. Nothing is written when the upload or the address request fails.
+ * Uploads the photo at `path` as a new object in the picture folder and records its download address
+ * as the listing's cameraImages. Nothing is written when the upload or the address request fails.
  */
 export async function _getLocalFile(path: string, listingId: string): Promise<string> {
   debugLog(path);
-  const storage = backend().storage;
-  let stored: { path: string };
+  const stores = { store: db, storage: backend().storage };
+  let stored: string;
   try {
-    stored = await storage.uploadWithMillisName(
-      PICTURE_FOLDER,
-      await localFiles().uploadSource(path),
-    );
+    stored = await uploadPicture(stores.storage, await localFiles().uploadSource(path));
   } finally {
     // The review screen has closed: nothing shows or uploads this photo again.
     localFiles().release(path);
   }
   debugLog(path, 'File Uploaded');
-  const url = await storage.getDownloadURL(stored.path);
-  model['cameraImages'] = url;
-  await db.addDetail(model, listingId);
+  await recordCameraPicture(stores, model, listingId, stored);
   debugLog(model, 'Upload Successfully');
   return path;
 }

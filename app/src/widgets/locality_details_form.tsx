@@ -4,14 +4,8 @@ import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { getCurrentPosition } from '../platform/location';
 import { debugLog } from '../platform/debug_log';
-import {
-  CheckBoxRow,
-  ChoiceInput,
-  Gap,
-  SectionForm,
-  TextField,
-  type SectionFormState,
-} from './section_form';
+import { Gap } from '../components/gap';
+import { FormCheckBox, ChoiceInput, SectionForm, FormTextField, type SectionFormState } from './section_form';
 
 const db = lazy(() => new DatabaseService());
 
@@ -42,9 +36,9 @@ function _initPlatformState(form: SectionFormState): void {
       // Dropped when the screen has closed or the box was cleared meanwhile, so the map never holds
       // a device position beside "no".
       if (!form.isOpen() || form.model['currentLocation'] !== 'yes') return;
-      form.model['lat'] = position.latitude;
-      form.model['long'] = position.longitude;
-      form.model['position'] = positionText(position.latitude, position.longitude);
+      form.set('lat', position.latitude);
+      form.set('long', position.longitude);
+      form.set('position', positionText(position.latitude, position.longitude));
       debugLog('Position taken', form.model);
       form.refresh();
     },
@@ -61,11 +55,11 @@ function LocalityBody({ form }: { form: SectionFormState }) {
     <>
       <ChoiceInput form={form} caption="City" field="where" items={cities} />
       <Gap size={16} />
-      <TextField form={form} label="Locality" field="locality" keyboard="plain" />
+      <FormTextField form={form} label="Locality" field="locality" keyboard="plain" />
       <Gap size={16} />
-      <TextField form={form} label="Street Area" field="streetArea" keyboard="plain" />
+      <FormTextField form={form} label="Street Area" field="streetArea" keyboard="plain" />
       <Gap size={16} />
-      <CheckBoxRow
+      <FormCheckBox
         form={form}
         caption="I am at current Location "
         field="currentLocation"
@@ -74,9 +68,9 @@ function LocalityBody({ form }: { form: SectionFormState }) {
           if (ticked) {
             _initPlatformState(form);
           } else {
-            form.model['lat'] = FIXED_LAT;
-            form.model['long'] = FIXED_LONG;
-            form.model['position'] = '';
+            form.set('lat', FIXED_LAT);
+            form.set('long', FIXED_LONG);
+            form.set('position', '');
           }
         }}
       />

@@ -1,11 +1,11 @@
 // Picks several pictures from the device, uploads each to "vestura/" and records each download address
 // in a free picture slot (images0 to images9) of the listing. Everything runs in the background.
-import type { ObjectStore } from '@vestura/client';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { backend } from '../services/backend';
 import type { Model } from '../services/listing_record';
-import { freeSlots, recordInFreeSlot, type SlotStore } from '../services/picture_slots';
+import { freeSlots } from '../services/picture_slots';
+import { recordGalleryPicture, uploadPicture, type PictureStores } from '../services/pictures';
 import { picturePicker, type PickedPicture } from '../platform/image_picker';
 import { debugLog } from '../platform/debug_log';
 import { showToast } from '../platform/toast';
@@ -14,7 +14,6 @@ export const db = lazy(() => new DatabaseService());
 /** The write of one gallery picture: its slot field (addDetail adds createdAt). */
 export const model: Model = {};
 
-const PICTURE_FOLDER = 'vestura/';
 /** One pick holds at most this many pictures. */
 export const MAX_PICK = 10;
 
@@ -23,21 +22,12 @@ export const NOT_RECORDED_TEXT = 'A picture was not added: all ten picture slots
 export const tooManyText = (limit: number) =>
   `Only ${limit} more pictures fit: the first ${limit} are added`;
 
-export interface MultiImageServices {
-  store: SlotStore;
-  storage: ObjectStore;
-}
-
 export class MultiImage {
-  /** The app's own store and object store unless another device's are given (tests). */
-  constructor(private readonly services?: MultiImageServices) {}
+  /** The app's own store and object store unless another device's are given. */
+  constructor(private readonly services?: PictureStores) {}
 
-  private get store(): SlotStore {
-    return this.services?.store ?? db;
-  }
-
-  private get storage(): ObjectStore {
-    return this.services?.storage ?? backend().storage;
+  private get stores(): PictureStores {
+    return this.services ?? { store: db, storage: backend().storage };
   }
 
   /**
@@ -47,7 +37,7 @@ export class MultiImage {
   async getImageList(id: string): Promise<void> {
     let limit: number;
     try {
-      const data = await this.store.getHome(id);
+      const data = await this.stores.store.getHome(id);
       if (data === undefined) {
         debugLog('Listing not found, no pictures picked', id);
         return;
@@ -93,26 +83,22 @@ export class MultiImage {
   }
 
   /**
-   * Uploads one picture's full-size data as "vestura/<milliseconds>"; completes once it is stored. The
+   * Uploads one picture's full-size data into the picture folder; completes once it is stored. The
    * download address is then fetched and recorded in a free slot, in the order the addresses arrive.
    */
   async postImage(picture: PickedPicture, id: string): Promise<void> {
-    const data = await picture.readData();
-    const stored = await this.storage.uploadWithMillisName(PICTURE_FOLDER, data);
-    const store = this.store;
-    this.storage
-      .getDownloadURL(stored.path)
-      .then((url) => recordInFreeSlot(store, model, id, url))
-      .then(
-        (slot) => {
-          if (slot === null) {
-            debugLog('Picture not recorded, no free slot', stored.path);
-            showToast(NOT_RECORDED_TEXT);
-          } else {
-            debugLog('Picture recorded', slot, stored.path);
-          }
-        },
-        (error: unknown) => debugLog('Picture not recorded', stored.path, error),
-      );
+    const stores = this.stores;
+    const stored = await uploadPicture(stores.storage, await picture.readData());
+    recordGalleryPicture(stores, model, id, stored).then(
+      (slot) => {
+        if (slot === null) {
+          debugLog('Picture not recorded, no free slot', stored);
+          showToast(NOT_RECORDED_TEXT);
+        } else {
+          debugLog('Picture recorded', slot, stored);
+        }
+      },
+      (error: unknown) => debugLog('Picture not recorded', stored, error),
+    );
   }
 }

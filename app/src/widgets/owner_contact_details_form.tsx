@@ -3,7 +3,8 @@ import React from 'react';
 import { CHOICES } from '@vestura/client';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
-import { ChoiceInput, Gap, SectionForm, TextField, type SectionFormState } from './section_form';
+import { Gap } from '../components/gap';
+import { ChoiceInput, SectionForm, FormTextField, type SectionFormState } from './section_form';
 
 const db = lazy(() => new DatabaseService());
 
@@ -14,18 +15,18 @@ function OwnerContactBody({ form }: { form: SectionFormState }) {
   const visitAvailable = form.data['anyoneAvailableForSiteVisit'] === 'Yes';
   return (
     <>
-      <TextField form={form} label="Name" field="displayName" keyboard="plain" />
+      <FormTextField form={form} label="Name" field="displayName" keyboard="plain" />
       <Gap size={16} />
-      <TextField form={form} label="Mobile Number" field="phone" keyboard="phone" />
+      <FormTextField form={form} label="Mobile Number" field="phone" keyboard="phone" />
       <Gap size={16} />
-      <TextField
+      <FormTextField
         form={form}
         label="Alternative Number"
         field="alternativeNumber"
         keyboard="phone"
       />
       <Gap size={16} />
-      <TextField form={form} label="Email Id" field="emailId" keyboard="email" />
+      <FormTextField form={form} label="Email Id" field="emailId" keyboard="email" />
       <Gap size={16} />
       <ChoiceInput
         form={form}
@@ -35,11 +36,11 @@ function OwnerContactBody({ form }: { form: SectionFormState }) {
       />
       <Gap size={16} />
       {visitAvailable ? (
-        <TextField form={form} label="Person Name" field="personName" keyboard="plain" />
+        <FormTextField form={form} label="Person Name" field="personName" keyboard="plain" />
       ) : null}
       <Gap size={16} />
       {visitAvailable ? (
-        <TextField
+        <FormTextField
           form={form}
           label="Person Mobile Number"
           field="personMobileNumber"

@@ -7,7 +7,8 @@ import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { DatePicker } from '../platform/date_picker';
 import { brandColor } from '../theme';
-import { ChoiceInput, Gap, SectionForm, TextField, type SectionFormState } from './section_form';
+import { Gap } from '../components/gap';
+import { ChoiceInput, SectionForm, FormTextField, type SectionFormState } from './section_form';
 
 const db = lazy(() => new DatabaseService());
 
@@ -30,19 +31,19 @@ function PricingBody({ form }: { form: SectionFormState }) {
     const text = availabilityText(date);
     form.setCurrent('homeAvailableFrom', text);
     // Travels with the next write (a pick or Update); confirming writes nothing.
-    form.model['homeAvailableFrom'] = text.toLowerCase();
+    form.set('homeAvailableFrom', text.toLowerCase());
     form.refresh();
   };
   return (
     <>
-      <TextField
+      <FormTextField
         form={form}
         label="Expected Price(in Rs.)"
         field="expectedPrice"
         keyboard="number"
       />
       <Gap size={16} />
-      <TextField
+      <FormTextField
         form={form}
         label="Maintainance Cost(in Rs.)"
         field="maintenanceCost"

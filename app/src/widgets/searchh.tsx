@@ -6,9 +6,10 @@ import { Appbar, Snackbar } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
-import type { ListingDoc } from '../services/listing_record';
+import { useSearch } from '../services/listing_hooks';
 // The listings screen's own body parts, so that results look exactly like the listings.
-import { ListingRows, Progress } from '../services/Offer_list';
+import { ListingRows } from '../components/listing_rows';
+import { Progress } from '../components/progress';
 import { usePage } from '../page';
 import { SearchBar } from '../platform/search_bar';
 import { onDeviceBack } from '../platform/back_handler';
@@ -70,19 +71,10 @@ function Scaffold({ appBar, body }: { appBar: React.ReactElement; body: React.Re
 
 /** The live result of one search value, laid out as the listings body. */
 function SearchResults({ value }: { value: string | undefined }) {
-  const [docs, setDocs] = React.useState<ListingDoc[] | undefined>(undefined);
-  React.useEffect(() => {
-    setDocs(undefined);
-    const subscription = db.searchHome(value).subscribe({
-      next: setDocs,
-      // A failed watch shows the progress indicator again, without a message.
-      error: () => setDocs(undefined),
-    });
-    return () => subscription.unsubscribe();
-  }, [value]);
-
-  if (docs === undefined) return <Progress />;
-  return <ListingRows docs={docs} testID="search-results" />;
+  const results = useSearch(db, value);
+  // A failed watch shows the progress indicator again, without a message.
+  if (results.status !== 'value') return <Progress />;
+  return <ListingRows docs={results.value} testID="search-results" />;
 }
 
 export function Searchh() {
