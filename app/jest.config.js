@@ -1,6 +1,15 @@
 // Screen and service tests run on the native preset against a real server started by each test file.
+const expoPreset = require('jest-expo/jest-preset');
+
 module.exports = {
   preset: 'jest-expo',
+  moduleNameMapper: {
+    ...expoPreset.moduleNameMapper,
+    // The device modules: every import of them gets the stand-in of test/support/devices, into which
+    // each test puts the camera, directory, position source or picker it needs.
+    '^(?:\\.{1,2}/)+(?:src/)?platform/(camera|files|location|image_picker|session_store)$':
+      '<rootDir>/test/support/devices/$1',
+  },
   testEnvironment: '<rootDir>/test/support/environment.js',
   setupFiles: ['<rootDir>/test/support/setup.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],

@@ -39,7 +39,7 @@ export function MyApp() {
           <PublishedUserContext.Provider value={user}>
             <PublishedProfileContext.Provider value={profile}>
               <StatusBar style="dark" />
-              <ScreenStack navigation={navigation} />
+              <ScreenStack navigatorKey={navigation.navigatorKey} />
               <ToastHost />
             </PublishedProfileContext.Provider>
           </PublishedUserContext.Provider>

@@ -102,16 +102,17 @@ const linking: LinkingOptions<StackParams> = {
 export type StackInitialState = PartialState<NavigationState<StackParams>>;
 
 export function ScreenStack({
-  navigation,
+  navigatorKey,
   initialState,
 }: {
-  navigation: NavigationService;
+  /** The navigation service's key of the stack. */
+  navigatorKey: NavigationService['navigatorKey'];
   /** Tests open the stack on a given page. */
   initialState?: StackInitialState;
 }) {
   return (
     <NavigationContainer
-      ref={navigation.navigatorKey}
+      ref={navigatorKey}
       linking={initialState ? undefined : linking}
       initialState={initialState}
       documentTitle={{ formatter: () => 'Vestura on Boarding' }}

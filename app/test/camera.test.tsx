@@ -12,8 +12,8 @@ import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
 import { UpdateDetailsScreenArguments } from '../src/route_arguments';
-import { setCameraServiceForTests, type CameraDescription } from '../src/platform/camera';
-import { setLocalFilesForTests } from '../src/platform/files';
+import { putCameras, type CameraDescription } from './support/devices/camera';
+import { putLocalFiles } from './support/devices/files';
 import { captureFileName } from '../src/widgets/camera_take_images';
 
 const WAIT = { timeout: 8000 };
@@ -38,8 +38,8 @@ beforeAll(async () => {
 beforeEach(() => {
   cameras = new FixtureCameras();
   files = diskFiles();
-  setCameraServiceForTests(cameras);
-  setLocalFilesForTests(files);
+  putCameras(cameras);
+  putLocalFiles(files);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -48,8 +48,8 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  setCameraServiceForTests(null);
-  setLocalFilesForTests(null);
+  putCameras(null);
+  putLocalFiles(null);
   backend().close();
   await server?.stop();
 });

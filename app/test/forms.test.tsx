@@ -11,7 +11,7 @@ import { backend } from '../src/services/backend';
 import { DatabaseService } from '../src/services/database_service';
 import { UpdateDetailsScreenArguments } from '../src/route_arguments';
 import type { DirectScreen } from '../src/navigation_types';
-import { setLocationForTests, type DevicePosition } from '../src/platform/location';
+import { putPositionSource, type DevicePosition } from './support/devices/location';
 import { coordinateText } from '../src/widgets/locality_details_form';
 import { availabilityText } from '../src/widgets/pricing_details_form';
 
@@ -156,7 +156,7 @@ beforeAll(async () => {
 }, 90000);
 
 afterAll(async () => {
-  setLocationForTests(null);
+  putPositionSource(null);
   other?.close();
   backend().close();
   await server?.stop();
@@ -405,7 +405,7 @@ describe('amenities details form', () => {
 /** A device whose position arrives when the test says so. */
 function heldBackPosition() {
   let release: (outcome: { position: DevicePosition } | { error: Error }) => void = () => {};
-  setLocationForTests(
+  putPositionSource(
     () =>
       new Promise<DevicePosition>((resolve, reject) => {
         release = (outcome) =>

@@ -18,8 +18,8 @@ import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
 import { OfferAddressScreenArgument } from '../src/route_arguments';
-import { setPicturePickerForTests } from '../src/platform/image_picker';
-import { setCameraServiceForTests } from '../src/platform/camera';
+import { putPicturePicker } from './support/devices/image_picker';
+import { putCameras } from './support/devices/camera';
 import { NO_FREE_SLOT_TEXT } from '../src/widgets/multi_image_upload';
 
 const WAIT = { timeout: 10000 };
@@ -51,7 +51,7 @@ beforeAll(async () => {
   placeholder = `${server.baseUrl}/placeholder.png`;
   await signInApp(server);
   other = await otherDevice(server);
-  setCameraServiceForTests(new FixtureCameras());
+  putCameras(new FixtureCameras());
   await server.importListings([
     { id: 'bare' },
     { id: 'some', cameraImages: pictureOf('cameraImages'), images3: pictureOf('images3') },
@@ -66,15 +66,15 @@ beforeAll(async () => {
 
 beforeEach(() => {
   picker = new FixturePicker();
-  setPicturePickerForTests(picker);
+  putPicturePicker(picker);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => log.mockRestore());
 
 afterAll(async () => {
-  setPicturePickerForTests(null);
-  setCameraServiceForTests(null);
+  putPicturePicker(null);
+  putCameras(null);
   other?.close();
   backend().close();
   await server?.stop();

@@ -15,7 +15,7 @@ import {
 import { backend } from '../src/services/backend';
 import { DatabaseService } from '../src/services/database_service';
 import { pictureSlots } from '../src/services/listing_record';
-import { setPicturePickerForTests } from '../src/platform/image_picker';
+import { putPicturePicker } from './support/devices/image_picker';
 import { MultiImage } from '../src/widgets/multi_image_upload';
 import { imgSelect } from '../src/widgets/gallery_updater';
 
@@ -48,14 +48,14 @@ beforeAll(async () => {
 
 beforeEach(() => {
   picker = new FixturePicker();
-  setPicturePickerForTests(picker);
+  putPicturePicker(picker);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => log.mockRestore());
 
 afterAll(async () => {
-  setPicturePickerForTests(null);
+  putPicturePicker(null);
   other?.close();
   backend().close();
   await server?.stop();

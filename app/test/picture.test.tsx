@@ -16,7 +16,7 @@ import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
 import { UpdateDetailsScreenArgumentsIdUrl } from '../src/route_arguments';
-import { setLocalFilesForTests } from '../src/platform/files';
+import { putLocalFiles } from './support/devices/files';
 import { _getLocalFile, model } from '../src/widgets/display_screen_image';
 
 const UPLOAD_LIMIT = 4096;
@@ -31,7 +31,7 @@ let log: jest.SpyInstance;
 beforeAll(async () => {
   server = await startTestServer({ MAX_UPLOAD_BYTES: String(UPLOAD_LIMIT) });
   pointAppAt(server);
-  setLocalFilesForTests(files);
+  putLocalFiles(files);
   await signInApp(server);
   other = await otherDevice(server);
   await server.importListings([
@@ -52,7 +52,7 @@ beforeEach(() => {
 afterEach(() => log.mockRestore());
 
 afterAll(async () => {
-  setLocalFilesForTests(null);
+  putLocalFiles(null);
   other?.close();
   backend().close();
   await server?.stop();

@@ -9,9 +9,9 @@ import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
 import { OfferAddressScreenArgument } from '../src/route_arguments';
-import { wrapListingReadsForTests } from '../src/widgets/vestura_details';
+import { DatabaseService } from '../src/services/database_service';
 import type { ListingData } from '../src/services/listing_record';
-import { setPicturePickerForTests } from '../src/platform/image_picker';
+import { putPicturePicker } from './support/devices/image_picker';
 
 const WAIT = { timeout: 8000 };
 
@@ -196,9 +196,23 @@ beforeAll(async () => {
   ]);
 }, 60000);
 
+type ListingRead = (id: string) => Promise<ListingData | undefined>;
+const realGetHome = DatabaseService.prototype.getHome;
+let readSpy: jest.SpyInstance | undefined;
+
+/** Puts a wrapper around the listing stores' reads to choose when each result arrives; the data still come from the store. */
+function wrapListingReads(wrapper: (id: string, read: ListingRead) => Promise<ListingData | undefined>) {
+  readSpy = jest
+    .spyOn(DatabaseService.prototype, 'getHome')
+    .mockImplementation(function (this: DatabaseService, id: string) {
+      return wrapper(id, (listingId) => realGetHome.call(this, listingId));
+    });
+}
+
 afterEach(() => {
-  wrapListingReadsForTests(undefined);
-  setPicturePickerForTests(null);
+  readSpy?.mockRestore();
+  readSpy = undefined;
+  putPicturePicker(null);
 });
 
 afterAll(async () => {
@@ -311,7 +325,7 @@ test.each([
 test('a listing id without a document keeps the progress indicator under the tab bar', async () => {
   let readDone!: (result: ListingData | undefined) => void;
   const firstRead = new Promise<ListingData | undefined>((resolve) => (readDone = resolve));
-  wrapListingReadsForTests(async (id, read) => {
+  wrapListingReads(async (id, read) => {
     const result = await read(id);
     readDone(result);
     return result;
@@ -351,7 +365,7 @@ test('only the most recently started read updates the screen; an older, slower r
   let firstResult: ListingData | undefined;
   let reads = 0;
   // The first read fetches at once but hands its result over only when released.
-  wrapListingReadsForTests(async (listingId, read) => {
+  wrapListingReads(async (listingId, read) => {
     reads += 1;
     if (reads > 1) return read(listingId);
     firstResult = await read(listingId);
@@ -379,7 +393,7 @@ test('only the most recently started read updates the screen; an older, slower r
 test('a tap on the gallery bar rebuilds the screen with a fresh read', async () => {
   const id = 'details-gallery-rebuild';
   await server.importListings([{ id, description: 'before the pick' }]);
-  setPicturePickerForTests({ pickPictures: async () => null });
+  putPicturePicker({ pickPictures: async () => null });
   openDetails(id);
   await screen.findByTestId('details-page-basic', {}, WAIT);
   selectTab('gallery');

@@ -41,6 +41,11 @@ class ExpoCameraController extends BaseCameraController {
     return PORTRAIT_ASPECT;
   }
 
+  /** The preview's camera view, while the controller is in use. */
+  attachView(view: CameraView | null): void {
+    if (!this.isDisposed) this.view = view;
+  }
+
   /** Called by the preview view. */
   cameraReady(): void {
     this.ready = true;
@@ -79,9 +84,7 @@ function Preview({
   return (
     <View style={[styles.fill, style]}>
       <CameraView
-        ref={(view) => {
-          if (!controller.isDisposed) controller.view = view;
-        }}
+        ref={(view) => controller.attachView(view)}
         style={StyleSheet.absoluteFill}
         facing={facing}
         ratio="4:3"
@@ -108,15 +111,8 @@ const deviceCameras: CameraService = {
   Preview,
 };
 
-let replacement: CameraService | null = null;
-
-/** Tests put a fixture camera behind the module. */
-export function setCameraServiceForTests(service: CameraService | null): void {
-  replacement = service;
-}
-
 export function cameraService(): CameraService {
-  return replacement ?? deviceCameras;
+  return deviceCameras;
 }
 
 const styles = StyleSheet.create({

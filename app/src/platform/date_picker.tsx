@@ -33,8 +33,8 @@ function AndroidSpinnerDialog({
   onConfirm,
   onCancel,
 }: DatePickerProps) {
-  const handlers = React.useRef({ onConfirm, onCancel });
-  handlers.current = { onConfirm, onCancel };
+  const confirm = React.useEffectEvent((date: Date) => onConfirm(date));
+  const cancel = React.useEffectEvent(() => onCancel());
   React.useEffect(() => {
     DateTimePickerAndroid.open({
       value: initial,
@@ -44,11 +44,11 @@ function AndroidSpinnerDialog({
       maximumDate,
       positiveButton: { label: 'Done', textColor: brandColor },
       negativeButton: { label: 'Cancel', textColor: brandColor },
-      onValueChange: (_event, date) => handlers.current.onConfirm(date),
-      onDismiss: () => handlers.current.onCancel(),
+      onValueChange: (_event, date) => confirm(date),
+      onDismiss: () => cancel(),
     });
-    // Opened once per mount; the dialog closes itself on either button.
-  }, []);
+    // Opened once per mount (its dates are fixed for an opening); the dialog closes itself on either button.
+  }, [initial, minimumDate, maximumDate]);
   return null;
 }
 

@@ -44,13 +44,6 @@ const deviceFiles: LocalFiles = {
   },
 };
 
-let replacement: LocalFiles | null = null;
-
-/** Tests put their own directory behind the module. */
-export function setLocalFilesForTests(files: LocalFiles | null): void {
-  replacement = files;
-}
-
 export function localFiles(): LocalFiles {
-  return replacement ?? deviceFiles;
+  return deviceFiles;
 }

@@ -15,13 +15,6 @@ const devicePicker: PicturePicker = {
   },
 };
 
-let replacement: PicturePicker | null = null;
-
-/** Tests answer the picker with their own pictures. */
-export function setPicturePickerForTests(picker: PicturePicker | null): void {
-  replacement = picker;
-}
-
 export function picturePicker(): PicturePicker {
-  return replacement ?? devicePicker;
+  return devicePicker;
 }

@@ -6,15 +6,6 @@ export interface DevicePosition {
   longitude: number;
 }
 
-export type PositionSource = () => Promise<DevicePosition>;
-
-let fixture: PositionSource | null = null;
-
-/** Tests answer position requests themselves; null restores the device. */
-export function setLocationForTests(source: PositionSource | null): void {
-  fixture = source;
-}
-
 /**
  * Asks for location permission when it has not been granted yet, then takes one fix at the level meant
  * for navigation. Rejects when permission is refused, the services are off or no fix comes.
@@ -23,7 +14,6 @@ export function setLocationForTests(source: PositionSource | null): void {
  * has no option to use the operating system's own location manager instead.
  */
 export async function getCurrentPosition(): Promise<DevicePosition> {
-  if (fixture) return fixture();
   const permission = await ExpoLocation.getForegroundPermissionsAsync();
   if (!permission.granted) {
     const asked = await ExpoLocation.requestForegroundPermissionsAsync();

@@ -56,15 +56,17 @@ type Size = { width: number; height: number };
  * load event carries no size, so the picture is measured with Image.getSize.
  */
 function usePictureSize(uri: string | undefined): [Size | null, (event: ImageLoadEvent) => void] {
-  const [size, setSize] = React.useState<Size | null>(null);
+  // A size belongs to the address it was measured for: a new address starts unmeasured.
+  const [measured, setMeasured] = React.useState<{ uri: string | undefined; size: Size } | null>(
+    null,
+  );
   React.useEffect(() => {
-    setSize(null);
     if (Platform.OS !== 'web' || !uri) return;
     let current = true;
     Image.getSize(
       uri,
       (width, height) => {
-        if (current && width > 0 && height > 0) setSize({ width, height });
+        if (current && width > 0 && height > 0) setMeasured({ uri, size: { width, height } });
       },
       () => undefined,
     );
@@ -72,12 +74,15 @@ function usePictureSize(uri: string | undefined): [Size | null, (event: ImageLoa
       current = false;
     };
   }, [uri]);
-  const onLoad = React.useCallback((event: ImageLoadEvent) => {
-    const { width, height } = event.nativeEvent.source ?? {};
-    if (typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0)
-      setSize({ width, height });
-  }, []);
-  return [size, onLoad];
+  const onLoad = React.useCallback(
+    (event: ImageLoadEvent) => {
+      const { width, height } = event.nativeEvent.source ?? {};
+      if (typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0)
+        setMeasured({ uri, size: { width, height } });
+    },
+    [uri],
+  );
+  return [measured !== null && measured.uri === uri ? measured.size : null, onLoad];
 }
 
 function PictureViewer({ url }: { url: string }) {

@@ -56,8 +56,9 @@ function Tile({
   field: string;
   onPress: () => void;
 }) {
-  const [failed, setFailed] = React.useState(false);
-  React.useEffect(() => setFailed(false), [address]);
+  // A failure belongs to the address that failed: a new address is tried afresh.
+  const [failedAddress, setFailedAddress] = React.useState<string | null>(null);
+  const failed = failedAddress === address;
   return (
     <Pressable
       onPress={onPress}
@@ -70,7 +71,7 @@ function Tile({
           source={{ uri: address }}
           style={styles.tileImage}
           resizeMode="cover"
-          onError={() => setFailed(true)}
+          onError={() => setFailedAddress(address)}
           testID={`gallery-image-${field}`}
         />
       )}

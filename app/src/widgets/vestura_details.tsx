@@ -159,24 +159,6 @@ const tabOptions = Object.fromEntries(
   routes.map((route) => [route.key, { testID: `details-tab-${route.key}` }]),
 );
 
-type ListingRead = (id: string) => Promise<ListingData | undefined>;
-let readWrapper: ((id: string, read: ListingRead) => Promise<ListingData | undefined>) | undefined;
-
-/**
- * Tests put a wrapper around the store's read to choose when each result arrives; the data still
- * comes from the store. Pass undefined to remove it.
- */
-export function wrapListingReadsForTests(
-  wrapper: ((id: string, read: ListingRead) => Promise<ListingData | undefined>) | undefined,
-): void {
-  readWrapper = wrapper;
-}
-
-function readListing(id: string): Promise<ListingData | undefined> {
-  const read: ListingRead = (listingId) => db.getHome(listingId);
-  return readWrapper ? readWrapper(id, read) : read(id);
-}
-
 function Progress() {
   return (
     <View style={styles.centre}>
@@ -244,7 +226,7 @@ function DetailsScreen({ argument }: { argument: OfferAddressScreenArgument }) {
   // Every rebuild starts a fresh read; only the most recently started one may change the screen.
   React.useEffect(() => {
     const ticket = ++latestRead.current;
-    readListing(id).then(
+    db.getHome(id).then(
       (result) => {
         if (ticket === latestRead.current) setData(result);
       },

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import WebSocket from 'ws';
 import { createClient, type SessionStore, type VesturaClient } from '@vestura/client';
 import { overrideSettings } from '../../src/settings';
-import { backend, useSessionStoreForTests } from '../../src/services/backend';
+import { backend } from '../../src/services/backend';
 import { locator, setupLocator } from '../../src/locator';
 import { NavigationService } from '../../src/services/navigation_service';
 import { PublishedProfileContext, PublishedUserContext, useLatest } from '../../src/published';
@@ -33,7 +33,6 @@ export function pointAppAt(server: TestServer): void {
     otpNameText: 'vestura-onboarding',
     placeholderUrl: `${server.baseUrl}/placeholder.png`,
   });
-  useSessionStoreForTests(memorySessionStore());
   setupLocator();
 }
 
@@ -73,7 +72,7 @@ function Root({
     <PaperProvider>
       <PublishedUserContext.Provider value={user}>
         <PublishedProfileContext.Provider value={profile}>
-          <ScreenStack navigation={navigation} initialState={initialState} />
+          <ScreenStack navigatorKey={navigation.navigatorKey} initialState={initialState} />
           <ToastHost />
         </PublishedProfileContext.Provider>
       </PublishedUserContext.Provider>

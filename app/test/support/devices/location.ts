@@ -1,0 +1,17 @@
+// The location module as tests see it: positions come from the source the test puts in.
+import type { DevicePosition } from '../../../src/platform/location';
+
+export type { DevicePosition } from '../../../src/platform/location';
+
+export type PositionSource = () => Promise<DevicePosition>;
+
+let source: PositionSource | null = null;
+
+export function putPositionSource(next: PositionSource | null): void {
+  source = next;
+}
+
+export async function getCurrentPosition(): Promise<DevicePosition> {
+  if (!source) throw new Error('No fixture position source has been put in');
+  return source();
+}
