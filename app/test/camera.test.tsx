@@ -6,7 +6,7 @@ import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { startTestServer, type TestServer } from './support/server';
-import { pointAppAt, renderApp, signInApp } from './support/app_env';
+import { pointAppAt, renderApp, signInApp, readyStack } from './support/app_env';
 import { FixtureCameras, diskFiles, pngBytes } from './support/photo_fixtures';
 import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
@@ -58,8 +58,9 @@ afterAll(async () => {
 async function openCamera(listingId = 'listing-7') {
   renderApp({ routeName: '/details-below' });
   await screen.findByText('No route defined for /details-below');
+  const stack = await readyStack();
   act(() =>
-    nav().dispatch(
+    stack.dispatch(
       StackActions.push('Direct', {
         screen: 'CameraScreen',
         args: new UpdateDetailsScreenArguments(listingId),
@@ -155,7 +156,7 @@ test('capture writes the photo into the temporary directory under the local time
   expect(new Uint8Array(readFileSync(file))).toEqual(pngBytes(cameras.opened[0]!.pictureSeed));
 
   // Back on the camera screen, the next photo gets a name of its own.
-  await act(async () => nav().goBack());
+  await act(async () => (await readyStack()).goBack());
   fireEvent.press(screen.getByTestId('camera-capture'));
   const first = path.basename(file);
   await waitFor(

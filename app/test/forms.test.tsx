@@ -3,9 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { Timestamp, type DocumentData, type VesturaClient } from '@vestura/client';
 import { startTestServer, type TestServer } from './support/server';
-import { otherDevice, pointAppAt, renderApp, signInApp } from './support/app_env';
-import { locator } from '../src/locator';
-import { NavigationService } from '../src/services/navigation_service';
+import { otherDevice, pointAppAt, renderApp, signInApp, readyStack } from './support/app_env';
 import { firstValueFrom } from 'rxjs';
 import { backend } from '../src/services/backend';
 import { DatabaseService } from '../src/services/database_service';
@@ -208,8 +206,9 @@ function without(data: DocumentData, ...keys: string[]): DocumentData {
 async function openForm(screenName: DirectScreen, id: string): Promise<void> {
   renderApp({ routeName: '/under-the-form' });
   await screen.findByText('No route defined for /under-the-form');
+  const stack = await readyStack();
   act(() => {
-    locator.get(NavigationService).navigatorKey.dispatch(
+    stack.dispatch(
       StackActions.push('Direct', {
         screen: screenName,
         args: new UpdateDetailsScreenArguments(id),
@@ -220,8 +219,9 @@ async function openForm(screenName: DirectScreen, id: string): Promise<void> {
 }
 
 async function reopenForm(screenName: DirectScreen, id: string): Promise<void> {
+  const stack = await readyStack();
   act(() => {
-    locator.get(NavigationService).navigatorKey.dispatch(
+    stack.dispatch(
       StackActions.push('Direct', {
         screen: screenName,
         args: new UpdateDetailsScreenArguments(id),

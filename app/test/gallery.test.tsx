@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { StackActions } from '@react-navigation/native';
 import type { VesturaClient } from '@vestura/client';
 import { startTestServer, type TestServer } from './support/server';
-import { otherDevice, pointAppAt, renderApp, signInApp } from './support/app_env';
+import { otherDevice, pointAppAt, renderApp, signInApp, readyStack } from './support/app_env';
 import {
   FixtureCameras,
   FixturePicker,
@@ -136,14 +136,14 @@ test('a tile opens the viewer on its picture; a picture that does not load leave
     screen: 'DisplayPictureScreen',
     args: { id: 'multi', url: pictureOf('images3') },
   });
-  await act(async () => nav().goBack());
+  await act(async () => (await readyStack()).goBack());
 
   fireEvent.press(screen.getByTestId('gallery-tile-images4'));
   expect(nav().getCurrentRoute()?.params).toEqual({
     screen: 'DisplayPictureScreen',
     args: { id: 'multi', url: placeholder },
   });
-  await act(async () => nav().goBack());
+  await act(async () => (await readyStack()).goBack());
 
   fireEvent(await screen.findByTestId('gallery-image-cameraImages', {}, WAIT), 'error', {
     nativeEvent: { error: 'unreachable' },
@@ -173,7 +173,7 @@ test('the bar: "Camera" is current at first; a tap makes an item current, reads 
       }),
     WAIT,
   );
-  await act(async () => nav().goBack());
+  await act(async () => (await readyStack()).goBack());
   await screen.findByTestId('gallery-tab', {}, WAIT);
   expect([isCurrent('Camera'), isCurrent('Gallery')]).toEqual([true, false]);
 });
@@ -194,8 +194,10 @@ test('picked pictures show in their slots only once the details screen reads the
   ]);
 
   // Covering the details screen and coming back reads the listing again.
-  await act(async () => nav().dispatch(StackActions.push('Named', { routeName: '/cover' })));
-  await act(async () => nav().goBack());
+  await act(async () =>
+    (await readyStack()).dispatch(StackActions.push('Named', { routeName: '/cover' })),
+  );
+  await act(async () => (await readyStack()).goBack());
   await waitFor(
     () =>
       expect(tiles().slice(1, 3)).toEqual([

@@ -10,7 +10,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import type { Timestamp, VesturaClient } from '@vestura/client';
 import { startTestServer, type TestServer } from './support/server';
-import { otherDevice, pointAppAt, renderApp, signInApp } from './support/app_env';
+import { otherDevice, pointAppAt, renderApp, signInApp, readyStack } from './support/app_env';
 import { diskFiles, download, listingWhen, objectName, pngBytes } from './support/photo_fixtures';
 import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
@@ -73,8 +73,9 @@ function photo(name: string, bytes: Uint8Array): string {
 async function review(file: string, listingId: string) {
   renderApp({ routeName: '/camera-below' });
   await screen.findByText('No route defined for /camera-below');
+  const stack = await readyStack();
   act(() =>
-    nav().dispatch(
+    stack.dispatch(
       StackActions.push('Direct', {
         screen: 'DisplayPictureScreen',
         args: new UpdateDetailsScreenArgumentsIdUrl(file, listingId),
@@ -203,7 +204,7 @@ describe('review and upload', () => {
   test('back discards the photo; the next upload replaces cameraImages', async () => {
     const discarded = photo('2024-05-06 07:08:10.000001.png', pngBytes(62));
     await review(discarded, 'photographed');
-    await act(async () => nav().goBack());
+    await act(async () => (await readyStack()).goBack());
     expect(nav().getCurrentRoute()?.params).toEqual({ routeName: '/camera-below' });
     screen.unmount();
 

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import type { VesturaClient } from '@vestura/client';
 import { startTestServer, type TestServer } from './support/server';
-import { otherDevice, pointAppAt, renderApp, signInApp } from './support/app_env';
+import { otherDevice, pointAppAt, renderApp, signInApp, readyStack } from './support/app_env';
 import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
@@ -126,14 +126,16 @@ test('search mode: clear only while the field holds text, back empties the field
 
 test('the device back action in search mode returns to normal mode and keeps the screen; in normal mode it closes it', async () => {
   renderApp({ routeName: '/below' });
-  await act(async () => nav().dispatch(StackActions.push('Named', { routeName: '/search' })));
+  await act(async () =>
+    (await readyStack()).dispatch(StackActions.push('Named', { routeName: '/search' })),
+  );
   fireEvent.press(screen.getByTestId('search-bar-open'));
   fireEvent.changeText(screen.getByTestId('search-bar-field'), '123');
 
-  await act(async () => nav().goBack());
+  await act(async () => (await readyStack()).goBack());
   expect(nav().getCurrentRoute()?.params).toEqual({ routeName: '/search' });
   expect(screen.queryByTestId('search-bar-field')).toBeNull();
 
-  await act(async () => nav().goBack());
+  await act(async () => (await readyStack()).goBack());
   expect(nav().getCurrentRoute()?.params).toEqual({ routeName: '/below' });
 });

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StackActions } from '@react-navigation/native';
 import type { VesturaClient } from '@vestura/client';
 import { startTestServer, type TestServer } from './support/server';
-import { otherDevice, pointAppAt, renderApp, signInApp } from './support/app_env';
+import { otherDevice, pointAppAt, renderApp, signInApp, readyStack } from './support/app_env';
 import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
@@ -201,12 +201,15 @@ const realGetHome = DatabaseService.prototype.getHome;
 let readSpy: jest.SpyInstance | undefined;
 
 /** Puts a wrapper around the listing stores' reads to choose when each result arrives; the data still come from the store. */
-function wrapListingReads(wrapper: (id: string, read: ListingRead) => Promise<ListingData | undefined>) {
-  readSpy = jest
-    .spyOn(DatabaseService.prototype, 'getHome')
-    .mockImplementation(function (this: DatabaseService, id: string) {
-      return wrapper(id, (listingId) => realGetHome.call(this, listingId));
-    });
+function wrapListingReads(
+  wrapper: (id: string, read: ListingRead) => Promise<ListingData | undefined>,
+) {
+  readSpy = jest.spyOn(DatabaseService.prototype, 'getHome').mockImplementation(function (
+    this: DatabaseService,
+    id: string,
+  ) {
+    return wrapper(id, (listingId) => realGetHome.call(this, listingId));
+  });
 }
 
 afterEach(() => {
@@ -251,8 +254,10 @@ const expectedRows = (rows: Array<[string, string]>, data: ListingData) =>
 
 /** Covers the details screen with another page and closes it again: two rebuilds. */
 async function coverAndUncover() {
-  await act(async () => nav().dispatch(StackActions.push('Named', { routeName: '/cover' })));
-  await act(async () => nav().goBack());
+  await act(async () =>
+    (await readyStack()).dispatch(StackActions.push('Named', { routeName: '/cover' })),
+  );
+  await act(async () => (await readyStack()).goBack());
 }
 
 test('each section tab shows its rows as stored, its edit button opens its form, and the return re-reads on the same tab', async () => {
@@ -283,7 +288,7 @@ test('each section tab shows its rows as stored, its edit button opens its form,
     const [, firstField] = section.rows[0];
     const changed = `${String((await stored(FULL_ID))[firstField])} changed`;
     await other.db.doc('sellers', FULL_ID).update({ [firstField]: changed });
-    await act(async () => nav().goBack());
+    await act(async () => (await readyStack()).goBack());
     await waitFor(
       () =>
         expect(

@@ -121,7 +121,11 @@ export function ChoiceRow({
 }) {
   return (
     <View style={styles.row}>
-      <Text style={[styles.caption, captionStyle]} numberOfLines={captionLines} ellipsizeMode="tail">
+      <Text
+        style={[styles.caption, captionStyle]}
+        numberOfLines={captionLines}
+        ellipsizeMode="tail"
+      >
         {caption}
       </Text>
       <DropDown label={caption} {...dropDown} />

@@ -50,6 +50,122 @@ export function panLimits(content: number, viewport: number, scale: number): num
   return Math.max(0, (content * scale - viewport) / 2);
 }
 
+/** Size of the content at scale 1 and the scale limits. */
+interface Limits {
+  contentWidth: number;
+  contentHeight: number;
+  minScale: number;
+  maxScale: number;
+}
+
+/**
+ * The moving state of one viewer: the transform shown, the one a gesture started from, and the
+ * viewport's size. Gestures and buttons change it outside rendering; the animated values carry it to
+ * the screen.
+ */
+class ZoomMotion {
+  readonly scale: Animated.Value;
+  readonly x = new Animated.Value(0);
+  readonly y = new Animated.Value(0);
+  private current: Transform;
+  private start: Transform;
+  private viewport = { width: 0, height: 0 };
+
+  constructor(initialScale: number) {
+    this.scale = new Animated.Value(initialScale);
+    this.current = { scale: initialScale, x: 0, y: 0 };
+    this.start = this.current;
+  }
+
+  setViewport(width: number, height: number): void {
+    this.viewport = { width, height };
+  }
+
+  /** A gesture begins from the transform shown now. */
+  begin(): void {
+    this.start = this.current;
+  }
+
+  /** A pinch by `factor` about a point of the viewport; past a limit it gives way less and less. */
+  pinch(limits: Limits, factor: number, focalX: number, focalY: number): void {
+    const focusX = focalX - this.viewport.width / 2;
+    const focusY = focalY - this.viewport.height / 2;
+    this.show(zoomAbout(this.start, factor, focusX, focusY, limits, true));
+  }
+
+  /** A drag by the given distance; past an edge it gives way less and less. */
+  pan(limits: Limits, translationX: number, translationY: number): void {
+    const { scale } = this.current;
+    const limitX = panLimits(limits.contentWidth, this.viewport.width, scale);
+    const limitY = panLimits(limits.contentHeight, this.viewport.height, scale);
+    this.show({
+      scale,
+      x: rubberBand(this.start.x + translationX, -limitX, limitX),
+      y: rubberBand(this.start.y + translationY, -limitY, limitY),
+    });
+  }
+
+  /** The gesture has ended: spring back inside the limits. */
+  release(limits: Limits): void {
+    this.springTo(this.settled(limits, this.current));
+  }
+
+  /** Zooms at once about a point given relative to the viewport's centre (the mouse wheel). */
+  zoomNow(limits: Limits, factor: number, focusX: number, focusY: number): void {
+    this.show(this.settled(limits, zoomAbout(this.current, factor, focusX, focusY, limits, false)));
+  }
+
+  /** Zooms about the centre with a spring (the zoom buttons). */
+  zoomSmoothly(limits: Limits, factor: number): void {
+    this.springTo(this.settled(limits, zoomAbout(this.current, factor, 0, 0, limits, false)));
+  }
+
+  private show(next: Transform): void {
+    this.current = next;
+    this.scale.setValue(next.scale);
+    this.x.setValue(next.x);
+    this.y.setValue(next.y);
+  }
+
+  private springTo(target: Transform): void {
+    this.current = target;
+    Animated.parallel([
+      Animated.spring(this.scale, { toValue: target.scale, useNativeDriver, bounciness: 6 }),
+      Animated.spring(this.x, { toValue: target.x, useNativeDriver, bounciness: 6 }),
+      Animated.spring(this.y, { toValue: target.y, useNativeDriver, bounciness: 6 }),
+    ]).start();
+  }
+
+  /** The nearest allowed transform: scale within its limits, the content covering what it can. */
+  private settled(limits: Limits, from: Transform): Transform {
+    const scale = clamp(from.scale, limits.minScale, limits.maxScale);
+    const limitX = panLimits(limits.contentWidth, this.viewport.width, scale);
+    const limitY = panLimits(limits.contentHeight, this.viewport.height, scale);
+    return { scale, x: clamp(from.x, -limitX, limitX), y: clamp(from.y, -limitY, limitY) };
+  }
+}
+
+/** Zooms by a factor about a point given relative to the viewport's centre. */
+function zoomAbout(
+  from: Transform,
+  factor: number,
+  focusX: number,
+  focusY: number,
+  limits: Limits,
+  stretch: boolean,
+): Transform {
+  const raw = from.scale * factor;
+  const scale = stretch
+    ? rubberBand(raw, limits.minScale, limits.maxScale)
+    : clamp(raw, limits.minScale, limits.maxScale);
+  const ratio = scale / from.scale;
+  return {
+    scale,
+    x: focusX - (focusX - from.x) * ratio,
+    y: focusY - (focusY - from.y) * ratio,
+  };
+}
+
 export function ZoomView({
   contentWidth,
   contentHeight,
@@ -60,103 +176,29 @@ export function ZoomView({
   testID,
 }: ZoomViewProps) {
   const [viewport, setViewport] = React.useState({ width: 0, height: 0 });
-  const viewportRef = React.useRef(viewport);
-  const current = React.useRef<Transform>({ scale: initialScale, x: 0, y: 0 });
-  const start = React.useRef<Transform>(current.current);
-  const animated = React.useRef({
-    scale: new Animated.Value(initialScale),
-    x: new Animated.Value(0),
-    y: new Animated.Value(0),
-  }).current;
-  const rootRef = React.useRef<View>(null);
-
-  const show = React.useCallback(
-    (next: Transform) => {
-      current.current = next;
-      animated.scale.setValue(next.scale);
-      animated.x.setValue(next.x);
-      animated.y.setValue(next.y);
-    },
-    [animated],
-  );
-
-  /** The nearest allowed transform: scale within its limits, the content covering what it can. */
-  const settled = React.useCallback(
-    (from: Transform): Transform => {
-      const scale = clamp(from.scale, minScale, maxScale);
-      const limitX = panLimits(contentWidth, viewportRef.current.width, scale);
-      const limitY = panLimits(contentHeight, viewportRef.current.height, scale);
-      return { scale, x: clamp(from.x, -limitX, limitX), y: clamp(from.y, -limitY, limitY) };
-    },
+  const [motion] = React.useState(() => new ZoomMotion(initialScale));
+  const limits = React.useMemo<Limits>(
+    () => ({ contentWidth, contentHeight, minScale, maxScale }),
     [contentWidth, contentHeight, minScale, maxScale],
   );
-
-  const springBack = React.useCallback(
-    (target: Transform) => {
-      current.current = target;
-      Animated.parallel([
-        Animated.spring(animated.scale, { toValue: target.scale, useNativeDriver, bounciness: 6 }),
-        Animated.spring(animated.x, { toValue: target.x, useNativeDriver, bounciness: 6 }),
-        Animated.spring(animated.y, { toValue: target.y, useNativeDriver, bounciness: 6 }),
-      ]).start();
-    },
-    [animated],
-  );
-
-  /** Zooms by a factor about a point given relative to the viewport's centre. */
-  const zoomAbout = React.useCallback(
-    (
-      from: Transform,
-      factor: number,
-      focusX: number,
-      focusY: number,
-      stretch: boolean,
-    ): Transform => {
-      const raw = from.scale * factor;
-      const scale = stretch ? rubberBand(raw, minScale, maxScale) : clamp(raw, minScale, maxScale);
-      const ratio = scale / from.scale;
-      return {
-        scale,
-        x: focusX - (focusX - from.x) * ratio,
-        y: focusY - (focusY - from.y) * ratio,
-      };
-    },
-    [minScale, maxScale],
-  );
+  const rootRef = React.useRef<View>(null);
 
   const gesture = React.useMemo(() => {
     const pinch = Gesture.Pinch()
       .withTestId(`${testID ?? 'zoom'}-pinch`)
       .runOnJS(true)
-      .onStart(() => {
-        start.current = current.current;
-      })
-      .onUpdate((event) => {
-        const focusX = event.focalX - viewportRef.current.width / 2;
-        const focusY = event.focalY - viewportRef.current.height / 2;
-        show(zoomAbout(start.current, event.scale, focusX, focusY, true));
-      })
-      .onEnd(() => springBack(settled(current.current)));
+      .onStart(() => motion.begin())
+      .onUpdate((event) => motion.pinch(limits, event.scale, event.focalX, event.focalY))
+      .onEnd(() => motion.release(limits));
     const pan = Gesture.Pan()
       .withTestId(`${testID ?? 'zoom'}-pan`)
       .runOnJS(true)
       .averageTouches(true)
-      .onStart(() => {
-        start.current = current.current;
-      })
-      .onUpdate((event) => {
-        const { scale } = current.current;
-        const limitX = panLimits(contentWidth, viewportRef.current.width, scale);
-        const limitY = panLimits(contentHeight, viewportRef.current.height, scale);
-        show({
-          scale,
-          x: rubberBand(start.current.x + event.translationX, -limitX, limitX),
-          y: rubberBand(start.current.y + event.translationY, -limitY, limitY),
-        });
-      })
-      .onEnd(() => springBack(settled(current.current)));
+      .onStart(() => motion.begin())
+      .onUpdate((event) => motion.pan(limits, event.translationX, event.translationY))
+      .onEnd(() => motion.release(limits));
     return Gesture.Simultaneous(pinch, pan);
-  }, [contentWidth, contentHeight, show, springBack, settled, zoomAbout, testID]);
+  }, [motion, limits, testID]);
 
   // The mouse wheel zooms about the pointer (browser only).
   React.useEffect(() => {
@@ -168,21 +210,17 @@ export function ZoomView({
       const box = element.getBoundingClientRect();
       const focusX = event.clientX - box.left - box.width / 2;
       const focusY = event.clientY - box.top - box.height / 2;
-      const factor = Math.exp(-event.deltaY / 400);
-      show(settled(zoomAbout(current.current, factor, focusX, focusY, false)));
+      motion.zoomNow(limits, Math.exp(-event.deltaY / 400), focusX, focusY);
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
-  }, [show, settled, zoomAbout]);
+  }, [motion, limits]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
-    viewportRef.current = { width, height };
+    motion.setViewport(width, height);
     setViewport({ width, height });
   };
-
-  const zoomButton = (factor: number) => () =>
-    springBack(settled(zoomAbout(current.current, factor, 0, 0, false)));
 
   return (
     <GestureHandlerRootView style={styles.fill}>
@@ -203,9 +241,9 @@ export function ZoomView({
               left: (viewport.width - contentWidth) / 2,
               top: (viewport.height - contentHeight) / 2,
               transform: [
-                { translateX: animated.x },
-                { translateY: animated.y },
-                { scale: animated.scale },
+                { translateX: motion.x },
+                { translateY: motion.y },
+                { scale: motion.scale },
               ],
             }}
           >
@@ -218,7 +256,7 @@ export function ZoomView({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Zoom in"
-            onPress={zoomButton(WHEEL_STEP)}
+            onPress={() => motion.zoomSmoothly(limits, WHEEL_STEP)}
             style={styles.button}
           >
             <MaterialIcons name="zoom-in" size={26} color="#fff" />
@@ -226,7 +264,7 @@ export function ZoomView({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Zoom out"
-            onPress={zoomButton(1 / WHEEL_STEP)}
+            onPress={() => motion.zoomSmoothly(limits, 1 / WHEEL_STEP)}
             style={styles.button}
           >
             <MaterialIcons name="zoom-out" size={26} color="#fff" />

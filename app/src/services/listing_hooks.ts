@@ -8,7 +8,10 @@ import type { ListingDoc, ListingSnapshot } from './listing_record';
  * Every listing, newest first. The watch starts again when `restartOn` changes: a watch started
  * before a sign-in has finished is refused, so the listings screen restarts it for the signed-in user.
  */
-export function useListings(db: DatabaseService, restartOn?: unknown): ObservableState<ListingDoc[]> {
+export function useListings(
+  db: DatabaseService,
+  restartOn?: unknown,
+): ObservableState<ListingDoc[]> {
   const source = React.useMemo(() => {
     void restartOn; // a reason to watch afresh, not an input of the watch
     return db.streamHome();

@@ -21,8 +21,7 @@ export function useObservable<T>(source: Observable<T>): ObservableState<T> {
   } | null>(null);
   React.useEffect(() => {
     const subscription = source.subscribe({
-      next: (value) =>
-        setLatest({ source, state: { status: 'value', value, error: undefined } }),
+      next: (value) => setLatest({ source, state: { status: 'value', value, error: undefined } }),
       error: (error: unknown) =>
         setLatest({ source, state: { status: 'error', value: undefined, error } }),
     });

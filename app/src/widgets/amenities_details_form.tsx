@@ -7,7 +7,13 @@ import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import type { ListingKey } from '../services/listing_record';
 import { Gap } from '../components/gap';
-import { FormCheckBox, ChoiceInput, SectionForm, FormTextField, type SectionFormState } from './section_form';
+import {
+  FormCheckBox,
+  ChoiceInput,
+  SectionForm,
+  FormTextField,
+  type SectionFormState,
+} from './section_form';
 
 const db = lazy(() => new DatabaseService());
 
@@ -76,7 +82,12 @@ function AmenitiesBody({ form }: { form: SectionFormState }) {
   // The three drop-downs show this opening's values only; the stored choices are never read back.
   return (
     <>
-      <FormTextField form={form} label="Number of Bathroom" field="noOfBathroom" keyboard="number" />
+      <FormTextField
+        form={form}
+        label="Number of Bathroom"
+        field="noOfBathroom"
+        keyboard="number"
+      />
       <Gap size={16} />
       <FormTextField form={form} label="Number of Balcony" field="noOfBalcony" keyboard="number" />
       <Gap size={16} />

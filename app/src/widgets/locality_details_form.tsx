@@ -5,7 +5,13 @@ import { DatabaseService } from '../services/database_service';
 import { getCurrentPosition } from '../platform/location';
 import { debugLog } from '../platform/debug_log';
 import { Gap } from '../components/gap';
-import { FormCheckBox, ChoiceInput, SectionForm, FormTextField, type SectionFormState } from './section_form';
+import {
+  FormCheckBox,
+  ChoiceInput,
+  SectionForm,
+  FormTextField,
+  type SectionFormState,
+} from './section_form';
 
 const db = lazy(() => new DatabaseService());
 

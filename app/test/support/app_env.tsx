@@ -80,6 +80,13 @@ function Root({
   );
 }
 
+/** The screen stack's key once the stack can take navigation (a busy machine may not have settled it yet). */
+export async function readyStack(): Promise<NavigationService['navigatorKey']> {
+  const navigation = locator.get(NavigationService);
+  await navigation.whenReady();
+  return navigation.navigatorKey;
+}
+
 /** Renders the app's root with the stack opened on a screen (with its record) or on a route name. */
 export function renderApp(
   initial?: { screen: DirectScreen; args: unknown; picturePath?: string } | { routeName: string },
