@@ -2,6 +2,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
+import { createOtpClient } from '@vestura/client';
 import { Environment } from '../services/environment';
 import { appSettings } from '../settings';
 import { lazy } from '../lazy';
@@ -21,32 +22,21 @@ export const model: Record<string, string> = {};
 /** The phone field's text, kept across openings of the screen: ten places, one digit each. */
 export const phoneControllar1 = new TextController(digitMask('0000000000'));
 
-/** Every entry of the map as one form field, name and value URL-encoded. */
-export function formBody(fields: Record<string, string>): string {
-  return new URLSearchParams(Object.entries(fields)).toString();
-}
-
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+/** The OTP service's client, at the base address above. */
+const otpService = lazy(() => createOtpClient({ baseUrl: path.functionUrl }));
 
 /** Asks the OTP service to send a code; on 200 shows the toast and opens the OTP screen. */
 async function postRequest(fields: Record<string, string>, page: PageControls): Promise<void> {
-  const url = `${path.functionUrl}/vesturaSendOtp`;
-  let response: Response;
-  let body: string;
+  let answer: { status: number; text: string };
   try {
-    response = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': FORM_CONTENT_TYPE },
-      body: formBody(fields),
-    });
-    body = await response.text();
+    answer = await otpService.sendOtp(fields);
   } catch (error) {
     // Unreachable service, bad address, dropped connection: the agent stays on this screen.
     debugLog('OTP request failed', error);
     return;
   }
-  debugLog('OTP request answered', response.status, body);
-  if (response.status !== 200) return;
+  debugLog('OTP request answered', answer.status, answer.text);
+  if (answer.status !== 200) return;
   showToast('OTP sent successfully');
   page.push('Otp', new PhoneScreenArguments(fields['phone'] ?? ''));
 }

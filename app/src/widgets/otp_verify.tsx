@@ -3,7 +3,7 @@
 import React from 'react';
 import { View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
-import { signInPassword } from '@vestura/client';
+import { createOtpClient, signInPassword } from '@vestura/client';
 import { Environment } from '../services/environment';
 import { AuthService } from '../services/auth_service';
 import { NavigationService } from '../services/navigation_service';
@@ -16,7 +16,7 @@ import { debugLog } from '../platform/debug_log';
 import { showToast } from '../platform/toast';
 import { brandColor90 } from '../theme';
 import { digitMask, TextController, useControllerText } from '../shared/text_controller';
-import { FORM_CONTENT_TYPE, signInStyles as styles } from './new_login';
+import { signInStyles as styles } from './new_login';
 
 /** The OTP service's base address. */
 export const path: Environment = lazy(() => new Environment(appSettings().functionUrl));
@@ -27,12 +27,14 @@ export const model: Record<string, string> = {};
 /** The OTP field's text, kept across openings of the screen: six places, one digit each. */
 export const otpControllar = new TextController(digitMask('000000'));
 
+/** The OTP service's client, at the base address above. */
+const otpService = lazy(() => createOtpClient({ baseUrl: path.functionUrl }));
+
 /** This screen's own sign-in service; it shares the process-wide client with the root's. */
 export const auth: AuthService = lazy(() => new AuthService());
 
 /** Asks the OTP service to check the code; on 200 signs in, opens the listings and shows the toast. */
 export async function verifyPost(fields: Record<string, string>): Promise<void> {
-  const url = `${path.functionUrl}/vesturaVerifyOtp`;
   fields['password'] = signInPassword(appSettings().otpNameText);
   const { phone, otp, password } = fields;
   if (phone === undefined || otp === undefined) {
@@ -42,19 +44,8 @@ export async function verifyPost(fields: Record<string, string>): Promise<void> 
   }
   let status: number;
   try {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': FORM_CONTENT_TYPE },
-      // Exactly these three fields, in this order.
-      body: new URLSearchParams([
-        ['phone', phone],
-        ['otp', otp],
-        ['password', password],
-      ]).toString(),
-    });
-    status = response.status;
-    // The answer's body is not interpreted; drain it so the connection is released.
-    await response.text().catch(() => undefined);
+    // The answer's body is not interpreted, only its status.
+    status = (await otpService.verifyOtp({ phone, otp, password })).status;
   } catch (error) {
     debugLog('OTP verification request failed', error);
     return;
