@@ -197,8 +197,12 @@ describe('OTP screen', () => {
     fireEvent.press(screen.getByText('Verify'));
     await waitFor(() => expect(loggedLine('OTP verification not sent')).toBe(true));
 
-    // A wrong code is sent as typed; the service refuses it and the screen stays.
-    const code = latestCode(phone);
+    // A wrong code is sent as typed; the service refuses it and the screen stays. The SMS is sent
+    // after the answer, so the outbox may not hold it yet.
+    let code = '';
+    await waitFor(() => {
+      code = latestCode(phone);
+    });
     const wrong = code === '000000' ? '111111' : '000000';
     fireEvent.changeText(screen.getByTestId('otp-input'), wrong);
     fireEvent.press(screen.getByText('Verify'));

@@ -55,7 +55,7 @@ describe('sign-in state', () => {
     await events.until((u) => u === null);
 
     const user = await c.auth.signInWithEmailAndPassword(
-      account(t, 'stream@example.com'),
+      await account(t, 'stream@example.com'),
       PASSWORD,
     );
     expect(user).toMatchObject({ uid: expect.any(String), email: 'stream@example.com' });
@@ -78,7 +78,7 @@ describe('sign-in state', () => {
 
   it('refuses a wrong password or an unknown e-mail alike with invalid-credentials and stays signed out', async () => {
     const c = client(t);
-    const email = account(t, 'wrong@example.com');
+    const email = await account(t, 'wrong@example.com');
     for (const [mail, password] of [
       [email, 'not the password'],
       ['nobody@example.com', PASSWORD],

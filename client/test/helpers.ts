@@ -66,8 +66,8 @@ export async function startServer(): Promise<TestServer> {
 }
 
 /** Creates the account (when missing) and returns its e-mail address. */
-export function account(t: TestServer, email: string): string {
-  t.server.accounts.ensureAccount(email, PASSWORD, { requiresGrant: false });
+export async function account(t: TestServer, email: string): Promise<string> {
+  await t.server.accounts.ensureAccount(email, PASSWORD, { requiresGrant: false });
   return email;
 }
 
@@ -101,7 +101,7 @@ export async function signedInClient(
   options: Partial<ClientOptions> = {},
 ): Promise<VesturaClient> {
   const c = client(t, options);
-  await c.auth.signInWithEmailAndPassword(account(t, email), PASSWORD);
+  await c.auth.signInWithEmailAndPassword(await account(t, email), PASSWORD);
   return c;
 }
 

@@ -190,7 +190,7 @@ describe('watch errors', () => {
     await profile.until(() => true);
     await listings.until(() => true);
 
-    await c.auth.signInWithEmailAndPassword(account(t, 'switch-b@example.com'), PASSWORD);
+    await c.auth.signInWithEmailAndPassword(await account(t, 'switch-b@example.com'), PASSWORD);
     // The previous user's profile is not readable by the new one; the listings go on.
     expect((await profile.untilError()) as ClientError).toMatchObject({
       code: 'permission-denied',

@@ -13,6 +13,8 @@ export const ERROR_STATUS = {
   'resource-exhausted': 429,
   internal: 500,
   unavailable: 503,
+  /** The server's disk or database is full; nothing of the write was stored. */
+  'insufficient-storage': 507,
 } as const satisfies Record<string, number>;
 
 export type ErrorCode = keyof typeof ERROR_STATUS;
@@ -44,6 +46,8 @@ export function codeForStatus(status: number): ErrorCode {
     case 503:
     case 504:
       return 'unavailable';
+    case 507:
+      return 'insufficient-storage';
     default:
       return 'internal';
   }

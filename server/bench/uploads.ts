@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signInPassword } from '@vestura/protocol';
-import { readDevOutbox } from '../src/otp/sms';
+import { waitForDevMessage } from '../src/otp/sms';
 import { OtpStore } from '../src/otp/store';
 import { openDatabase } from '../src/storage/database';
 
@@ -150,7 +150,7 @@ async function standalone(): Promise<void> {
     });
     const password = signInPassword(nameText);
     await fetch(`${base}/vesturaSendOtp`, form({ phone }));
-    const code = /\b(\d{6})\b/.exec(readDevOutbox(dataDir).at(-1)?.message ?? '')?.[1];
+    const code = /\b(\d{6})\b/.exec((await waitForDevMessage(dataDir, phone)).message)?.[1];
     if (!code) throw new Error('No code in the development outbox');
     const verified = await fetch(`${base}/vesturaVerifyOtp`, form({ phone, otp: code, password }));
     if (verified.status !== 200) throw new Error(`verification failed: ${verified.status}`);

@@ -18,7 +18,7 @@ import type { Accounts } from './accounts/service';
 import type { Config } from './config';
 import type { ServerContext } from './context';
 import { documentsPlugin } from './documents/plugin';
-import { AppError, errorBody } from './errors';
+import { AppError, errorBody, isStorageFull } from './errors';
 import './instance';
 import { objectsPlugin } from './objects/plugin';
 import { otpPlugin } from './otp/plugin';
@@ -26,6 +26,7 @@ import { settingsPlugin } from './settings-plugin';
 import type { DocumentEngine } from './storage/engine';
 import { storagePlugin } from './storage/plugin';
 import { describeSchemaErrors, type SchemaError } from './validation';
+import { appContentSecurityPolicy } from './web/csp';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -42,6 +43,12 @@ export interface BuildOptions {
   now?: () => number;
   /** How often live connections re-check their session (default 30 s). */
   liveRecheckMs?: number;
+  /** How long a live connection may stay open without authenticating (default 10 s). */
+  liveAuthTimeoutMs?: number;
+  /** Pauses between SMS send attempts (tests shorten them). */
+  smsRetryDelaysMs?: readonly number[];
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 const API_PREFIXES = ['/v1/', '/o/', '/healthz', '/vestura', '/placeholder.png'];
@@ -52,7 +59,11 @@ function sendError(reply: FastifyReply, status: number, code: ErrorCode, message
 
 function handleError() {
   return (error: FastifyError | AppError | Error, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof AppError) return sendError(reply, error.status, error.code, error.message);
+    if (error instanceof AppError) {
+      if (error.retryAfterSeconds !== undefined)
+        reply.header('retry-after', String(error.retryAfterSeconds));
+      return sendError(reply, error.status, error.code, error.message);
+    }
     const fe = error as FastifyError;
     if (fe.validation) {
       const where = fe.validationContext ?? 'request';
@@ -77,6 +88,15 @@ function handleError() {
         fe.message,
       );
     }
+    if (isStorageFull(error)) {
+      request.log.warn({ err: { name: error.name, message: error.message } }, 'storage full');
+      return sendError(
+        reply,
+        507,
+        'insufficient-storage',
+        "The server's storage is full; nothing was written. Try again later",
+      );
+    }
     request.log.error(
       { err: { name: error.name, message: error.message, stack: error.stack } },
       'request failed',
@@ -85,16 +105,35 @@ function handleError() {
   };
 }
 
+/** Believes the nearest `hops` proxies (the hop-count form of trustProxy). */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildServer(
   config: Config,
   options: BuildOptions = {},
 ): Promise<BuiltServer> {
   const app = Fastify({
     bodyLimit: config.maxBodyBytes,
+    // Slow and idle clients: a request must arrive whole within requestTimeout (checked every second),
+    // and a connection without traffic is closed after the idle time.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    connectionTimeout: config.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: Math.min(72, config.idleTimeoutSeconds) * 1000,
+    http: {
+      connectionsCheckingInterval: 1000,
+      // Node checks the request deadline only when the headers deadline is not later.
+      headersTimeout: Math.min(60, config.requestTimeoutSeconds) * 1000,
+    },
+    // Behind the proxies named here, the client address is taken from X-Forwarded-For.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Document ids are up to 1,500 bytes, percent-encoded in the path.
     routerOptions: { maxParamLength: 6000 },
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Query strings are left out of the logs: download addresses carry their token there.
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({
@@ -128,16 +167,32 @@ export async function buildServer(
 
   await app.register(settingsPlugin, { config, clock: options.now ?? Date.now });
   await app.register(storagePlugin);
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    errorHandler: (error, socket, request) => {
+      socket.terminate();
+      // Malformed frames and dropped connections are the client's doing: a warning, no stack.
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET')) {
+        request.log.warn({ code, reason: error.message }, 'live socket closed: bad frame or reset');
+      } else {
+        request.log.error({ err: error }, 'live socket failed');
+      }
+    },
+  });
   await app.register(accountsPlugin);
-  await app.register(documentsPlugin, { liveRecheckMs: options.liveRecheckMs ?? 30_000 });
-  await app.register(otpPlugin);
+  await app.register(documentsPlugin, {
+    liveRecheckMs: options.liveRecheckMs ?? 30_000,
+    liveAuthTimeoutMs: options.liveAuthTimeoutMs ?? 10_000,
+  });
+  await app.register(otpPlugin, { retryDelaysMs: options.smsRetryDelaysMs });
   await app.register(objectsPlugin);
 
   app.get('/healthz', async () => ({ ok: true }));
 
   const indexFile = path.join(config.appDist, 'index.html');
   const hasApp = fs.existsSync(indexFile);
+  const appCsp = appContentSecurityPolicy(config);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: config.appDist,
@@ -146,6 +201,10 @@ export async function buildServer(
       index: ['index.html'],
       // The web build writes .br and .gz copies of its assets; they go to browsers that accept them.
       preCompressed: true,
+      setHeaders: (reply: FastifyReply) => {
+        reply.header('content-security-policy', appCsp);
+        reply.header('x-content-type-options', 'nosniff');
+      },
     });
   }
   app.setNotFoundHandler((request, reply) => {
@@ -153,7 +212,11 @@ export async function buildServer(
     const isApi = API_PREFIXES.some((prefix) => url.startsWith(prefix));
     if (hasApp && request.method === 'GET' && !isApi) {
       // The browser app routes by path: every other page address loads the app.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply
+        .header('content-security-policy', appCsp)
+        .header('x-content-type-options', 'nosniff')
+        .type('text/html; charset=utf-8')
+        .sendFile('index.html');
     }
     return sendError(
       reply,

@@ -21,9 +21,14 @@ export interface AccountsService {
   authenticate(accessToken: string): AuthUser | null;
   /**
    * Creates the account when missing or resets its password; requiresGrant marks an account whose
-   * password sign-in is accepted only with an unused grant (see grantSignIn).
+   * password sign-in is accepted only with an unused grant (see grantSignIn). The password is
+   * hashed off the event loop; clientKey (a client address) bounds that client's share of hashing.
    */
-  ensureAccount(email: string, password: string, options: { requiresGrant: boolean }): AuthUser;
+  ensureAccount(
+    email: string,
+    password: string,
+    options: { requiresGrant: boolean; clientKey?: string },
+  ): Promise<AuthUser>;
   /** Allows one password sign-in to the account of this e-mail until untilMs (ms since epoch). */
   grantSignIn(email: string, untilMs: number): void;
 }

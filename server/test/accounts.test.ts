@@ -1,5 +1,6 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startServer, type TestServer } from './helpers';
+import { call, LiveClient, signedIn, startServer, type Json, type TestServer } from './helpers';
 
 let t: TestServer;
 let clock = Date.now();
@@ -18,7 +19,9 @@ beforeAll(async () => {
     },
     { now: () => clock },
   );
-  t.server.accounts.ensureAccount('asha@vestura.test', 'asha-password', { requiresGrant: false });
+  await t.server.accounts.ensureAccount('asha@vestura.test', 'asha-password', {
+    requiresGrant: false,
+  });
 });
 
 afterAll(() => t.stop());
@@ -85,6 +88,13 @@ describe('sessions', () => {
     });
     expect(reused.status).toBe(401);
     expect(reused.body.error.code).toBe('unauthenticated');
+    // A refresh token used twice was stolen or copied: that whole sign-in ends, both token pairs.
+    expect((await me(second.accessToken)).status).toBe(401);
+    expect((await me(first.accessToken)).status).toBe(401);
+    const latest = await call(t.base, 'POST', '/v1/auth/refresh', {
+      body: { refreshToken: second.refreshToken },
+    });
+    expect(latest.status).toBe(401);
   });
 
   it('refuses an expired refresh token', async () => {
@@ -127,7 +137,9 @@ describe('sessions', () => {
   });
 
   it('a disabled account loses its sessions and cannot sign in', async () => {
-    t.server.accounts.ensureAccount('gone@vestura.test', 'gone-password', { requiresGrant: false });
+    await t.server.accounts.ensureAccount('gone@vestura.test', 'gone-password', {
+      requiresGrant: false,
+    });
     const session = (await signIn('gone@vestura.test', 'gone-password')).body.session;
     expect(t.server.accounts.disable('gone@vestura.test')).toBe(true);
     expect((await me(session.accessToken)).status).toBe(401);
@@ -147,7 +159,7 @@ describe('sessions', () => {
 describe('accounts that need a grant', () => {
   it('accept one password sign-in per unexpired grant', async () => {
     const email = '919876543210@vestura.app';
-    t.server.accounts.ensureAccount(email, 'shared-password', { requiresGrant: true });
+    await t.server.accounts.ensureAccount(email, 'shared-password', { requiresGrant: true });
     expect((await signIn(email, 'shared-password')).body.error.code).toBe('invalid-credentials');
 
     t.server.accounts.grantSignIn(email, clock + 60_000);
@@ -164,7 +176,7 @@ describe('accounts that need a grant', () => {
 describe('failed sign-ins are limited', () => {
   it('per e-mail, even for the right password, and per client address', async () => {
     clock += 16 * 60_000; // a fresh window
-    t.server.accounts.ensureAccount('target@vestura.test', 'target-password', {
+    await t.server.accounts.ensureAccount('target@vestura.test', 'target-password', {
       requiresGrant: false,
     });
     for (let i = 0; i < 3; i++)
@@ -178,5 +190,124 @@ describe('failed sign-ins are limited', () => {
     expect((await signIn('asha@vestura.test', 'asha-password')).status).toBe(429);
     clock += 16 * 60_000;
     expect((await signIn('target@vestura.test', 'target-password')).status).toBe(200);
+  });
+});
+
+describe('sign-in under concurrency', () => {
+  /** A sign-in sent from a chosen loopback address, so tests can play several clients. */
+  function signInFrom(
+    base: string,
+    localAddress: string,
+    email: string,
+    password: string,
+  ): Promise<{ status: number; body: Json; retryAfter?: string }> {
+    const url = new URL(base);
+    const payload = JSON.stringify({ email, password });
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/v1/auth/signin',
+          method: 'POST',
+          localAddress,
+          agent: false,
+          headers: { 'content-type': 'application/json', 'content-length': payload.length },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              body: JSON.parse(text),
+              retryAfter: response.headers['retry-after'] as string | undefined,
+            }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
+    });
+  }
+
+  it('guesses sent at once cannot pass the failure limit, and the right one among them fails', async () => {
+    const own = await startServer({ SIGNIN_FAILURES_PER_EMAIL: '3' });
+    try {
+      await own.server.accounts.ensureAccount('victim@vestura.test', 'victim-password', {
+        requiresGrant: false,
+      });
+      const guesses = Array.from({ length: 30 }, (_, i) =>
+        signInFrom(own.base, `127.0.0.${2 + i}`, 'victim@vestura.test', `guess-${i}`),
+      );
+      const right = signInFrom(own.base, '127.0.1.1', 'victim@vestura.test', 'victim-password');
+      const answers = await Promise.all([...guesses, right]);
+      // Only three attempts are ever checked; the rest are refused before any hashing.
+      expect(answers.filter((a) => a.status === 400).length).toBeLessThanOrEqual(3);
+      expect(answers.every((a) => a.status === 400 || a.status === 429)).toBe(true);
+      expect(answers.at(-1)!.status).not.toBe(200);
+      expect(
+        (await signInFrom(own.base, '127.0.1.2', 'victim@vestura.test', 'victim-password')).status,
+      ).toBe(429);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('one client sending many guesses at once is refused quickly, and others still sign in', async () => {
+    const own = await startServer({ SIGNIN_FAILURES_PER_ADDRESS: '1000' });
+    try {
+      await own.server.accounts.ensureAccount('bystander@vestura.test', 'bystander-password', {
+        requiresGrant: false,
+      });
+      const flood = Array.from({ length: 40 }, (_, i) =>
+        signInFrom(own.base, '127.0.0.2', `nobody${i}@vestura.test`, 'wrong-password'),
+      );
+      const bystander = signInFrom(
+        own.base,
+        '127.0.0.3',
+        'bystander@vestura.test',
+        'bystander-password',
+      );
+      const answers = await Promise.all(flood);
+      expect((await bystander).status).toBe(200);
+      // Only the client's own few places in the hashing queue were checked; the rest got 429.
+      const refused = answers.filter((a) => a.status === 429);
+      expect(refused.length).toBeGreaterThanOrEqual(30);
+      expect(refused[0].body.error.code).toBe('resource-exhausted');
+      expect(refused[0].retryAfter).toBe('1');
+      expect(answers.every((a) => a.status === 400 || a.status === 429)).toBe(true);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('ending a sign-in on this server closes its live connections at once', () => {
+  it.each(['sign-out', 'disable', 'stolen refresh token'] as const)('%s', async (end) => {
+    // Sessions are re-checked only every minute here: the close must come from the ending itself.
+    const own = await startServer({}, { liveRecheckMs: 60_000 });
+    try {
+      const email = 'closing@vestura.test';
+      const session = await signedIn(own, email);
+      const client = await LiveClient.open(own.base, session.token);
+      client.send({ type: 'watchDoc', watchId: 'd', collection: 'users', id: session.uid });
+      await client.next((m) => m.watchId === 'd');
+      if (end === 'sign-out') {
+        await call(own.base, 'POST', '/v1/auth/signout', { token: session.token });
+      } else if (end === 'disable') {
+        own.server.accounts.disable(email);
+      } else {
+        const refreshToken = session.session.refreshToken;
+        await call(own.base, 'POST', '/v1/auth/refresh', { body: { refreshToken } });
+        await call(own.base, 'POST', '/v1/auth/refresh', { body: { refreshToken } });
+      }
+      expect(await client.next((m) => m.type === 'error')).toMatchObject({
+        code: 'unauthenticated',
+      });
+      await client.waitClosed();
+    } finally {
+      await own.stop();
+    }
   });
 });

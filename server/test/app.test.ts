@@ -38,6 +38,14 @@ it.each([
   expect(response.status).toBe(status);
   expect(response.headers.get('content-type')).toContain(type);
   expect(await response.text()).toContain(text);
+  if (type !== 'application/json') {
+    // The app's pages and files carry a policy that allows scripts from this server only.
+    const csp = response.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe-eval');
+  }
 });
 
 it('answers other methods on page addresses with a JSON 404', async () => {

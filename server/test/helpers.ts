@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
-import { buildServer, type BuiltServer } from '../src/app';
+import { buildServer, type BuildOptions, type BuiltServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { databaseUrl } from '../testing/postgres';
 
@@ -58,7 +58,7 @@ export async function engineEnv(): Promise<Record<string, string>> {
 
 export async function startServer(
   env: Record<string, string> = {},
-  options: { now?: () => number; liveRecheckMs?: number } = {},
+  options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
   const settings = { ...(await engineEnv()), ...env };
@@ -109,7 +109,7 @@ export async function call(
 
 /** Creates an account and signs it in; returns its user id and access token. */
 export async function signedIn(t: TestServer, email: string, password = 'correct horse battery') {
-  t.server.accounts.ensureAccount(email, password, { requiresGrant: false });
+  await t.server.accounts.ensureAccount(email, password, { requiresGrant: false });
   const answer = await call(t.base, 'POST', '/v1/auth/signin', { body: { email, password } });
   if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`);
   return {

@@ -40,7 +40,10 @@ async function put(name: string, bytes: Uint8Array, auth = token): Promise<Answe
 async function downloadUrl(name: string): Promise<string> {
   const answer = await call(t.base, 'GET', `/v1/objects/vestura/${name}/url`, { token });
   expect(answer.status).toBe(200);
-  return answer.body.url as string;
+  const url = answer.body.url as string;
+  // Without a configured public address the address is relative to the server.
+  expect(url.startsWith(`/o/vestura/${name}?token=`)).toBe(true);
+  return t.base + url;
 }
 
 /** A request sent exactly as written: no client-side normalisation of the path. */
@@ -96,21 +99,41 @@ describe('upload and download', () => {
     Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
     crypto.randomBytes(3000),
   ]);
-  const contents: Array<[string, () => Promise<Buffer>, string]> = [
-    ['a PNG picture', placeholderBytes, 'image/png'],
-    ['a JPEG picture', async () => jpeg, 'image/jpeg'],
-    ['unknown bytes', async () => crypto.randomBytes(LIMIT), 'application/octet-stream'],
+  const gif = Buffer.concat([Buffer.from('GIF89a'), crypto.randomBytes(200)]);
+  const svgScript =
+    '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>';
+  const text = (value: string) => async () => Buffer.from(value);
+  // Name, bytes, the content type served, and whether it is shown inline.
+  const contents: Array<[string, () => Promise<Buffer>, string, boolean]> = [
+    ['a PNG picture', placeholderBytes, 'image/png', true],
+    ['a JPEG picture', async () => jpeg, 'image/jpeg', true],
+    ['a GIF picture', async () => gif, 'image/gif', true],
+    ['unknown bytes', async () => crypto.randomBytes(LIMIT), 'application/octet-stream', false],
     [
       'an HTML page',
-      async () => Buffer.from('<!doctype html><script>alert(1)</script>'),
+      text('<!doctype html><script>alert(1)</script>'),
       'application/octet-stream',
+      false,
     ],
-    ['nothing', async () => Buffer.alloc(0), 'application/octet-stream'],
+    [
+      'an SVG starting with <?xml',
+      text(`<?xml version="1.0"?>${svgScript}`),
+      'application/octet-stream',
+      false,
+    ],
+    ['an XML file', text('<?xml version="1.0"?><a>b</a>'), 'application/octet-stream', false],
+    [
+      'a PDF',
+      text('%PDF-1.7\n%\xe2\xe3\n1 0 obj\n<<>>\nendobj\n'),
+      'application/octet-stream',
+      false,
+    ],
+    ['nothing', async () => Buffer.alloc(0), 'application/octet-stream', false],
   ];
 
   test.each(contents)(
     '%s comes back byte for byte, typed from its bytes',
-    async (_name, make, type) => {
+    async (_name, make, type, inline) => {
       const bytes = await make();
       const name = freshName();
       const stored = await put(name, bytes);
@@ -120,12 +143,15 @@ describe('upload and download', () => {
       });
 
       const url = await downloadUrl(name);
-      expect(url.startsWith(`${t.base}/o/vestura/${name}?token=`)).toBe(true);
       const response = await fetch(url); // no headers: it must load in an <img>
       expect(response.status).toBe(200);
       expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
       expect(response.headers.get('content-type')).toBe(type);
+      expect(response.headers.get('content-disposition')).toBe(
+        inline ? null : `attachment; filename="${name}"`,
+      );
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
       expect(response.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
 
       const etag = response.headers.get('etag');
@@ -157,6 +183,48 @@ describe('upload and download', () => {
 
   test('a 200-character name is accepted', async () => {
     expect((await put('a'.repeat(199) + 'b', Buffer.from('x'))).status).toBe(201);
+  });
+
+  test.each([
+    ['no setting', {}, '/o/vestura/'],
+    ['PUBLIC_URL', { PUBLIC_URL: 'https://app.example/' }, 'https://app.example/o/vestura/'],
+    [
+      'OBJECT_ORIGIN',
+      { PUBLIC_URL: 'https://app.example', OBJECT_ORIGIN: 'https://objects.example' },
+      'https://objects.example/o/vestura/',
+    ],
+  ])('with %s the download address ignores a forged Host header', async (_name, env, start) => {
+    const own = await startServer(env);
+    try {
+      const { token: ownToken } = await signedIn(own, 'hosts@vestura.app');
+      const name = freshName();
+      await fetch(`${own.base}/v1/objects/vestura/${name}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${ownToken}` },
+        body: 'x',
+      });
+      const { hostname, port } = new URL(own.base);
+      const url = await new Promise<string>((resolve, reject) => {
+        http
+          .get(
+            {
+              host: hostname,
+              port,
+              path: `/v1/objects/vestura/${name}/url`,
+              headers: { host: 'evil.example', authorization: `Bearer ${ownToken}` },
+            },
+            (response) => {
+              let text = '';
+              response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              response.on('end', () => resolve((JSON.parse(text) as { url: string }).url));
+            },
+          )
+          .on('error', reject);
+      });
+      expect(url.startsWith(`${start}${name}?token=`)).toBe(true);
+    } finally {
+      await own.stop();
+    }
   });
 });
 

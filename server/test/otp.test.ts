@@ -4,12 +4,15 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { v5 as uuidv5 } from 'uuid';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { runAgentsCommand } from '../src/admin/agents';
 import { registerDemoAgentIfNew } from '../src/otp/agents';
 import { devOutboxPath, readDevOutbox } from '../src/otp/sms';
 import { OtpStore } from '../src/otp/store';
+import { buildServer } from '../src/app';
+import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/storage/database';
 import { call, startServer, tempDir, testEnv, type TestServer } from './helpers';
 
@@ -52,13 +55,28 @@ const verifyOtp = (base: string, phone: string, otp: string, password = APP_PASS
 const signIn = (base: string, phone: string, password = APP_PASSWORD) =>
   call(base, 'POST', '/v1/auth/signin', { body: { email: phone + SUFFIX, password } });
 
-function latestCode(dataDir: string, phone: string): string {
-  const message = readDevOutbox(dataDir)
-    .filter((m) => m.phone === phone)
-    .at(-1);
-  const code = message && /\b(\d{6})\b/.exec(message.message)?.[1];
+/** Messages the development outbox holds for a phone. */
+const messagesTo = (dataDir: string, phone: string) =>
+  readDevOutbox(dataDir).filter((m) => m.phone === phone);
+
+/** Waits until the outbox holds `count` messages for the phone (they are sent after the answer). */
+async function waitForMessages(dataDir: string, phone: string, count: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (messagesTo(dataDir, phone).length < count) {
+    if (Date.now() > deadline) throw new Error(`fewer than ${count} messages for ${phone}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Asks for a code and waits for its SMS; returns the answer and the code. */
+async function sendAndRead(t: TestServer, phone: string): Promise<{ answer: Reply; code: string }> {
+  const before = messagesTo(t.dataDir, phone).length;
+  const answer = await sendOtp(t.base, phone);
+  expect(answer.status).toBe(200);
+  await waitForMessages(t.dataDir, phone, before + 1);
+  const code = /\b(\d{6})\b/.exec(messagesTo(t.dataDir, phone).at(-1)!.message)?.[1];
   if (!code) throw new Error(`no code in the outbox for ${phone}`);
-  return code;
+  return { answer, code };
 }
 
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -105,14 +123,12 @@ describe('OTP sign-in over HTTP', () => {
 
   test('an agent gets a code by SMS, verifies it and then signs in exactly once', async () => {
     const phone = await addAgent(t);
-    const sent = await sendOtp(t.base, phone);
-    expect(sent.status).toBe(200);
-
-    const [message] = readDevOutbox(t.dataDir).filter((m) => m.phone === phone);
+    const { code } = await sendAndRead(t, phone);
+    const [message] = messagesTo(t.dataDir, phone);
     expect(message.message).toMatch(/^Code \d{6} for Vestura$/);
     expect(Number.isNaN(Date.parse(message.time))).toBe(false);
 
-    expect((await verifyOtp(t.base, phone, latestCode(t.dataDir, phone))).status).toBe(200);
+    expect((await verifyOtp(t.base, phone, code)).status).toBe(200);
     const first = await signIn(t.base, phone);
     expect(first.status).toBe(200);
     expect(first.body.user.email).toBe(phone + SUFFIX);
@@ -122,10 +138,22 @@ describe('OTP sign-in over HTTP', () => {
     expect(again.body.error.code).toBe('invalid-credentials');
   });
 
+  test('a verification hashes the password off the event loop', async () => {
+    const phone = await addAgent(t);
+    const { code } = await sendAndRead(t, phone);
+    // A synchronous scrypt hash of this cost blocks the loop for several hundred ms.
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const verified = await verifyOtp(t.base, phone, code);
+    delay.disable();
+    expect(verified.status).toBe(200);
+    expect(delay.max / 1e6).toBeLessThan(150);
+  });
+
   test('the sign-in after a verification is accepted only within the sign-in window', async () => {
     const phone = await addAgent(t);
-    await sendOtp(t.base, phone);
-    expect((await verifyOtp(t.base, phone, latestCode(t.dataDir, phone))).status).toBe(200);
+    const { code } = await sendAndRead(t, phone);
+    expect((await verifyOtp(t.base, phone, code)).status).toBe(200);
     clock += WINDOW_SECONDS * 1000 + 1;
     expect((await signIn(t.base, phone)).status).toBe(400);
   });
@@ -179,7 +207,7 @@ describe('OTP sign-in over HTTP', () => {
       400,
       async (phone, code) => {
         clock += 31_000;
-        expect((await sendOtp(t.base, phone)).status).toBe(200);
+        await sendAndRead(t, phone);
         return verifyOtp(t.base, phone, code);
       },
     ],
@@ -188,8 +216,7 @@ describe('OTP sign-in over HTTP', () => {
       200,
       async (phone) => {
         clock += 31_000;
-        expect((await sendOtp(t.base, phone)).status).toBe(200);
-        return verifyOtp(t.base, phone, latestCode(t.dataDir, phone));
+        return verifyOtp(t.base, phone, (await sendAndRead(t, phone)).code);
       },
     ],
     [
@@ -201,8 +228,7 @@ describe('OTP sign-in over HTTP', () => {
 
   test.each(lifecycle)('verifying %s answers %i', async (_name, expected, run) => {
     const phone = await addAgent(t);
-    expect((await sendOtp(t.base, phone)).status).toBe(200);
-    const answer = await run(phone, latestCode(t.dataDir, phone));
+    const answer = await run(phone, (await sendAndRead(t, phone)).code);
     expect(answer.status).toBe(expected);
     if (expected === 400) expect(answer.body?.error?.code).toBe('invalid-credentials');
     // A sign-in is open exactly when that verification succeeded.
@@ -212,15 +238,12 @@ describe('OTP sign-in over HTTP', () => {
   test('a phone that is not an agent gets the same answers, but no SMS and no account', async () => {
     const agent = await addAgent(t);
     const stranger = freshPhone();
-    const [agentSend, strangerSend] = [
-      await sendOtp(t.base, agent),
-      await sendOtp(t.base, stranger),
-    ];
+    const { answer: agentSend, code } = await sendAndRead(t, agent);
+    const strangerSend = await sendOtp(t.base, stranger);
     expect(strangerSend.status).toBe(agentSend.status);
     expect(strangerSend.body).toEqual(agentSend.body);
-    expect(readDevOutbox(t.dataDir).some((m) => m.phone === stranger)).toBe(false);
 
-    const guess = wrong(latestCode(t.dataDir, agent));
+    const guess = wrong(code);
     const [agentVerify, strangerVerify] = [
       await verifyOtp(t.base, agent, guess),
       await verifyOtp(t.base, stranger, guess),
@@ -238,6 +261,7 @@ describe('OTP sign-in over HTTP', () => {
 
     expect((await signIn(t.base, stranger)).body.error.code).toBe('invalid-credentials');
     expect(t.server.accounts.list().some((a) => a.email === stranger + SUFFIX)).toBe(false);
+    expect(messagesTo(t.dataDir, stranger)).toEqual([]);
   });
 
   test('sends to one phone are limited to one per 30 s and five per hour', async () => {
@@ -259,22 +283,21 @@ describe('OTP sign-in over HTTP', () => {
     expect(Number(sixth.headers.get('retry-after'))).toBe(3600 - 150);
     clock = start + 3600_000;
     expect((await sendOtp(t.base, phone)).status).toBe(200);
-    // Refused sends were not delivered: one SMS per accepted send.
-    expect(readDevOutbox(t.dataDir).filter((m) => m.phone === phone)).toHaveLength(6);
   });
 
-  test('ten failed verifications of one phone within an hour block it, even with the right code', async () => {
+  test('wrong verifications by someone without the code do not lock the agent out', async () => {
     const phone = await addAgent(t);
-    for (let round = 0; round < 2; round++) {
-      await sendOtp(t.base, phone);
-      const code = latestCode(t.dataDir, phone);
-      for (let i = 0; i < 5; i++) await verifyOtp(t.base, phone, wrong(code));
-      clock += 31_000;
+    const { code: first } = await sendAndRead(t, phone);
+    // Twenty wrong guesses: the first five end the pending code, the rest meet no code at all.
+    for (let i = 0; i < 20; i++) {
+      expect((await verifyOtp(t.base, phone, wrong(first), APP_PASSWORD)).status).toBe(400);
     }
-    await sendOtp(t.base, phone);
-    const blocked = await verifyOtp(t.base, phone, latestCode(t.dataDir, phone));
-    expect(blocked.status).toBe(429);
-    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await verifyOtp(t.base, phone, first)).status).toBe(400);
+    // A fresh code sent to the agent's phone verifies.
+    clock += 31_000;
+    const { code } = await sendAndRead(t, phone);
+    expect((await verifyOtp(t.base, phone, code)).status).toBe(200);
+    expect((await signIn(t.base, phone)).status).toBe(200);
   });
 
   const malformed: Array<[string, string, string, number, string]> = [
@@ -327,8 +350,7 @@ describe('the agents list', () => {
     try {
       expect(registerDemoAgentIfNew(t.server.ctx)).toBe(demo);
       expect(registerDemoAgentIfNew(t.server.ctx)).toBeNull();
-      await sendOtp(t.base, demo);
-      expect(latestCode(t.dataDir, demo)).toMatch(/^\d{6}$/);
+      expect((await sendAndRead(t, demo)).code).toMatch(/^\d{6}$/);
 
       await runAgentsCommand(['remove', demo], t.server.ctx);
       expect(registerDemoAgentIfNew(t.server.ctx)).toBeNull(); // stays removed
@@ -370,10 +392,11 @@ describe('the agents list', () => {
   });
 });
 
-describe('the http SMS gateway', () => {
+describe('the http SMS gateway, behind the send queue', () => {
   let provider: http.Server;
   let providerUrl = '';
-  let providerStatus = 200;
+  /** What the provider does with the next request: answer with a status, or hold it until released. */
+  let behaviour: () => Promise<number> = async () => 200;
   const received: Array<{ authorization?: string; body: { to: string; message: string } }> = [];
 
   beforeAll(async () => {
@@ -383,7 +406,7 @@ describe('the http SMS gateway', () => {
       req.on('data', (chunk: Buffer) => (text += chunk.toString()));
       req.on('end', () => {
         received.push({ authorization: req.headers.authorization, body: JSON.parse(text) });
-        res.writeHead(providerStatus).end();
+        void behaviour().then((status) => res.writeHead(status).end());
       });
     });
     await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
@@ -391,36 +414,107 @@ describe('the http SMS gateway', () => {
     providerUrl = `http://127.0.0.1:${address.port}/sms`;
   });
   afterAll(() => new Promise<void>((resolve) => provider.close(() => resolve())));
+  afterEach(() => {
+    behaviour = async () => 200;
+  });
 
-  test('posts the message with the bearer token; a refused message voids its code', async () => {
-    const t = await startServer({
-      SMS_GATEWAY: 'http',
-      SMS_HTTP_URL: providerUrl,
-      SMS_HTTP_TOKEN: 'provider-secret',
-      OTP_NAME_TEXT: NAME_TEXT,
-      SMS_TEMPLATE: 'Your code: {code}',
-    });
+  const env = (url = providerUrl) => ({
+    SMS_GATEWAY: 'http',
+    SMS_HTTP_URL: url,
+    SMS_HTTP_TOKEN: 'provider-secret',
+    OTP_NAME_TEXT: NAME_TEXT,
+    SMS_TEMPLATE: 'Your code: {code}',
+  });
+  const sentTo = (phone: string) => received.filter((r) => r.body.to === phone);
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`still not true: ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+  const codeOf = (message: string) => /^Your code: (\d{6})$/.exec(message)![1];
+
+  test('an agent and a stranger get the same answer before the provider has answered', async () => {
+    const t = await startServer(env());
+    let release = () => {};
+    behaviour = () => new Promise<number>((resolve) => (release = () => resolve(200)));
     try {
-      const [delivered, refused] = [await addAgent(t), await addAgent(t)];
-      expect((await sendOtp(t.base, delivered)).status).toBe(200);
-      const sms = received.at(-1)!;
+      const agent = await addAgent(t);
+      const agentSend = await sendOtp(t.base, agent);
+      const strangerSend = await sendOtp(t.base, freshPhone());
+      expect(agentSend.status).toBe(200);
+      expect(strangerSend.status).toBe(200);
+      expect(strangerSend.body).toEqual(agentSend.body);
+      // The provider still holds the agent's message: the answer did not wait for it.
+      await until(() => sentTo(agent).length === 1, 'the provider got the message');
+      const sms = sentTo(agent)[0];
       expect(sms.authorization).toBe('Bearer provider-secret');
-      expect(sms.body.to).toBe(delivered);
-      const code = /^Your code: (\d{6})$/.exec(sms.body.message)?.[1];
-      expect(code).toBeDefined();
-      expect((await verifyOtp(t.base, delivered, code!)).status).toBe(200);
-
-      providerStatus = 500;
-      const failed = await sendOtp(t.base, refused);
-      expect(failed.status).toBe(503);
-      expect(failed.body?.error?.code).toBe('unavailable');
-      const voided = /(\d{6})$/.exec(received.at(-1)!.body.message)![1];
-      expect(JSON.stringify(failed.body)).not.toContain(voided);
-      expect((await verifyOtp(t.base, refused, voided)).status).toBe(400);
-      expect(fs.existsSync(devOutboxPath(t.dataDir))).toBe(false);
+      release();
+      expect((await verifyOtp(t.base, agent, codeOf(sms.body.message))).status).toBe(200);
     } finally {
-      providerStatus = 200;
+      release();
       await t.stop();
+    }
+  });
+
+  test('a failed send is retried; one that keeps failing voids its code', async () => {
+    const t = await startServer(env(), { smsRetryDelaysMs: [20, 20] });
+    try {
+      const retried = await addAgent(t);
+      let failures = 1;
+      behaviour = async () => (failures-- > 0 ? 500 : 200);
+      expect((await sendOtp(t.base, retried)).status).toBe(200);
+      await until(() => sentTo(retried).length === 2, 'the second attempt');
+      expect(sentTo(retried)[1].body).toEqual(sentTo(retried)[0].body);
+      expect(
+        (await verifyOtp(t.base, retried, codeOf(sentTo(retried)[1].body.message))).status,
+      ).toBe(200);
+
+      const lost = await addAgent(t);
+      behaviour = async () => 503;
+      expect((await sendOtp(t.base, lost)).status).toBe(200);
+      await until(() => sentTo(lost).length === 3, 'three attempts');
+      const code = codeOf(sentTo(lost)[0].body.message);
+      // Given up after the third attempt: the code that never arrived is void.
+      const store = new OtpStore(t.server.ctx.sql);
+      await until(() => store.getCode(lost) === undefined, 'the code voided');
+      expect((await verifyOtp(t.base, lost, code)).status).toBe(400);
+      expect(sentTo(lost)).toHaveLength(3);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test('a message queued when the server stops is sent after the next start', async () => {
+    // A provider address where nothing listens: every attempt fails.
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const deadUrl = `http://127.0.0.1:${(closed.address() as { port: number }).port}/sms`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    const dataDir = tempDir();
+    const first = await buildServer(loadConfig(testEnv(dataDir, env(deadUrl))), {
+      smsRetryDelaysMs: [60_000],
+    });
+    const phone = freshPhone();
+    try {
+      await runAgentsCommand(['add', phone], first.ctx);
+      const base = await first.listen();
+      expect((await sendOtp(base, phone)).status).toBe(200);
+    } finally {
+      await first.close();
+    }
+    const second = await buildServer(loadConfig(testEnv(dataDir, env())));
+    try {
+      const base = await second.listen();
+      await until(() => sentTo(phone).length === 1, 'the message sent after the restart');
+      expect((await verifyOtp(base, phone, codeOf(sentTo(phone)[0].body.message))).status).toBe(
+        200,
+      );
+    } finally {
+      await second.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
@@ -460,7 +554,8 @@ describe('the server log', () => {
         });
       });
       expect((await sendOtp(base, phone)).status).toBe(200);
-      const code = latestCode(dataDir, phone);
+      await waitForMessages(dataDir, phone, 1);
+      const code = /\b(\d{6})\b/.exec(messagesTo(dataDir, phone)[0].message)![1];
       expect((await verifyOtp(base, phone, wrong(code))).status).toBe(400);
       expect((await verifyOtp(base, phone, code)).status).toBe(200);
 

@@ -1,6 +1,7 @@
 // Password hashes: scrypt with the OWASP minimum cost (N=2^17, r=8, p=1), a 16-byte salt per hash,
 // stored as "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" so the cost can be raised later.
 import crypto from 'node:crypto';
+import { HashGate } from './hash-gate';
 
 const LOG_N = 17;
 const R = 8;
@@ -39,60 +40,48 @@ function parse(stored: string): Parsed | null {
   };
 }
 
-/** Synchronous form, for callers with a synchronous contract (account set-up, the admin CLI). */
-export function hashPasswordSync(password: string): string {
-  const salt = crypto.randomBytes(16);
-  return format(salt, crypto.scryptSync(password, salt, KEY_LENGTH, params(LOG_N, R, P)));
-}
-
-// At most two hashes run at once: each takes 128 MiB and a thread of libuv's small pool, which
-// file I/O also needs.
-const MAX_CONCURRENT = 2;
-let running = 0;
-const waiting: Array<() => void> = [];
-
-async function withSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
-}
+// One gate for the whole process: the hashes share its CPU, memory and thread pool.
+const gate = new HashGate();
 
 function scrypt(
   password: string,
   salt: Buffer,
   length: number,
   options: crypto.ScryptOptions,
+  key: string | null,
 ): Promise<Buffer> {
-  return withSlot(
+  return gate.run(
+    key,
     () =>
       new Promise<Buffer>((resolve, reject) =>
-        crypto.scrypt(password, salt, length, options, (error, key) =>
-          error ? reject(error) : resolve(key),
+        crypto.scrypt(password, salt, length, options, (error, derived) =>
+          error ? reject(error) : resolve(derived),
         ),
       ),
   );
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** Hashes off the event loop; `key` (a client address) bounds one client's share of the work. */
+export async function hashPassword(password: string, key: string | null = null): Promise<string> {
   const salt = crypto.randomBytes(16);
-  return format(salt, await scrypt(password, salt, KEY_LENGTH, params(LOG_N, R, P)));
+  return format(salt, await scrypt(password, salt, KEY_LENGTH, params(LOG_N, R, P), key));
 }
 
 // Checked against when the e-mail is unknown, so that both failures take the same time.
 const DUMMY_HASH = format(Buffer.alloc(16), Buffer.alloc(KEY_LENGTH));
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  clientKey: string | null = null,
+): Promise<boolean> {
   const parsed = parse(stored ?? DUMMY_HASH) ?? parse(DUMMY_HASH)!;
   const key = await scrypt(
     password,
     parsed.salt,
     parsed.hash.length,
     params(parsed.logN, parsed.r, parsed.p),
+    clientKey,
   );
   return (
     stored !== null && key.length === parsed.hash.length && crypto.timingSafeEqual(key, parsed.hash)

@@ -7,7 +7,7 @@ import type { AccountsService, AuthUser, SessionTokens } from '../context';
 import { AppError } from '../errors';
 import { runMigrations } from '../storage/migrations';
 import { FailureCounter } from './failures';
-import { hashPassword, hashPasswordSync, verifyPassword } from './passwords';
+import { hashPassword, verifyPassword } from './passwords';
 
 const MIGRATIONS = [
   `CREATE TABLE accounts (
@@ -98,6 +98,12 @@ export interface AccountSummary {
   createdAt: number;
 }
 
+/** Sign-ins that just ended: one sign-in (family) or every one of an account (uid). */
+export interface EndedSessions {
+  family?: string;
+  uid?: string;
+}
+
 export interface SignInResult {
   session: SessionTokens;
   user: AuthUser;
@@ -146,6 +152,7 @@ export class Accounts implements AccountsService {
   private readonly consumeGrant: BetterSqlite3.Statement<[string, number, string]>;
   private readonly emailFailures: FailureCounter;
   private readonly addressFailures: FailureCounter;
+  private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
 
   constructor(
     private readonly db: BetterSqlite3.Database,
@@ -197,10 +204,14 @@ export class Accounts implements AccountsService {
     return this.session(accessToken)?.user ?? null;
   }
 
-  ensureAccount(email: string, password: string, options: { requiresGrant: boolean }): AuthUser {
+  async ensureAccount(
+    email: string,
+    password: string,
+    options: { requiresGrant: boolean; clientKey?: string },
+  ): Promise<AuthUser> {
     const normalized = checkEmail(email);
     checkPassword(password);
-    const hash = hashPasswordSync(password);
+    const hash = await hashPassword(password, options.clientKey ?? null);
     const grant = options.requiresGrant ? 1 : 0;
     return this.db.transaction(() => {
       const existing = this.byEmail.get(normalized);
@@ -240,48 +251,84 @@ export class Accounts implements AccountsService {
     const normalized = normalizeEmail(email);
     const addressKey = `ip:${address}`;
     const emailKey = `email:${normalized}`;
-    if (this.addressFailures.blocked(addressKey) || this.emailFailures.blocked(emailKey))
+    // Each attempt counts as a failure before its hash is computed; a success gives it back.
+    if (!this.addressFailures.reserve(addressKey)) throw tooManyFailures();
+    if (!this.emailFailures.reserve(emailKey)) {
+      this.addressFailures.release(addressKey);
       throw tooManyFailures();
-    const fail = () => {
-      this.addressFailures.fail(addressKey);
-      this.emailFailures.fail(emailKey);
-      return invalidCredentials();
+    }
+    const release = () => {
+      this.addressFailures.release(addressKey);
+      this.emailFailures.release(emailKey);
     };
     const usable = normalized.length <= MAX_EMAIL_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
     const account = usable ? this.byEmail.get(normalized) : undefined;
-    const matches = await verifyPassword(usable ? password : '', account?.password_hash ?? null);
-    if (!account || !matches || account.disabled) throw fail();
+    let matches: boolean;
+    try {
+      matches = await verifyPassword(
+        usable ? password : '',
+        account?.password_hash ?? null,
+        addressKey,
+      );
+    } catch (error) {
+      // Refused for load (or failed) before any password was checked: not a failed guess.
+      release();
+      throw error;
+    }
+    if (!account || !matches || account.disabled) throw invalidCredentials();
     // The row may have changed while the hash was computed (a new password, a disabled account).
     const current = this.byEmail.get(normalized);
     if (!current || current.disabled || current.password_hash !== account.password_hash)
-      throw fail();
+      throw invalidCredentials();
     if (
       current.requires_grant &&
       this.consumeGrant.run(current.uid, this.now(), current.uid).changes !== 1
     ) {
-      throw fail();
+      throw invalidCredentials();
     }
+    this.addressFailures.release(addressKey);
     this.emailFailures.clear(emailKey);
     return { session: this.startSession(crypto.randomUUID(), current.uid), user: toUser(current) };
   }
 
-  /** Swaps a refresh token for a new pair; each refresh token works once. */
+  /**
+   * Swaps a refresh token for a new pair; each refresh token works once. A used one presented again
+   * means it was copied: that sign-in ends, every token pair made from it.
+   */
   refresh(refreshToken: string): SignInResult {
     const unknown = () =>
       new AppError('unauthenticated', 'The refresh token is unknown, used or expired');
     if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200)
       throw unknown();
-    return this.db.transaction(() => {
+    let reused: string | null = null;
+    const result = this.db.transaction((): SignInResult | null => {
       const row = this.byRefreshToken.get(sha256(refreshToken));
-      if (!row || row.ended || row.refresh_used || row.refresh_expires <= this.now())
-        throw unknown();
+      if (!row || row.ended || row.refresh_expires <= this.now()) return null;
+      if (row.refresh_used) {
+        this.endFamily.run(row.family);
+        reused = row.family;
+        return null;
+      }
       const account = this.db
         .prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?')
         .get(row.uid);
-      if (!account || account.disabled) throw unknown();
-      if (this.useRefresh.run(row.id).changes !== 1) throw unknown();
+      if (!account || account.disabled) return null;
+      if (this.useRefresh.run(row.id).changes !== 1) return null;
       return { session: this.startSession(row.family, row.uid), user: toUser(account) };
     })();
+    if (reused !== null) this.emitEnded({ family: reused });
+    if (!result) throw unknown();
+    return result;
+  }
+
+  /** Calls listener whenever sign-ins end on this server (sign-out, disabled account, stolen token). */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  private emitEnded(ended: EndedSessions): void {
+    for (const listener of this.endedListeners) listener(ended);
   }
 
   /** Ends the sign-in of this access token: every token pair made from it stops working. */
@@ -289,6 +336,7 @@ export class Accounts implements AccountsService {
     const info = this.session(accessToken);
     if (!info) return false;
     this.endFamily.run(info.family);
+    this.emitEnded({ family: info.family });
     return true;
   }
 
@@ -342,6 +390,7 @@ export class Accounts implements AccountsService {
       this.db.prepare('UPDATE accounts SET disabled = 1 WHERE uid = ?').run(account.uid);
       this.db.prepare('UPDATE sessions SET ended = 1 WHERE uid = ?').run(account.uid);
     })();
+    this.emitEnded({ uid: account.uid });
     return true;
   }
 }

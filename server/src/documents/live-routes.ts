@@ -36,11 +36,15 @@ interface LiveOptions {
   bufferLimitBytes: number;
   /** How often each connection's session is checked again. */
   recheckMs: number;
+  /** A connection that has not authenticated within this time is closed. */
+  authTimeoutMs: number;
 }
 
 class LiveConnection {
   user: AuthUser | null = null;
   token: string | null = null;
+  /** The sign-in of the token, so a sign-out here closes the connection at once. */
+  family: string | null = null;
   readonly watches = new Map<string, WatchHandle>();
   private closed = false;
 
@@ -168,6 +172,7 @@ class LiveConnection {
     }
     this.user = session.user;
     this.token = token;
+    this.family = session.family;
     this.sendJson({ type: 'ready' });
   }
 
@@ -193,13 +198,14 @@ class LiveConnection {
 
 export async function liveRoutes(
   app: FastifyInstance,
-  { recheckMs }: { recheckMs: number },
+  { recheckMs, authTimeoutMs }: { recheckMs: number; authTimeoutMs: number },
 ): Promise<void> {
   const options: LiveOptions = {
     hub: app.liveHub,
     accounts: app.accounts,
     bufferLimitBytes: app.config.liveBufferLimitBytes,
     recheckMs,
+    authTimeoutMs,
   };
   const connections = new Set<LiveConnection>();
   const timer = setInterval(() => {
@@ -207,10 +213,28 @@ export async function liveRoutes(
   }, options.recheckMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
+  // A sign-out or a disabled account on this server ends its connections at once, not at the next check.
+  const unsubscribe = options.accounts.onSessionsEnded((ended) => {
+    for (const connection of connections) {
+      if (
+        (ended.family !== undefined && connection.family === ended.family) ||
+        (ended.uid !== undefined && connection.user?.uid === ended.uid)
+      )
+        connection.recheck();
+    }
+  });
+  app.addHook('onClose', async () => unsubscribe());
 
   app.get('/v1/live', { websocket: true }, (socket) => {
     const connection = new LiveConnection(socket, options);
     connections.add(connection);
+    const authTimer = setTimeout(() => {
+      if (!connection.user)
+        connection.refuseAuth(
+          `Send {"type":"auth","token"} within ${Math.round(options.authTimeoutMs / 1000)} s of connecting`,
+        );
+    }, options.authTimeoutMs);
+    authTimer.unref();
     socket.on('message', (data, isBinary) => {
       try {
         if (isBinary) {
@@ -229,6 +253,7 @@ export async function liveRoutes(
       }
     });
     socket.on('close', () => {
+      clearTimeout(authTimer);
       connection.drop();
       connections.delete(connection);
     });

@@ -5,15 +5,15 @@ import { LiveHub } from './live';
 import { liveRoutes } from './live-routes';
 import { documentsRoutes } from './routes';
 
-export const documentsPlugin = fp<{ liveRecheckMs: number }>(
-  async (app, { liveRecheckMs }) => {
+export const documentsPlugin = fp<{ liveRecheckMs: number; liveAuthTimeoutMs: number }>(
+  async (app, { liveRecheckMs, liveAuthTimeoutMs }) => {
     const hub = new LiveHub(app.engine, (error) =>
       app.log.error({ err: error }, 'live fan-out failed'),
     );
     app.decorate('liveHub', hub);
     app.addHook('onClose', async () => hub.close());
     await app.register(documentsRoutes);
-    await app.register(liveRoutes, { recheckMs: liveRecheckMs });
+    await app.register(liveRoutes, { recheckMs: liveRecheckMs, authTimeoutMs: liveAuthTimeoutMs });
   },
   { name: 'documents', dependencies: ['accounts'] },
 );

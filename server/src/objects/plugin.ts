@@ -21,6 +21,19 @@ const SNIFF_BYTES = 4100;
  */
 const MIN_DISCARD_BYTES = 8 * 1024 * 1024;
 const OBJECT_CACHE_CONTROL = 'private, max-age=31536000, immutable';
+/** The picture types the app records; only these are shown inline, everything else is a download. */
+const INLINE_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+  'image/heic-sequence',
+  'image/heif-sequence',
+  'image/gif',
+]);
+/** A stored object never runs as a page: no scripts, no sub-resources, a unique origin. */
+const OBJECT_CSP = "default-src 'none'; sandbox";
 
 export async function objectsPlugin(app: FastifyInstance): Promise<void> {
   const { config, accounts } = app;
@@ -58,7 +71,8 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     const name = requireObjectName(pathSegments(request.url, '/v1/objects/'), ['url']);
     if (!(await store.stat(OBJECT_FOLDER, name)))
       throw notFound(`There is no object ${OBJECT_FOLDER}/${name}`);
-    const base = config.publicUrl || `${request.protocol}://${request.host}`;
+    // Never built from the request's Host header: a forged one would make a link elsewhere.
+    const base = config.objectOrigin || config.publicUrl;
     const token = tokens.issue(`${OBJECT_FOLDER}/${name}`);
     return { url: `${base}/o/${OBJECT_FOLDER}/${encodeURIComponent(name)}?token=${token}` };
   });
@@ -77,10 +91,16 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     reply.header('etag', etag);
     reply.header('cache-control', OBJECT_CACHE_CONTROL);
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', OBJECT_CSP);
     if (matchesEtag(request, etag)) return reply.code(304).send();
 
     const detected = await fileTypeFromBuffer(await store.head(OBJECT_FOLDER, name, SNIFF_BYTES));
-    reply.header('content-type', detected?.mime ?? 'application/octet-stream');
+    if (detected && INLINE_TYPES.has(detected.mime)) {
+      reply.header('content-type', detected.mime);
+    } else {
+      reply.header('content-type', 'application/octet-stream');
+      reply.header('content-disposition', `attachment; filename="${name}"`);
+    }
     reply.header('content-length', String(object.size));
     return reply.send(store.read(OBJECT_FOLDER, name));
   });
@@ -89,6 +109,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     reply.header('etag', placeholderTag);
     reply.header('cache-control', 'public, max-age=86400');
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', OBJECT_CSP);
     if (matchesEtag(request, placeholderTag)) return reply.code(304).send();
     reply.header('content-type', 'image/png');
     return reply.send(placeholder);

@@ -1,18 +1,28 @@
 // OTP service: POST /vesturaSendOtp and /vesturaVerifyOtp, with form bodies as the app sends them.
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { badRequest, errorBody } from '../errors';
+import type { FastifyInstance } from 'fastify';
 import { isAgentPhone } from '@vestura/protocol';
+import { badRequest, errorBody } from '../errors';
 import '../instance';
-import { OtpService, RateLimitedError } from './service';
+import { OtpService } from './service';
 import { createSmsGateway } from './sms';
 
 /** Both requests are a few short fields; anything larger is refused before it is parsed. */
 const OTP_BODY_LIMIT = 4096;
 
-export async function otpPlugin(app: FastifyInstance): Promise<void> {
+export async function otpPlugin(
+  app: FastifyInstance,
+  opts: { retryDelaysMs?: readonly number[] },
+): Promise<void> {
   const ctx = { config: app.config, sql: app.sql, accounts: app.accounts, now: app.clock };
-  const service = new OtpService(ctx, createSmsGateway(app.config, app.log), app.log);
+  const service = new OtpService(
+    ctx,
+    createSmsGateway(app.config, app.log),
+    app.log,
+    opts.retryDelaysMs,
+  );
+  service.outbox.start();
+  app.addHook('onClose', () => service.outbox.close());
   await app.register(formbody, { bodyLimit: OTP_BODY_LIMIT });
   // An oversized body is malformed input for these two requests: 400, like a missing field.
   app.setErrorHandler((error, _request, reply) => {
@@ -25,17 +35,17 @@ export async function otpPlugin(app: FastifyInstance): Promise<void> {
     throw error;
   });
 
-  app.post('/vesturaSendOtp', { bodyLimit: OTP_BODY_LIMIT }, async (request, reply) => {
+  app.post('/vesturaSendOtp', { bodyLimit: OTP_BODY_LIMIT }, async (request) => {
     const phone = readPhone(request.body);
-    await withRetryAfter(reply, () => service.send(phone, request.ip));
+    service.send(phone, request.ip);
     return { status: 'accepted' };
   });
 
-  app.post('/vesturaVerifyOtp', { bodyLimit: OTP_BODY_LIMIT }, async (request, reply) => {
+  app.post('/vesturaVerifyOtp', { bodyLimit: OTP_BODY_LIMIT }, async (request) => {
     const phone = readPhone(request.body);
     const otp = readField(request.body, 'otp');
     const password = readField(request.body, 'password');
-    await withRetryAfter(reply, async () => service.verify(phone, otp, password));
+    await service.verify(phone, otp, password, request.ip);
     return { status: 'verified' };
   });
 }
@@ -53,14 +63,4 @@ function readPhone(body: unknown): string {
   const phone = readField(body, 'phone');
   if (!isAgentPhone(phone)) throw badRequest('The field "phone" must be 91 followed by ten digits');
   return phone;
-}
-
-/** Runs fn; a rate-limit refusal also tells the client when to try again. */
-async function withRetryAfter(reply: FastifyReply, fn: () => Promise<void>): Promise<void> {
-  try {
-    await fn();
-  } catch (err) {
-    if (err instanceof RateLimitedError) reply.header('retry-after', String(err.retryAfterSeconds));
-    throw err;
-  }
 }

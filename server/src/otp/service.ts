@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { signInPassword } from '@vestura/protocol';
 import { AppError } from '../errors';
 import { loadOrCreateSecret } from '../storage/secrets';
+import { SmsOutbox } from './outbox';
 import type { SmsGateway } from './sms';
 import { OtpStore } from './store';
 
@@ -15,14 +16,13 @@ const SEND_INTERVAL_MS = 30_000;
 const SENDS_PER_PHONE_PER_HOUR = 5;
 /** Wrong tries that end a code. */
 const TRIES_PER_CODE = 5;
-/** Failed verifications per phone and hour, over all its codes. */
-const VERIFY_FAILURES_PER_PHONE_PER_HOUR = 10;
 
 export class RateLimitedError extends AppError {
-  constructor(readonly retryAfterSeconds: number) {
+  constructor(retryAfterSeconds: number) {
     super(
       'resource-exhausted',
       `Too many requests for this number; try again in ${retryAfterSeconds} s`,
+      retryAfterSeconds,
     );
   }
 }
@@ -37,20 +37,30 @@ export class OtpService {
   /** Compared against when a phone has no code, so both paths do the same work. */
   private readonly noCode = Buffer.alloc(32);
   private readonly now: () => number;
+  readonly outbox: SmsOutbox;
 
   constructor(
     private readonly ctx: ServerContext,
-    private readonly gateway: SmsGateway,
+    gateway: SmsGateway,
     private readonly log: FastifyBaseLogger,
+    retryDelaysMs?: readonly number[],
   ) {
     this.store = new OtpStore(ctx.sql);
     this.secret = loadOrCreateSecret(ctx.config.dataDir, 'otp');
     this.password = signInPassword(ctx.config.otpNameText);
     this.now = ctx.now ?? Date.now;
+    this.outbox = new SmsOutbox(ctx.sql, gateway, log, this.secret, {
+      now: this.now,
+      retryDelaysMs,
+      voidCode: (phone, hash) => this.store.deleteCodeIfSame(phone, hash),
+    });
   }
 
-  /** Sends a new code to an agent's phone; for any other phone only the rate limits are counted. */
-  async send(phone: string, clientIp: string): Promise<void> {
+  /**
+   * Sends a new code to an agent's phone; for any other phone only the rate limits are counted.
+   * Either way the answer comes at once: the message goes to the queue and is sent afterwards.
+   */
+  send(phone: string, clientIp: string): void {
     const now = this.now();
     this.store.transaction(() => {
       this.store.pruneEvents(now - HOUR_MS);
@@ -64,60 +74,59 @@ export class OtpService {
       if (allowedAt > now) throw new RateLimitedError(Math.ceil((allowedAt - now) / 1000));
       this.store.addEvent('send-phone', phone, now);
       this.store.addEvent('send-ip', clientIp, now);
-    });
-    if (!this.store.isAgent(phone)) return;
+      if (!this.store.isAgent(phone)) return;
 
-    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    const hash = this.hashCode(phone, code);
-    this.store.putCode(phone, hash, now + this.ctx.config.otpTtlSeconds * 1000);
-    try {
-      await this.gateway.send(
-        phone,
-        this.ctx.config.smsTemplate
-          .replaceAll('{minutes}', String(Math.ceil(this.ctx.config.otpTtlSeconds / 60)))
-          .replaceAll('{code}', code),
-      );
-    } catch {
-      // A code that never reached the phone must not stay usable.
-      this.store.deleteCodeIfSame(phone, hash);
-      throw new AppError(
-        'unavailable',
-        'The code could not be sent just now; try again in a moment',
-      );
-    }
+      const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+      const hash = this.hashCode(phone, code);
+      const expiresAt = now + this.ctx.config.otpTtlSeconds * 1000;
+      this.store.putCode(phone, hash, expiresAt);
+      const message = this.ctx.config.smsTemplate
+        .replaceAll('{minutes}', String(Math.ceil(this.ctx.config.otpTtlSeconds / 60)))
+        .replaceAll('{code}', code);
+      this.outbox.enqueue(phone, message, hash, expiresAt);
+    });
   }
 
   /**
    * Checks the code and the app's sign-in password; on success the code is used up and the account
-   * of the phone accepts one password sign-in within the sign-in window.
+   * of the phone accepts one password sign-in within the sign-in window. Wrong tries end the current
+   * code after five; failures are also limited per client address. Failures for a phone do not
+   * block it beyond its current code, so nobody without the code can lock an agent out: a fresh code
+   * verifies again.
    */
-  verify(phone: string, otp: string, password: string): void {
+  async verify(phone: string, otp: string, password: string, clientIp: string): Promise<void> {
     const now = this.now();
     const { config, accounts } = this.ctx;
-    const verified = this.store.transaction(() => {
-      const failures = this.store.eventsSince('verify-failure', phone, now - HOUR_MS);
-      const allowedAt = windowReopens(failures, VERIFY_FAILURES_PER_PHONE_PER_HOUR);
+    const pending = this.store.transaction(() => {
+      const failures = this.store.eventsSince('verify-failure-ip', clientIp, now - HOUR_MS);
+      const allowedAt = windowReopens(failures, config.otpVerifyFailuresPerIpPerHour);
       if (allowedAt > now) throw new RateLimitedError(Math.ceil((allowedAt - now) / 1000));
 
-      const pending = this.store.isAgent(phone) ? this.store.getCode(phone) : undefined;
+      const code = this.store.isAgent(phone) ? this.store.getCode(phone) : undefined;
       const codeMatches = crypto.timingSafeEqual(
         this.hashCode(phone, otp),
-        pending?.hash ?? this.noCode,
+        code?.hash ?? this.noCode,
       );
       const passwordMatches = equalText(password, this.password);
-      if (pending && pending.expiresAt > now && codeMatches && passwordMatches) {
-        this.store.deleteCode(phone);
-        const email = phone + config.emailDomainSuffix;
-        accounts.ensureAccount(email, password, { requiresGrant: true });
-        accounts.grantSignIn(email, now + config.otpSignInWindowSeconds * 1000);
-        return true;
-      }
-      if (pending && pending.expiresAt <= now) this.store.deleteCode(phone);
-      else if (pending) this.store.countWrongTry(phone, TRIES_PER_CODE);
-      this.store.addEvent('verify-failure', phone, now);
-      return false;
+      if (code && code.expiresAt > now && codeMatches && passwordMatches) return code;
+      if (code && code.expiresAt <= now) this.store.deleteCode(phone);
+      else if (code) this.store.countWrongTry(phone, TRIES_PER_CODE);
+      this.store.addEvent('verify-failure-ip', clientIp, now);
+      return null;
     });
-    if (!verified) throw verificationFailed();
+    if (!pending) throw verificationFailed();
+
+    // The password is hashed off the event loop before the code is used up, so a refusal for load
+    // (429) leaves the code usable.
+    const email = phone + config.emailDomainSuffix;
+    await accounts.ensureAccount(email, password, { requiresGrant: true, clientKey: clientIp });
+    const used = this.store.transaction(() => {
+      if (!this.store.deleteCodeIfSame(phone, pending.hash)) return false;
+      accounts.grantSignIn(email, now + config.otpSignInWindowSeconds * 1000);
+      return true;
+    });
+    // Another verification of the same code got there first.
+    if (!used) throw verificationFailed();
     this.log.info({ phone }, 'OTP verified; password sign-in granted');
   }
 

@@ -37,6 +37,25 @@ export function readDevOutbox(dataDir: string): OutboxMessage[] {
     .map((line) => JSON.parse(line) as OutboxMessage);
 }
 
+/**
+ * Waits until the development outbox holds more than `seen` messages for the phone and returns the
+ * newest (messages are sent from a queue, after the send request was answered).
+ */
+export async function waitForDevMessage(
+  dataDir: string,
+  phone: string,
+  seen = 0,
+  timeoutMs = 10_000,
+): Promise<OutboxMessage> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const messages = readDevOutbox(dataDir).filter((m) => m.phone === phone);
+    if (messages.length > seen) return messages[messages.length - 1];
+    if (Date.now() > deadline) throw new Error(`No SMS for ${phone} reached the outbox`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 export function createSmsGateway(config: Config, log: FastifyBaseLogger): SmsGateway {
   if (config.smsGateway === 'http') return httpGateway(config, log);
   return devGateway(config.dataDir, log);

@@ -16,7 +16,7 @@ const MIGRATIONS: string[] = [
   `CREATE TABLE otp_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT`,
 ];
 
-export type OtpEventKind = 'send-phone' | 'send-ip' | 'verify-failure';
+export type OtpEventKind = 'send-phone' | 'send-ip' | 'verify-failure' | 'verify-failure-ip';
 
 export interface PendingCode {
   hash: Buffer;
@@ -117,8 +117,8 @@ export class OtpStore {
   }
 
   /** Deletes the phone's code only if it is still the one with this hash (a newer one stays). */
-  deleteCodeIfSame(phone: string, hash: Buffer): void {
-    this.q.deleteCodeIfSame.run(phone, hash);
+  deleteCodeIfSame(phone: string, hash: Buffer): boolean {
+    return this.q.deleteCodeIfSame.run(phone, hash).changes === 1;
   }
 
   /** Counts one wrong try against the phone's code; the code ends at maxTries. */

@@ -1,0 +1,35 @@
+// The Content-Security-Policy of the app's own pages: scripts only from this server, no plugins, no
+// framing. Styles may be inline because the web toolkit writes its styles at run time; pictures may
+// come from any https address (listings can name pictures stored elsewhere) and from data:/blob:
+// addresses (camera frames and picked files before upload).
+import type { Config } from '../config';
+
+function origin(address: string): string | null {
+  return address === '' ? null : new URL(address).origin;
+}
+
+export function appContentSecurityPolicy(
+  config: Pick<Config, 'publicUrl' | 'objectOrigin'>,
+): string {
+  const api = origin(config.publicUrl);
+  const objects = origin(config.objectOrigin);
+  const sockets = api ? [api.replace(/^http/, 'ws')] : [];
+  const directives: Array<[string, Array<string | null>]> = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', 'https:', objects, api]],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", api, ...sockets, objects]],
+    ['media-src', ["'self'", 'blob:']],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return directives
+    .map(
+      ([name, sources]) => `${name} ${[...new Set(sources.filter((s) => s !== null))].join(' ')}`,
+    )
+    .join('; ');
+}
