@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 import { findPostgresBin } from './testing/postgres.ts';
 
 /** The test files that run once per storage engine. */
-const ENGINE_SUITES = ['test/docs.test.ts', 'test/live.test.ts', 'test/durability.test.ts'];
+const ENGINE_SUITES = [
+  'test/docs.test.ts',
+  'test/live.test.ts',
+  'test/durability.test.ts',
+  'test/document-size.test.ts',
+];
 /** The test files about several instances on one shared database. */
 const SHARED_SUITES = ['test/instances.test.ts'];
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentsStore } from '../../server/src/otp/agents';
-import { readDevOutbox } from '../../server/src/otp/sms';
+import { waitForDevMessage } from '../../server/src/otp/sms';
 import { ClientError, createOtpClient, signInPassword } from '../src/index';
 import { client, closeClients, startServer, type TestServer } from './helpers';
 
@@ -21,7 +21,8 @@ describe('OTP requests', () => {
     const c = client(t);
     const sent = await c.otp.sendOtp({ phone: PHONE });
     expect(sent.status).toBe(200);
-    const code = /\b(\d{6})\b/.exec(readDevOutbox(t.dataDir).at(-1)!.message)![1];
+    // The SMS is sent from a queue after the answer.
+    const code = /\b(\d{6})\b/.exec((await waitForDevMessage(t.dataDir, PHONE)).message)![1];
     const password = signInPassword(t.server.ctx.config.otpNameText);
 
     const verified = await c.otp.verifyOtp({ phone: PHONE, otp: code, password });

@@ -8,3 +8,10 @@ export type CollectionName = (typeof COLLECTIONS)[number];
 
 export const isCollection = (name: unknown): name is CollectionName =>
   typeof name === 'string' && (COLLECTIONS as readonly string[]).includes(name);
+
+/** Longest text a document field may hold, in characters. */
+export const MAX_TEXT_LENGTH = 4096;
+/** A listing's description may be longer than other texts. */
+export const MAX_DESCRIPTION_LENGTH = 16384;
+/** Largest stored document: its JSON form, in bytes. */
+export const MAX_DOCUMENT_BYTES = 64 * 1024;

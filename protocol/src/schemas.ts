@@ -2,7 +2,7 @@
 // same definitions that give both sides their types. Kept out of the package's main entry so that
 // the app's bundle does not carry the schema builder; the clients import these types only.
 import { Type, type Static } from 'typebox';
-import { COLLECTIONS, FIELD_NAME } from './documents.ts';
+import { COLLECTIONS, FIELD_NAME, MAX_DESCRIPTION_LENGTH, MAX_TEXT_LENGTH } from './documents.ts';
 import { MAX_TIMESTAMP_MS } from './values.ts';
 
 export const Collection = Type.Union(
@@ -29,15 +29,28 @@ export const WireStoredValue = Type.Union(
   [Type.String(), Type.Number(), Type.Boolean(), Type.Null(), WireTimestamp],
   { description: 'text, a number, true, false, null or a tagged time stamp' },
 );
-/** A value of a write on the wire: a stored value or the server-time marker. */
-export const WireWriteValue = Type.Union(
-  [Type.String(), Type.Number(), Type.Boolean(), Type.Null(), WireTimestamp, WireServerTime],
-  {
-    description: 'text, a number, true, false, null, a tagged time stamp or the server-time marker',
-  },
-);
+/** A value of a write on the wire: a stored value or the server-time marker; texts are bounded. */
+const writeValue = (maxLength: number) =>
+  Type.Union(
+    [
+      Type.String({ maxLength }),
+      Type.Number(),
+      Type.Boolean(),
+      Type.Null(),
+      WireTimestamp,
+      WireServerTime,
+    ],
+    {
+      description: `text of at most ${maxLength} characters, a number, true, false, null, a tagged time stamp or the server-time marker`,
+    },
+  );
+export const WireWriteValue = writeValue(MAX_TEXT_LENGTH);
 
-export const WriteDataBody = Type.Record(Type.String(), WireWriteValue);
+/** The fields of a write; a listing's description may hold a longer text. */
+export const WriteDataBody = Type.Object(
+  { description: Type.Optional(writeValue(MAX_DESCRIPTION_LENGTH)) },
+  { additionalProperties: WireWriteValue },
+);
 
 // ---- documents over HTTP ----
 

@@ -22,6 +22,12 @@ export interface Config {
   maxUploadBytes: number;
   /** A live-query socket with more unsent bytes than this is dropped (its client reconnects). */
   liveBufferLimitBytes: number;
+  /** Live sockets one user may hold, and the server in all. */
+  liveSocketsPerUser: number;
+  liveSocketsTotal: number;
+  /** Distinct live queries one user may watch, and the server in all. */
+  liveQueriesPerUser: number;
+  liveQueriesTotal: number;
   /** Longest time to receive a whole request, body included (an upload too); then it is cut off. */
   requestTimeoutSeconds: number;
   /** A connection with no traffic in either direction for this long is closed. */
@@ -140,10 +146,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     liveBufferLimitBytes: int(
       env,
       'LIVE_BUFFER_LIMIT_BYTES',
-      32 * 1024 * 1024,
+      4 * 1024 * 1024,
       64 * 1024,
       1024 * 1024 * 1024,
     ),
+    liveSocketsPerUser: int(env, 'LIVE_SOCKETS_PER_USER', 8, 1, 1000),
+    liveSocketsTotal: int(env, 'LIVE_SOCKETS_TOTAL', 5000, 1, 1_000_000),
+    liveQueriesPerUser: int(env, 'LIVE_QUERIES_PER_USER', 16, 1, 10_000),
+    liveQueriesTotal: int(env, 'LIVE_QUERIES_TOTAL', 1000, 1, 1_000_000),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 300, 1, 3600),
     idleTimeoutSeconds: int(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 60, 7 * 24 * 3600),

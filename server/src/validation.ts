@@ -29,7 +29,11 @@ export function describeSchemaErrors(
   root?: unknown,
 ): string {
   // A value that fits none of a union's forms reports every form and then the union: tell the union.
-  const error = errors.find((e) => e.keyword === 'anyOf') ?? errors[0];
+  // A text over its length is a text, so say that rather than listing every allowed form.
+  const error =
+    errors.find((e) => e.keyword === 'maxLength') ??
+    errors.find((e) => e.keyword === 'anyOf') ??
+    errors[0];
   if (!error) return `${where} is not valid`;
   const at = `${where}${error.instancePath}`;
   switch (error.keyword) {

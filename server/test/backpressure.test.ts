@@ -30,7 +30,7 @@ it('drops a socket that stops reading, and only that one', async () => {
   }
   const raw = (slow.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
   raw.pause();
-  const description = 'x'.repeat(20_000);
+  const description = 'x'.repeat(15_000);
   for (let i = 0; i < 600 && !slow.closed; i++) {
     const answer = await call(t.base, 'PATCH', '/v1/docs/sellers/big', {
       token,

@@ -2,7 +2,7 @@
 // queries, unusual orderings. Each is refused or cut off, and memory stays bounded.
 import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { LiveClient, signedIn, startServer } from './helpers';
+import { LiveClient, signedIn, startServer, type Json } from './helpers';
 
 describe('malformed frames', () => {
   test('are logged as warnings without a stack, and the socket is closed', async () => {
@@ -42,4 +42,122 @@ describe('malformed frames', () => {
       await t.stop();
     }
   });
+});
+
+const byPhone = (watchId: string, phone: string) => ({
+  type: 'watchQuery',
+  watchId,
+  collection: 'sellers',
+  where: { field: 'phone', value: phone },
+  orderBy: { field: 'createdAt', direction: 'desc' },
+});
+
+/** Opens a socket that is refused as soon as it connects; resolves with what it got. */
+function refusedAtOnce(base: string): Promise<{ messages: Json[]; code: number }> {
+  const socket = new WebSocket(base.replace(/^http/, 'ws') + '/v1/live');
+  const messages: Json[] = [];
+  socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
+  return new Promise((resolve) => socket.on('close', (code) => resolve({ messages, code })));
+}
+
+describe('sockets and queries one client can hold', () => {
+  test('sockets per user and in all are capped, and a closed socket frees its place', async () => {
+    const t = await startServer({ LIVE_SOCKETS_PER_USER: '2', LIVE_SOCKETS_TOTAL: '4' });
+    try {
+      const { token } = await signedIn(t, 'many@vestura.test');
+      const [a, b] = [await LiveClient.open(t.base, token), await LiveClient.open(t.base, token)];
+      const third = await LiveClient.open(t.base);
+      third.send({ type: 'auth', token });
+      expect(await third.next((m) => m.type === 'error')).toMatchObject({
+        code: 'resource-exhausted',
+      });
+      await third.waitClosed();
+
+      // Once a socket of the user has closed, another may sign in.
+      a.close();
+      const again = await (async () => {
+        for (;;) {
+          const next = await LiveClient.open(t.base);
+          next.send({ type: 'auth', token });
+          const reply = await next.next((m) => m.type === 'ready' || m.type === 'error');
+          if (reply.type === 'ready') return next;
+          await next.waitClosed();
+        }
+      })();
+
+      // Four sockets (two signed in, two not yet) are all the server takes: a fifth is refused at once.
+      const waiting = [await LiveClient.open(t.base), await LiveClient.open(t.base)];
+      const over = await refusedAtOnce(t.base);
+      expect(over.messages).toMatchObject([{ type: 'error', code: 'resource-exhausted' }]);
+      expect(over.code).toBe(4029);
+      for (const socket of [again, b, ...waiting]) socket.close();
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test('distinct live queries are capped per user and in all; equal queries share a place', async () => {
+    const t = await startServer({ LIVE_QUERIES_PER_USER: '3', LIVE_QUERIES_TOTAL: '4' });
+    try {
+      const { token } = await signedIn(t, 'searcher@vestura.test');
+      const { token: other } = await signedIn(t, 'other-searcher@vestura.test');
+      const first = await LiveClient.open(t.base, token);
+      const answer = async (c: LiveClient, watch: { watchId: string }) => {
+        c.send(watch);
+        return c.next((m) => m.watchId === watch.watchId);
+      };
+      const watched = { type: 'query' };
+      const refused = { type: 'error', code: 'resource-exhausted' };
+      for (const [id, phone] of [
+        ['a', '911'],
+        ['b', '912'],
+        ['c', '913'],
+      ])
+        expect(await answer(first, byPhone(id, phone))).toMatchObject(watched);
+      expect(await answer(first, byPhone('d', '914'))).toMatchObject(refused); // a fourth for this user
+      // The same query again takes no new place; an ended watch gives its place back.
+      expect(await answer(first, byPhone('a2', '911'))).toMatchObject(watched);
+      first.send({ type: 'unwatch', watchId: 'b' });
+      expect(await answer(first, byPhone('d2', '914'))).toMatchObject(watched);
+
+      // The server watches 911, 913 and 914; the other user shares 911 and adds one, the server's fourth.
+      const second = await LiveClient.open(t.base, other);
+      expect(await answer(second, byPhone('x', '911'))).toMatchObject(watched);
+      expect(await answer(second, byPhone('y', '915'))).toMatchObject(watched);
+      expect(await answer(second, byPhone('z', '916'))).toMatchObject(refused); // a fifth in all
+      // A closed socket gives its queries back.
+      first.close();
+      await first.waitClosed();
+      await expect
+        .poll(async () => (await answer(second, byPhone(`z${Date.now()}`, '916'))).type)
+        .toBe('query');
+      second.close();
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test.each(['statusMessage', 'phone', 'lat'])(
+    'a live query ordered by %s is refused: lists are ordered by createdAt',
+    async (field) => {
+      const t = await startServer();
+      try {
+        const { token } = await signedIn(t, 'orderer@vestura.test');
+        const client = await LiveClient.open(t.base, token);
+        client.send({
+          type: 'watchQuery',
+          watchId: 'o',
+          collection: 'sellers',
+          orderBy: { field, direction: 'asc' },
+        });
+        expect(await client.next((m) => m.watchId === 'o')).toMatchObject({
+          type: 'error',
+          code: 'invalid-argument',
+        });
+        client.close();
+      } finally {
+        await t.stop();
+      }
+    },
+  );
 });

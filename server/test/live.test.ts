@@ -104,23 +104,26 @@ describe('live queries', () => {
   });
 
   it('orders texts by code point like the database', async () => {
+    // Live lists are ordered by createdAt; equal times are ordered by id, by code point.
+    const at = { createdAt: new Timestamp(5000), where: 'code points' };
     await t.server.engine.createAll('sellers', [
-      { id: 't1', data: { statusMessage: '\uFF01' } },
-      { id: 't2', data: { statusMessage: '\u{1F600}' } },
-      { id: 't3', data: { statusMessage: 'z' } },
+      { id: '\uFF01', data: at },
+      { id: '\u{1F600}', data: at },
+      { id: 'z', data: at },
     ]);
     const watcher = await LiveClient.open(t.base, token);
     watcher.send({
       type: 'watchQuery',
       watchId: 'q',
       collection: 'sellers',
-      orderBy: { field: 'statusMessage', direction: 'asc' },
+      where: { field: 'where', value: 'code points' },
+      orderBy: { field: 'createdAt', direction: 'asc' },
     });
     const first = await watcher.next((m) => m.type === 'query');
-    expect(first.docs.map((d: Json) => d.id)).toEqual(['t3', 't1', 't2']);
-    await patch('t3', { statusMessage: '\uFFFF' });
+    expect(first.docs.map((d: Json) => d.id)).toEqual(['z', '\uFF01', '\u{1F600}']);
+    await t.server.engine.createAll('sellers', [{ id: '\uFFFF', data: at }]);
     const event = await watcher.next((m) => m.type === 'changes');
-    expect(event.changes).toMatchObject([{ type: 'modified', id: 't3', oldIndex: 0, newIndex: 1 }]);
+    expect(event.changes).toMatchObject([{ type: 'added', id: '\uFFFF', newIndex: 2 }]);
     watcher.close();
   });
 

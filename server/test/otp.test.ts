@@ -4,7 +4,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { v5 as uuidv5 } from 'uuid';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { runAgentsCommand } from '../src/admin/agents';
@@ -138,16 +137,20 @@ describe('OTP sign-in over HTTP', () => {
     expect(again.body.error.code).toBe('invalid-credentials');
   });
 
-  test('a verification hashes the password off the event loop', async () => {
+  test('a verification hashes the password off the event loop: others are served meanwhile', async () => {
     const phone = await addAgent(t);
     const { code } = await sendAndRead(t, phone);
-    // A synchronous scrypt hash of this cost blocks the loop for several hundred ms.
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    const verified = await verifyOtp(t.base, phone, code);
-    delay.disable();
-    expect(verified.status).toBe(200);
-    expect(delay.max / 1e6).toBeLessThan(150);
+    const finished: string[] = [];
+    const verifying = verifyOtp(t.base, phone, code).then((answer) => {
+      finished.push('verification');
+      return answer;
+    });
+    // Sent after the verification, answered before it: its hash does not hold the event loop.
+    const health = await fetch(`${t.base}/healthz`);
+    finished.push('health check');
+    expect(health.status).toBe(200);
+    expect((await verifying).status).toBe(200);
+    expect(finished).toEqual(['health check', 'verification']);
   });
 
   test('the sign-in after a verification is accepted only within the sign-in window', async () => {

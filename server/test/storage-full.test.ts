@@ -42,7 +42,14 @@ describe('a full disk', () => {
       const write = () =>
         call(t.base, 'POST', `/v1/docs/users/${uid}/merge`, {
           token,
-          body: { data: { uid, displayName: 'x'.repeat(20_000) } },
+          body: {
+            data: {
+              uid,
+              displayName: 'x'.repeat(4000),
+              photoURL: 'y'.repeat(4000),
+              email: 'z'.repeat(4000),
+            },
+          },
         });
       const refused = await write();
       expect(refused.status).toBe(507);

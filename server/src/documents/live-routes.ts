@@ -15,6 +15,7 @@ import { AppError } from '../errors';
 import '../instance';
 import { describeSchemaErrors } from '../validation';
 import type { LiveHub, WatchHandle } from './live';
+import { checkLiveOrder, LiveLimits } from './live-limits';
 import { toQuerySpec } from './query';
 import { checkId, checkQuery, checkRead } from './rules';
 
@@ -38,6 +39,7 @@ interface LiveOptions {
   recheckMs: number;
   /** A connection that has not authenticated within this time is closed. */
   authTimeoutMs: number;
+  limits: LiveLimits;
 }
 
 class LiveConnection {
@@ -47,6 +49,8 @@ class LiveConnection {
   family: string | null = null;
   readonly watches = new Map<string, WatchHandle>();
   private closed = false;
+  /** The user this socket counts against (its first authenticated user). */
+  private counted: string | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -82,6 +86,15 @@ class LiveConnection {
     this.closed = true;
     for (const handle of this.watches.values()) handle.cancel();
     this.watches.clear();
+    if (this.counted !== null) this.options.limits.releaseUser(this.counted);
+    this.counted = null;
+  }
+
+  /** Refuses the connection for load: the error, then close code 4029. */
+  refuseLoad(message: string): void {
+    this.error('resource-exhausted', message);
+    this.drop();
+    this.socket.close(4029, 'resource-exhausted');
   }
 
   refuseAuth(message: string): void {
@@ -170,6 +183,15 @@ class LiveConnection {
       this.refuseAuth('A connection stays with one user; connect again for another');
       return;
     }
+    if (this.counted === null) {
+      if (!this.options.limits.claimUser(session.user.uid)) {
+        this.refuseLoad(
+          `At most ${this.options.limits.settings.socketsPerUser} live connections per user; close one first`,
+        );
+        return;
+      }
+      this.counted = session.user.uid;
+    }
     this.user = session.user;
     this.token = token;
     this.family = session.family;
@@ -190,7 +212,24 @@ class LiveConnection {
     } else {
       const spec = toQuerySpec(m);
       checkQuery(user, spec.collection);
-      handle = this.options.hub.watchQuery(this, watchId, spec, onError);
+      checkLiveOrder(spec);
+      const release = this.options.limits.claimQuery(user.uid, spec);
+      let watched: WatchHandle;
+      try {
+        watched = this.options.hub.watchQuery(this, watchId, spec, (code, message) => {
+          release();
+          onError(code, message);
+        });
+      } catch (error) {
+        release();
+        throw error;
+      }
+      handle = {
+        cancel: () => {
+          watched.cancel();
+          release();
+        },
+      };
     }
     this.watches.set(watchId, handle);
   }
@@ -206,6 +245,12 @@ export async function liveRoutes(
     bufferLimitBytes: app.config.liveBufferLimitBytes,
     recheckMs,
     authTimeoutMs,
+    limits: new LiveLimits({
+      socketsPerUser: app.config.liveSocketsPerUser,
+      socketsTotal: app.config.liveSocketsTotal,
+      queriesPerUser: app.config.liveQueriesPerUser,
+      queriesTotal: app.config.liveQueriesTotal,
+    }),
   };
   const connections = new Set<LiveConnection>();
   const timer = setInterval(() => {
@@ -227,6 +272,17 @@ export async function liveRoutes(
 
   app.get('/v1/live', { websocket: true }, (socket) => {
     const connection = new LiveConnection(socket, options);
+    if (!options.limits.openSocket()) {
+      connection.refuseLoad(
+        'The server holds as many live connections as it takes; try again later',
+      );
+      return;
+    }
+    let counted = true;
+    const uncount = () => {
+      if (counted) options.limits.closeSocket();
+      counted = false;
+    };
     connections.add(connection);
     const authTimer = setTimeout(() => {
       if (!connection.user)
@@ -256,10 +312,12 @@ export async function liveRoutes(
       clearTimeout(authTimer);
       connection.drop();
       connections.delete(connection);
+      uncount();
     });
     socket.on('error', () => {
       connection.drop();
       connections.delete(connection);
+      uncount();
     });
   });
 }

@@ -13,6 +13,7 @@
 // every instance reads in seq order (see pg-change-feed.ts). A write is answered after its
 // transaction committed and its change reached this instance's listeners.
 import type pg from 'pg';
+import { checkDocumentSize } from './document-size';
 import { AppError } from '../errors';
 import type { Change, DocumentEngine, NewDoc, Precondition, QuerySpec, StoredDoc } from './engine';
 import {
@@ -426,6 +427,7 @@ export class PostgresEngine implements DocumentEngine {
       const next = apply(before?.data ?? {}, data, commitMs);
       version = (before?.version ?? 0) + 1;
       const after = { id, data: next, json: JSON.stringify(next), version };
+      checkDocumentSize(collection, id, next, after.json);
       return [{ collection, id, before, after, commitMs }];
     }).then(() => ({ version }));
   }
@@ -460,6 +462,7 @@ export class PostgresEngine implements DocumentEngine {
           seen.add(id);
           const next = apply({}, data, commitMs);
           const after = { id, data: next, json: JSON.stringify(next), version: 1 };
+          checkDocumentSize(collection, id, next, after.json);
           return { collection, id, before: null, after, commitMs };
         });
       },

@@ -3,6 +3,7 @@
 // indexed columns for the fields the app's queries use.
 import type BetterSqlite3 from 'better-sqlite3';
 import { FIELD_NAME } from '@vestura/protocol';
+import { checkDocumentSize } from './document-size';
 import { AppError } from '../errors';
 import type { Change, DocumentEngine, NewDoc, Precondition, QuerySpec, StoredDoc } from './engine';
 import { runMigrations } from './migrations';
@@ -260,6 +261,7 @@ export class SqliteEngine implements DocumentEngine {
       const commitMs = this.commitTime();
       const next = this.apply(before?.data ?? {}, data, commitMs);
       const json = JSON.stringify(next);
+      checkDocumentSize(collection, id, next, json);
       const version = (before?.version ?? 0) + 1;
       if (before) this.updateRow.run(json, version, collection, id);
       else this.insertRow.run(collection, id, json, version);
@@ -296,6 +298,7 @@ export class SqliteEngine implements DocumentEngine {
         }
         const next = this.apply({}, data, commitMs);
         const json = JSON.stringify(next);
+        checkDocumentSize(collection, id, next, json);
         this.insertRow.run(collection, id, json, 1);
         return {
           collection,

@@ -1,0 +1,106 @@
+// What one live client may hold: sockets per user and in all, distinct live queries per user and in
+// all, and the fields a live query may be ordered by. Each distinct query keeps a result in memory,
+// so these caps bound the memory any one signed-in user can pin.
+import { AppError } from '../errors';
+import type { QuerySpec } from '../storage/engine';
+
+export interface LiveLimitSettings {
+  socketsPerUser: number;
+  socketsTotal: number;
+  queriesPerUser: number;
+  queriesTotal: number;
+}
+
+/** The fields the app orders its live lists by, per collection. */
+export const LIVE_ORDER_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  sellers: ['createdAt'],
+};
+
+export const tooManySockets = (message: string) => new AppError('resource-exhausted', message);
+
+/** Refuses a live query ordered by a field the app does not order by. */
+export function checkLiveOrder(spec: QuerySpec): void {
+  const allowed = LIVE_ORDER_FIELDS[spec.collection] ?? [];
+  if (!allowed.includes(spec.orderBy.field)) {
+    throw new AppError(
+      'invalid-argument',
+      `Live queries on ${spec.collection} are ordered by ${allowed.join(' or ') || 'no field'}, not by "${spec.orderBy.field.slice(0, 100)}"`,
+    );
+  }
+}
+
+/** The identity of a query: watches of equal queries share one result. */
+export function queryKey(spec: QuerySpec): string {
+  return JSON.stringify([spec.collection, spec.where?.field, spec.where?.value, spec.orderBy]);
+}
+
+function bump(map: Map<string, number>, key: string, by: number): void {
+  const next = (map.get(key) ?? 0) + by;
+  if (next <= 0) map.delete(key);
+  else map.set(key, next);
+}
+
+export class LiveLimits {
+  private sockets = 0;
+  private readonly socketsByUser = new Map<string, number>();
+  private readonly queries = new Map<string, number>();
+  private readonly queriesByUser = new Map<string, Map<string, number>>();
+
+  constructor(readonly settings: LiveLimitSettings) {}
+
+  /** Counts a new socket; false when the server holds as many as it takes. */
+  openSocket(): boolean {
+    if (this.sockets >= this.settings.socketsTotal) return false;
+    this.sockets++;
+    return true;
+  }
+
+  closeSocket(): void {
+    this.sockets--;
+  }
+
+  /** Counts a socket for its user once it authenticates; false when that user has too many. */
+  claimUser(uid: string): boolean {
+    if ((this.socketsByUser.get(uid) ?? 0) >= this.settings.socketsPerUser) return false;
+    bump(this.socketsByUser, uid, 1);
+    return true;
+  }
+
+  releaseUser(uid: string): void {
+    bump(this.socketsByUser, uid, -1);
+  }
+
+  /**
+   * Counts a watch of the query for the user; throws 429 when it would be one distinct query too
+   * many for the user or the server. Returns the release, which may be called more than once.
+   */
+  claimQuery(uid: string, spec: QuerySpec): () => void {
+    const key = queryKey(spec);
+    const mine = this.queriesByUser.get(uid) ?? new Map<string, number>();
+    if (!mine.has(key)) {
+      if (mine.size >= this.settings.queriesPerUser) {
+        throw new AppError(
+          'resource-exhausted',
+          `At most ${this.settings.queriesPerUser} different live queries per user; end one first`,
+        );
+      }
+      if (!this.queries.has(key) && this.queries.size >= this.settings.queriesTotal) {
+        throw new AppError(
+          'resource-exhausted',
+          'The server is watching as many different queries as it takes; try again later',
+        );
+      }
+    }
+    bump(mine, key, 1);
+    this.queriesByUser.set(uid, mine);
+    bump(this.queries, key, 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      bump(mine, key, -1);
+      if (mine.size === 0 && this.queriesByUser.get(uid) === mine) this.queriesByUser.delete(uid);
+      bump(this.queries, key, -1);
+    };
+  }
+}
