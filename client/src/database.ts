@@ -1,7 +1,8 @@
 // Documents and queries: one-shot calls over HTTP, watches over the shared live connection.
 import type { AuthImpl } from './auth';
 import { decodeData, encodeStoredValue, encodeWriteData } from './codec';
-import { queryDocument } from './delta';
+import { ListSnapshot, queryDocument } from './delta';
+import { DocList } from './doc-list';
 import { Http, isRecord, readJson } from './http';
 import { Snapshot, type LiveConnection, type WatchSpec } from './live';
 import {
@@ -95,6 +96,25 @@ export class DatabaseImpl implements Database {
   watch(spec: WatchSpec, onError: ((err: ClientError) => void) | undefined): Unsubscribe {
     return this.live.watch(spec, onError);
   }
+
+  /** A write over the live socket when one is open, else over HTTP. */
+  async write(
+    message: Record<string, unknown>,
+    method: string,
+    path: string,
+    json: Record<string, unknown>,
+  ): Promise<{ version: number }> {
+    const overSocket = this.live.write(message);
+    if (overSocket) {
+      try {
+        return await overSocket;
+      } catch (err) {
+        // The socket's session ended before the write (nothing was stored): HTTP refreshes the token.
+        if (!(err instanceof ClientError && err.code === 'unauthenticated')) throw err;
+      }
+    }
+    return readVersion(await this.call(method, path, json));
+  }
 }
 
 class DocRef implements DocumentRef {
@@ -124,14 +144,17 @@ class DocRef implements DocumentRef {
     const json: Record<string, unknown> = { data: encodeWriteData(data) };
     const pre = encodePrecondition(precondition);
     if (pre) json.precondition = pre;
-    return readVersion(await this.db.call('PATCH', path, json));
+    const message = { type: 'update', collection: this.collection, id: this.id, ...json };
+    return this.db.write(message, 'PATCH', path, json);
   }
 
   async set(data: WriteData, options: { merge: true }): Promise<{ version: number }> {
     if (!isRecord(options) || options.merge !== true)
       throw invalid('set needs { merge: true }; replacing a whole document is not offered');
     const path = this.path('/merge');
-    return readVersion(await this.db.call('POST', path, { data: encodeWriteData(data) }));
+    const json = { data: encodeWriteData(data) };
+    const message = { type: 'merge', collection: this.collection, id: this.id, ...json };
+    return this.db.write(message, 'POST', path, json);
   }
 
   onSnapshot(
@@ -188,7 +211,7 @@ class QueryRefImpl implements QueryRef {
         throw badAnswer('a query result without ids');
       return queryDocument(doc.id, doc.data);
     });
-    return { docs: Object.freeze(docs) };
+    return new ListSnapshot(DocList.from(docs), true);
   }
 
   onSnapshot(

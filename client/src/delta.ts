@@ -1,7 +1,8 @@
 // Applies the server's change events of a live query to the client's copy of its ordered result.
 import { decodeData } from './codec';
+import { DocList } from './doc-list';
 import { isRecord } from './http';
-import type { QueryDocument } from './types';
+import type { QueryDocument, QuerySnapshot } from './types';
 
 /** The events do not fit the copy: the client must ask for the whole result again. */
 export class OutOfSync extends Error {
@@ -23,37 +24,46 @@ export function queryDocument(id: unknown, data: unknown): QueryDocument {
   return Object.freeze({ id, data: decodeData(data) });
 }
 
+/** Documents of a `docs` list of an event. */
+export function readDocs(raw: unknown): QueryDocument[] {
+  if (!Array.isArray(raw)) throw new OutOfSync('documents that are not a list');
+  return (raw as unknown[]).map((doc) =>
+    isRecord(doc) ? queryDocument(doc.id, doc.data) : queryDocument(undefined, undefined),
+  );
+}
+
 /**
  * The result after the changes, in order; each index refers to the list as it is after the change
  * before it. The input list is left as it is. Throws OutOfSync when a change does not fit.
  */
-export function applyChanges(docs: readonly QueryDocument[], changes: unknown): QueryDocument[] {
+export function applyChanges(
+  docs: DocList<QueryDocument>,
+  changes: unknown,
+): DocList<QueryDocument> {
   if (!Array.isArray(changes)) throw new OutOfSync('changes that are not a list');
-  const out = [...docs];
+  let out = docs;
   for (const change of changes as unknown[]) {
     if (!isRecord(change)) throw new OutOfSync('a change that is not a map');
     switch (change.type) {
       case 'added': {
-        const at = index(change.newIndex, out.length, 'added at');
-        const doc = queryDocument(change.id, change.data);
-        if (out.some((d) => d.id === doc.id)) throw new OutOfSync(`added "${doc.id}" twice`);
-        out.splice(at, 0, doc);
+        const at = index(change.newIndex, out.size, 'added at');
+        out = out.insert(at, queryDocument(change.id, change.data));
         break;
       }
       case 'modified': {
-        const from = index(change.oldIndex, out.length - 1, 'modified from');
-        if (out[from].id !== change.id)
+        const from = index(change.oldIndex, out.size - 1, 'modified from');
+        if (out.at(from)?.id !== change.id)
           throw new OutOfSync(`modified "${String(change.id)}" is not at ${from}`);
-        out.splice(from, 1);
-        const to = index(change.newIndex, out.length, 'modified to');
-        out.splice(to, 0, queryDocument(change.id, change.data));
+        out = out.remove(from);
+        const to = index(change.newIndex, out.size, 'modified to');
+        out = out.insert(to, queryDocument(change.id, change.data));
         break;
       }
       case 'removed': {
-        const from = index(change.oldIndex, out.length - 1, 'removed from');
-        if (out[from].id !== change.id)
+        const from = index(change.oldIndex, out.size - 1, 'removed from');
+        if (out.at(from)?.id !== change.id)
           throw new OutOfSync(`removed "${String(change.id)}" is not at ${from}`);
-        out.splice(from, 1);
+        out = out.remove(from);
         break;
       }
       default:
@@ -61,4 +71,55 @@ export function applyChanges(docs: readonly QueryDocument[], changes: unknown): 
     }
   }
   return out;
+}
+
+/**
+ * The result after a resume: the documents named in `removed` and in `docs` leave the copy, then each
+ * of `docs` goes in at its index, ascending. `count` is the size the result must have.
+ */
+export function applyResume(
+  list: DocList<QueryDocument>,
+  removed: unknown,
+  rawDocs: unknown,
+  count: unknown,
+): DocList<QueryDocument> {
+  if (!Array.isArray(removed) || !Array.isArray(rawDocs))
+    throw new OutOfSync('a resume without lists');
+  const gone = new Set<unknown>(removed as unknown[]);
+  const placed = (rawDocs as unknown[]).map((raw) => {
+    if (!isRecord(raw)) throw new OutOfSync('a resumed document that is not a map');
+    gone.add(raw.id);
+    return { index: raw.index, doc: queryDocument(raw.id, raw.data) };
+  });
+  const kept = list.toArray().filter((doc) => !gone.has(doc.id));
+  const out: QueryDocument[] = [];
+  let next = 0;
+  for (const { index: at, doc } of placed) {
+    const to = index(at, kept.length - next + out.length, 'resumed at');
+    if (to < out.length) throw new OutOfSync('resumed documents out of order');
+    while (out.length < to) out.push(kept[next++]);
+    out.push(doc);
+  }
+  while (next < kept.length) out.push(kept[next++]);
+  if (out.length !== count) throw new OutOfSync(`a resume to ${out.length}, not ${String(count)}`);
+  return DocList.from(out);
+}
+
+/** A snapshot over one version of the list; its array form is made when first asked for. */
+export class ListSnapshot implements QuerySnapshot {
+  private array: readonly QueryDocument[] | null = null;
+  constructor(
+    private readonly list: DocList<QueryDocument>,
+    readonly complete: boolean,
+  ) {}
+  get size(): number {
+    return this.list.size;
+  }
+  at(index: number): QueryDocument | undefined {
+    return this.list.at(index);
+  }
+  get docs(): readonly QueryDocument[] {
+    this.array ??= Object.freeze(this.list.toArray());
+    return this.array;
+  }
 }

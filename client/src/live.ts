@@ -4,7 +4,8 @@
 import type { AuthEvent, AuthImpl } from './auth';
 import { safeCall } from './auth';
 import { decodeData } from './codec';
-import { applyChanges, OutOfSync, queryDocument } from './delta';
+import { applyChanges, applyResume, ListSnapshot, OutOfSync, readDocs } from './delta';
+import { DocList } from './doc-list';
 import { isErrorCode, isRecord } from './http';
 import {
   ClientError,
@@ -72,7 +73,11 @@ interface DocWatch extends WatchBase {
 interface QueryWatch extends WatchBase {
   kind: 'query';
   next: (snapshot: QuerySnapshot) => void;
-  docs: QueryDocument[] | null;
+  /** The client's copy of the result (its first documents while `complete` is false). */
+  docs: DocList<QueryDocument> | null;
+  complete: boolean;
+  /** The server's commit position the complete copy reflects; sent back to resume after a drop. */
+  position: string | null;
 }
 
 type Watch = DocWatch | QueryWatch;
@@ -91,6 +96,12 @@ export class LiveConnection {
   private readonly sent = new Set<string>();
   private readonly watches = new Map<string, Watch>();
   private counter = 0;
+  /** Writes sent on the current socket, waiting for their answer. */
+  private readonly writes = new Map<
+    string,
+    { resolve: (answer: { version: number }) => void; reject: (err: ClientError) => void }
+  >();
+  private writeCounter = 0;
   private failures = 0;
   private waitingForReady = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -113,7 +124,7 @@ export class LiveConnection {
     const watch: Watch =
       spec.kind === 'doc'
         ? { ...base, kind: 'doc', next: spec.next }
-        : { ...base, kind: 'query', next: spec.next, docs: null };
+        : { ...base, kind: 'query', next: spec.next, docs: null, complete: false, position: null };
     if (this.closed || !this.Socket) {
       const err = this.closed
         ? new ClientError('unavailable', 'The client has been closed')
@@ -131,6 +142,37 @@ export class LiveConnection {
     if (this.socket && this.authed) this.sendWatch(watch);
     else this.ensureConnection();
     return () => this.unwatch(watch);
+  }
+
+  /**
+   * Sends a write (an update or merge message without its id) over the socket when it is open and
+   * signed in, so that writes need no HTTP request each; null when there is no such socket (the
+   * caller then writes over HTTP). Answers come in the order of the writes.
+   */
+  write(message: Record<string, unknown>): Promise<{ version: number }> | null {
+    const socket = this.socket;
+    if (!socket || !this.authed || socket.readyState !== OPEN) return null;
+    this.writeCounter += 1;
+    const writeId = `u${this.writeCounter}`;
+    return new Promise((resolve, reject) => {
+      this.writes.set(writeId, { resolve, reject });
+      this.sendRaw({ ...message, writeId });
+    });
+  }
+
+  private onWriteAnswer(message: Record<string, unknown>): void {
+    const writeId = message.writeId as string;
+    const waiting = this.writes.get(writeId);
+    if (!waiting) return;
+    this.writes.delete(writeId);
+    if (message.type === 'written' && typeof message.version === 'number') {
+      waiting.resolve({ version: message.version });
+      return;
+    }
+    const code = isErrorCode(message.code) ? message.code : 'internal';
+    const text = typeof message.message === 'string' ? message.message : code;
+    const status = typeof message.status === 'number' ? message.status : undefined;
+    waiting.reject(new ClientError(code, text, status));
   }
 
   /** Closes the socket for good; open watches end without further events. */
@@ -210,6 +252,10 @@ export class LiveConnection {
       return;
     }
     if (!isRecord(message)) return;
+    if (typeof message.writeId === 'string') {
+      this.onWriteAnswer(message);
+      return;
+    }
     if (message.type === 'ready') {
       this.authed = true;
       this.failures = 0;
@@ -252,18 +298,28 @@ export class LiveConnection {
         return;
       }
       case 'query': {
-        if (watch.kind !== 'query' || !Array.isArray(message.docs))
-          throw new OutOfSync('a query event of another watch');
-        const docs = (message.docs as unknown[]).map((doc) =>
-          isRecord(doc) ? queryDocument(doc.id, doc.data) : queryDocument(undefined, undefined),
-        );
-        this.deliverQuery(watch, docs);
+        // The first part of a result (the whole result for a short one), replacing any copy.
+        if (watch.kind !== 'query') throw new OutOfSync('a query event of another watch');
+        this.deliverQuery(watch, DocList.from(readDocs(message.docs)), message);
+        return;
+      }
+      case 'more': {
+        if (watch.kind !== 'query' || !watch.docs || watch.complete)
+          throw new OutOfSync('more documents without a first part');
+        this.deliverQuery(watch, watch.docs.append(readDocs(message.docs)), message);
         return;
       }
       case 'changes': {
         if (watch.kind !== 'query' || !watch.docs)
-          throw new OutOfSync('changes before the whole result');
-        this.deliverQuery(watch, applyChanges(watch.docs, message.changes));
+          throw new OutOfSync('changes before the first result');
+        this.deliverQuery(watch, applyChanges(watch.docs, message.changes), message);
+        return;
+      }
+      case 'resume': {
+        if (watch.kind !== 'query' || !watch.docs || !watch.complete)
+          throw new OutOfSync('a resume without a whole result');
+        const docs = applyResume(watch.docs, message.removed, message.docs, message.count);
+        this.deliverQuery(watch, docs, message);
         return;
       }
       case 'error': {
@@ -277,9 +333,17 @@ export class LiveConnection {
     }
   }
 
-  private deliverQuery(watch: QueryWatch, docs: QueryDocument[]): void {
+  private deliverQuery(
+    watch: QueryWatch,
+    docs: DocList<QueryDocument>,
+    message: Record<string, unknown>,
+  ): void {
     watch.docs = docs;
-    const snapshot: QuerySnapshot = { docs: Object.freeze([...docs]) };
+    // "complete" is sent with the parts of a first result; later events keep the state.
+    if (message.complete === true || message.type === 'resume') watch.complete = true;
+    else if (message.complete === false) watch.complete = false;
+    if (typeof message.position === 'string') watch.position = message.position;
+    const snapshot = new ListSnapshot(docs, watch.complete);
     safeCall(() => watch.next(snapshot));
   }
 
@@ -287,7 +351,11 @@ export class LiveConnection {
   private resync(watch: Watch): void {
     this.forget(watch);
     watch.watchId = this.newId();
-    if (watch.kind === 'query') watch.docs = null;
+    if (watch.kind === 'query') {
+      watch.docs = null;
+      watch.complete = false;
+      watch.position = null;
+    }
     this.watches.set(watch.watchId, watch);
     if (this.socket && this.authed) this.sendWatch(watch);
   }
@@ -362,7 +430,15 @@ export class LiveConnection {
 
   private sendWatch(watch: Watch): void {
     const type = watch.kind === 'doc' ? 'watchDoc' : 'watchQuery';
-    this.sendRaw({ ...watch.request, type, watchId: watch.watchId });
+    const message: Record<string, unknown> = { ...watch.request, type, watchId: watch.watchId };
+    // A whole copy from before a drop: the server sends only what changed since its position.
+    if (watch.kind === 'query' && watch.complete && watch.position !== null)
+      message.resume = watch.position;
+    else if (watch.kind === 'query') {
+      watch.docs = null;
+      watch.complete = false;
+    }
+    this.sendRaw(message);
     this.sent.add(watch.watchId);
   }
 
@@ -411,6 +487,15 @@ export class LiveConnection {
     this.authed = false;
     this.socketToken = null;
     this.sent.clear();
+    const lost = [...this.writes.values()];
+    this.writes.clear();
+    for (const waiting of lost)
+      waiting.reject(
+        new ClientError(
+          'unavailable',
+          'The connection dropped before the write was answered; it may or may not have been stored',
+        ),
+      );
   }
 
   private closeSocket(): void {

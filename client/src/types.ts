@@ -51,7 +51,17 @@ export interface QueryDocument {
 }
 
 export interface QuerySnapshot {
+  /** The documents in query order (made on first use; prefer size and at for long results). */
   readonly docs: readonly QueryDocument[];
+  /** How many documents the snapshot holds. */
+  readonly size: number;
+  /** The document at a place in query order. */
+  at(index: number): QueryDocument | undefined;
+  /**
+   * False while a live query's first result is still arriving: the snapshot then holds the first
+   * documents of the result, in order, and grows with later snapshots.
+   */
+  readonly complete: boolean;
 }
 
 export interface UpdatePrecondition {
@@ -83,7 +93,10 @@ export interface QueryOptions {
 
 export interface QueryRef {
   get(): Promise<QuerySnapshot>;
-  /** Watches the query: the whole result now, then the whole (updated) result after every change. */
+  /**
+   * Watches the query: the first documents of the result soon, more until the snapshot is
+   * complete, and an updated snapshot after every change. Snapshots share unchanged documents.
+   */
   onSnapshot(
     next: (snapshot: QuerySnapshot) => void,
     error?: (err: ClientError) => void,

@@ -126,16 +126,49 @@ export const WatchDocMessage = Type.Object(
   { additionalProperties: false },
 );
 export const WatchQueryMessage = Type.Object(
-  { type: Type.Literal('watchQuery'), watchId: WatchId, ...QueryFields },
+  {
+    type: Type.Literal('watchQuery'),
+    watchId: WatchId,
+    ...QueryFields,
+    /** The position the server sent with the whole result the client holds: resume from there. */
+    resume: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+  },
   { additionalProperties: false },
 );
 export const UnwatchMessage = Type.Object({ type: Type.Literal('unwatch'), watchId: WatchId });
+
+/** Writes over the live socket, answered by {"type":"written","writeId","version"} or an error with the writeId. */
+const WriteId = Type.String({ minLength: 1, maxLength: MAX_WATCH_ID });
+export const UpdateMessage = Type.Object(
+  {
+    type: Type.Literal('update'),
+    writeId: WriteId,
+    collection: Collection,
+    id: Type.String({ minLength: 1 }),
+    data: WriteDataBody,
+    precondition: Type.Optional(Precondition),
+  },
+  { additionalProperties: false },
+);
+export const MergeMessage = Type.Object(
+  {
+    type: Type.Literal('merge'),
+    writeId: WriteId,
+    collection: Collection,
+    id: Type.String({ minLength: 1 }),
+    data: WriteDataBody,
+  },
+  { additionalProperties: false },
+);
 
 export type AuthMessage = Static<typeof AuthMessage>;
 export type WatchDocMessage = Static<typeof WatchDocMessage>;
 export type WatchQueryMessage = Static<typeof WatchQueryMessage>;
 export type UnwatchMessage = Static<typeof UnwatchMessage>;
-export type ClientMessage = AuthMessage | WatchDocMessage | WatchQueryMessage | UnwatchMessage;
+export type UpdateMessage = Static<typeof UpdateMessage>;
+export type MergeMessage = Static<typeof MergeMessage>;
+export type ClientMessage =
+  AuthMessage | WatchDocMessage | WatchQueryMessage | UnwatchMessage | UpdateMessage | MergeMessage;
 
 /** Each message type's schema. */
 export const CLIENT_MESSAGES = {
@@ -143,4 +176,6 @@ export const CLIENT_MESSAGES = {
   watchDoc: WatchDocMessage,
   watchQuery: WatchQueryMessage,
   unwatch: UnwatchMessage,
+  update: UpdateMessage,
+  merge: MergeMessage,
 } as const;

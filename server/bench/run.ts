@@ -1,22 +1,26 @@
-// Benchmarks of the server, over loopback, bounded to well under two minutes. Starts the server as a
-// child process on a fresh data directory and prints "name: value unit" lines:
-//   - live-query delivery: one writer updates listings while 200 clients, each on its own WebSocket,
-//     watch all listings newest first; latency from the start of the write to each client's arrival;
-//   - update throughput: acknowledged PATCH updates per second, 64 at a time over keep-alive HTTP.
-// More figures plug in through FIGURES (each gets the running server and returns its lines).
+// Benchmarks of the server, over loopback. Starts reference servers and the server as child
+// processes on fresh data directories and prints "name: value unit" lines, each target figure with
+// the reference figure of the same run and their ratio:
+//   - references: a raw `ws` broadcast of 300 bytes to 1,000 local sockets (p99), and a hello-world
+//     node:http server's request rate with 64 in flight;
+//   - at 10,000 listings: 1,000 watchers subscribing at once, then a write every 20 ms for 10 s while
+//     they watch (delivery and acknowledgement), updates per second over HTTP and through the client
+//     library, one-shot queries, uploads;
+//   - at 100,000 listings: new watchers while writes flow (first rows, whole result, server memory
+//     per watcher, the client library's CPU per event).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { clientThroughput, largeWatchers, signedInClient } from './client-lib';
+import { fanOut, ms, ratio, references, subscribeAll, WatcherPool, WATCHERS } from './live';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const LISTINGS = 200;
-const WATCHERS = 200;
-const LATENCY_WRITES = 300;
+const LISTINGS = 10_000;
+const LARGE_LISTINGS = 100_000;
 const THROUGHPUT_SECONDS = 5;
 const CONCURRENCY = 64;
 
@@ -26,6 +30,8 @@ export interface BenchServer {
   /** Process id of the server itself (for memory readings). */
   pid: number;
   dataDir: string;
+  /** The reference figures of this run. */
+  refs: { broadcastP99: number; httpRate: number };
 }
 
 export type Figure = (server: BenchServer) => Promise<string[]>;
@@ -33,13 +39,41 @@ export type Figure = (server: BenchServer) => Promise<string[]>;
 const EMAIL = 'bench@vestura.test';
 const PASSWORD = 'bench-password-1';
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+/** Starts a child process and resolves with the address it prints as "listening on <address>". */
+function listening(child: ChildProcess, what: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start in 60 s`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+  });
+}
+
+function startReference(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/reference.ts'], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return listening(child, 'the reference server').then((base) => ({ child, base }));
+}
+
+async function startServer(
+  dataDir: string,
+  listings: number,
+): Promise<{ child: ChildProcess; base: string }> {
   const env = {
     ...process.env,
     DATA_DIR: dataDir,
     PORT: '0',
     HOST: '127.0.0.1',
-    DEMO_LISTINGS: String(LISTINGS),
+    DEMO_LISTINGS: String(listings),
     LOG_LEVEL: 'warn',
     APP_DIST: path.join(dataDir, 'no-app'),
   };
@@ -59,19 +93,7 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; base
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const base = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('the server did not start in 30 s')), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  const base = await listening(child, 'the server');
   return { child, base };
 }
 
@@ -110,9 +132,6 @@ function request(
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 async function listingIds(server: BenchServer): Promise<string[]> {
   const answer = await request(server.base, 'POST', '/v1/query', server.token, {
@@ -122,86 +141,42 @@ async function listingIds(server: BenchServer): Promise<string[]> {
   return (JSON.parse(answer.body) as { docs: Array<{ id: string }> }).docs.map((d) => d.id);
 }
 
-/** Live-query delivery latency with WATCHERS sockets watching the listings screen's query. */
-export async function liveLatency(server: BenchServer): Promise<string[]> {
+/** 1,000 watchers subscribing at once, then watching while a write lands every 20 ms. */
+export async function liveAtScale(server: BenchServer): Promise<string[]> {
   const ids = await listingIds(server);
-  const started = new Map<string, number>();
-  const latencies: number[] = [];
-  let arrivals = 0;
-  let onArrival: (() => void) | null = null;
-  const sockets = await Promise.all(
-    Array.from({ length: WATCHERS }, async () => {
-      const socket = new WebSocket(server.base.replace(/^http/, 'ws') + '/v1/live');
-      await new Promise<void>((resolve, reject) => {
-        socket.once('error', reject);
-        socket.on('message', (raw: Buffer) => {
-          const message = JSON.parse(raw.toString()) as {
-            type: string;
-            changes?: Array<{ data?: { description?: string } }>;
-          };
-          if (message.type === 'ready') {
-            socket.send(
-              JSON.stringify({
-                type: 'watchQuery',
-                watchId: 'home',
-                collection: 'sellers',
-                orderBy: { field: 'createdAt', direction: 'desc' },
-              }),
-            );
-          } else if (message.type === 'query') {
-            resolve();
-          } else if (message.type === 'changes') {
-            const now = performance.now();
-            const mark = message.changes?.[0]?.data?.description;
-            const start = mark === undefined ? undefined : started.get(mark);
-            if (start !== undefined) {
-              latencies.push(now - start);
-              arrivals++;
-              onArrival?.();
-            }
-          }
-        });
-        socket.once('open', () =>
-          socket.send(JSON.stringify({ type: 'auth', token: server.token })),
-        );
-      });
-      return socket;
-    }),
+  const pool = await WatcherPool.open(
+    server.base.replace(/^http/, 'ws') + '/v1/live',
+    server.token,
+    WATCHERS,
   );
-
-  for (let i = 0; i < LATENCY_WRITES; i++) {
-    const mark = `bench write ${i}`;
-    const expected = arrivals + WATCHERS;
-    const allArrived = new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 2000);
-      onArrival = () => {
-        if (arrivals >= expected) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-    });
-    started.set(mark, performance.now());
-    await request(
-      server.base,
-      'PATCH',
-      `/v1/docs/sellers/${encodeURIComponent(ids[i % ids.length])}`,
-      server.token,
-      {
-        data: { description: mark, createdAt: { $type: 'serverTimestamp' } },
-      },
-    );
-    await allArrived;
+  try {
+    const lines = await subscribeAll(pool, ids.length);
+    const write = (i: number, mark: string) =>
+      request(
+        server.base,
+        'PATCH',
+        `/v1/docs/sellers/${encodeURIComponent(ids[(i * 7919) % ids.length])}`,
+        server.token,
+        { data: { description: mark, createdAt: { $type: 'serverTimestamp' } } },
+      ).then(
+        (answer) => answer.status === 200,
+        () => false,
+      );
+    lines.push(...(await fanOut(pool, WATCHERS, write, server.refs.broadcastP99)));
+    return lines;
+  } finally {
+    pool.close();
   }
-  for (const socket of sockets) socket.close();
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const expectedTotal = LATENCY_WRITES * WATCHERS;
-  return [
-    `live delivery p50 (${WATCHERS} sockets): ${percentile(sorted, 50).toFixed(2)} ms`,
-    `live delivery p99 (${WATCHERS} sockets): ${percentile(sorted, 99).toFixed(2)} ms`,
-    `live delivery max: ${sorted[sorted.length - 1].toFixed(2)} ms`,
-    `live events delivered: ${((100 * latencies.length) / expectedTotal).toFixed(1)} %`,
-  ];
+}
+
+/** Acknowledged updates per second through the client library, against the hello-world rate. */
+export async function clientUpdates(server: BenchServer): Promise<string[]> {
+  const client = await signedInClient(server.base, EMAIL, PASSWORD);
+  try {
+    return await clientThroughput(client, await listingIds(server), server.refs.httpRate);
+  } finally {
+    client.close();
+  }
 }
 
 /** Acknowledged updates per second, CONCURRENCY requests in flight. */
@@ -231,9 +206,11 @@ export async function updateThroughput(server: BenchServer): Promise<string[]> {
     }),
   );
   const seconds = (performance.now() - started) / 1000;
+  const rate = done / seconds;
   return [
-    `update throughput (${CONCURRENCY} in flight): ${Math.round(done / seconds)} updates/s`,
-    `update failures: ${failed} count`,
+    `HTTP update throughput (${CONCURRENCY} in flight): ${Math.round(rate)} updates/s`,
+    `HTTP update failures: ${failed} count`,
+    `HTTP updates / hello-world node:http rate: ${ratio(rate / server.refs.httpRate)}`,
   ];
 }
 
@@ -286,34 +263,91 @@ async function uploads(server: BenchServer): Promise<string[]> {
   return module.runUploadBench ? module.runUploadBench(server.base, server.token, server.pid) : [];
 }
 
-export const FIGURES: Figure[] = [liveLatency, updateThroughput, largeQueries, uploads];
+export const FIGURES: Figure[] = [
+  liveAtScale,
+  updateThroughput,
+  clientUpdates,
+  largeQueries,
+  uploads,
+];
 
-async function main(): Promise<void> {
+/** Figures on a server holding LARGE_LISTINGS listings. */
+export const LARGE_FIGURES: Figure[] = [
+  async (server) => {
+    const ids = await listingIds(server);
+    let n = 0;
+    const touch = () => {
+      n += 1;
+      void request(
+        server.base,
+        'PATCH',
+        `/v1/docs/sellers/${encodeURIComponent(ids[(n * 7919) % ids.length])}`,
+        server.token,
+        { data: { createdAt: { $type: 'serverTimestamp' } } },
+      );
+    };
+    return largeWatchers(
+      () => signedInClient(server.base, EMAIL, PASSWORD),
+      server.pid,
+      ids.length,
+      touch,
+    );
+  },
+];
+
+async function signIn(base: string): Promise<string> {
+  const answer = await request(base, 'POST', '/v1/auth/signin', null, {
+    email: EMAIL,
+    password: PASSWORD,
+  });
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.body}`);
+  return (JSON.parse(answer.body) as { session: { accessToken: string } }).session.accessToken;
+}
+
+/** Runs figures against a fresh server holding `listings` listings. */
+async function withServer(
+  listings: number,
+  refs: BenchServer['refs'],
+  figures: Figure[],
+): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestura-bench-'));
-  const { child, base } = await startServer(dataDir);
-  const hardStop = setTimeout(() => {
-    process.stderr.write('The benchmark ran out of time\n');
-    child.kill('SIGKILL');
-    process.exit(1);
-  }, 110_000);
+  const started = performance.now();
+  const { child, base } = await startServer(dataDir, listings);
+  process.stdout.write(
+    `server start with ${listings} listings: ${ms(performance.now() - started)}\n`,
+  );
   try {
-    const signIn = await request(base, 'POST', '/v1/auth/signin', null, {
-      email: EMAIL,
-      password: PASSWORD,
-    });
-    if (signIn.status !== 200) throw new Error(`sign-in failed: ${signIn.body}`);
-    const token = (JSON.parse(signIn.body) as { session: { accessToken: string } }).session
-      .accessToken;
-    const server: BenchServer = { base, token, pid: child.pid!, dataDir };
-    for (const figure of FIGURES) {
+    const server: BenchServer = { base, token: await signIn(base), pid: child.pid!, dataDir, refs };
+    for (const figure of figures) {
       for (const line of await figure(server)) process.stdout.write(line + '\n');
     }
   } finally {
-    clearTimeout(hardStop);
-    agent.destroy();
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const hardStop = setTimeout(() => {
+    process.stderr.write('The benchmark ran out of time\n');
+    process.exit(1);
+  }, 280_000);
+  try {
+    const reference = await startReference();
+    let refs: BenchServer['refs'];
+    try {
+      const measured = await references(reference.base);
+      for (const line of measured.lines) process.stdout.write(line + '\n');
+      refs = { broadcastP99: measured.broadcastP99, httpRate: measured.httpRate };
+    } finally {
+      reference.child.kill('SIGTERM');
+    }
+    await withServer(LISTINGS, refs, FIGURES);
+    await withServer(LARGE_LISTINGS, refs, LARGE_FIGURES);
+  } finally {
+    clearTimeout(hardStop);
+    agent.destroy();
   }
 }
 

@@ -6,6 +6,8 @@ import type { WebSocket } from 'ws';
 import {
   CLIENT_MESSAGES,
   MAX_WATCH_ID,
+  type MergeMessage,
+  type UpdateMessage,
   type WatchDocMessage,
   type WatchQueryMessage,
 } from '@vestura/protocol/schemas';
@@ -13,13 +15,17 @@ import type { Accounts } from '../accounts/service';
 import type { AuthUser } from '../context';
 import { AppError } from '../errors';
 import '../instance';
+import type { DocumentEngine } from '../storage/engine';
+import { decodeData } from '../storage/values';
 import { describeSchemaErrors } from '../validation';
 import type { LiveHub, WatchHandle } from './live';
 import { checkLiveOrder, LiveLimits } from './live-limits';
 import { toQuerySpec } from './query';
-import { checkId, checkQuery, checkRead } from './rules';
+import { checkId, checkQuery, checkRead, checkWrite } from './rules';
 
 const MAX_WATCHES = 256;
+/** Writes of one connection waiting for their commit; more are refused until some are answered. */
+const MAX_WRITES_IN_FLIGHT = 1_000;
 
 const validators = Object.fromEntries(
   Object.entries(CLIENT_MESSAGES).map(([type, schema]) => [type, Compile(schema)]),
@@ -32,6 +38,8 @@ const isMessageType = (type: unknown): type is keyof typeof CLIENT_MESSAGES =>
 
 interface LiveOptions {
   hub: LiveHub;
+  engine: DocumentEngine;
+  onFault: (error: unknown) => void;
   accounts: Accounts;
   /** A socket whose unsent data grows past this many bytes is dropped. */
   bufferLimitBytes: number;
@@ -51,21 +59,40 @@ class LiveConnection {
   private closed = false;
   /** The user this socket counts against (its first authenticated user). */
   private counted: string | null = null;
+  /** Answers of writes go out in the order the writes came, after the one before. */
+  private lastAnswer: Promise<void> = Promise.resolve();
+  private writesInFlight = 0;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: LiveOptions,
   ) {}
 
-  send(text: string): void {
+  send(text: string | Buffer, written?: () => void): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > this.options.bufferLimitBytes) {
-      // A reader this far behind is cut off; its client reconnects and starts from whole results.
+      // A reader this far behind is cut off; its client reconnects and resumes from its position.
       this.drop();
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    if (written) this.socket.send(text, { binary: false }, (error) => !error && written());
+    else this.socket.send(text, { binary: false });
+  }
+
+  sendParts(head: string, body: Buffer, tail: string, written?: () => void): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > this.options.bufferLimitBytes) {
+      this.drop();
+      this.socket.terminate();
+      return;
+    }
+    // Fragments of one text message: the shared middle part is written as it is, not copied.
+    this.socket.send(head, { binary: false, fin: false });
+    this.socket.send(body, { binary: false, fin: false });
+    if (written)
+      this.socket.send(tail, { binary: false, fin: true }, (error) => !error && written());
+    else this.socket.send(tail, { binary: false, fin: true });
   }
 
   sendJson(message: Record<string, unknown>): void {
@@ -126,7 +153,7 @@ class LiveConnection {
     if (!isMessageType(m.type)) {
       this.error(
         'invalid-argument',
-        'Unknown message type: use auth, watchDoc, watchQuery or unwatch',
+        'Unknown message type: use auth, watchDoc, watchQuery, unwatch, update or merge',
       );
       return;
     }
@@ -140,15 +167,21 @@ class LiveConnection {
     }
     const validator = validators[m.type];
     if (!validator.Check(m)) {
+      const message = describeSchemaErrors(validator.Errors(m), 'message', validator.Type());
+      const writeId = m.type === 'update' || m.type === 'merge' ? m.writeId : undefined;
+      if (typeof writeId === 'string' && writeId.length > 0 && writeId.length <= MAX_WATCH_ID) {
+        this.sendJson({ type: 'error', writeId, code: 'invalid-argument', status: 400, message });
+        return;
+      }
       const watchId =
         typeof m.watchId === 'string' && m.watchId.length > 0 && m.watchId.length <= MAX_WATCH_ID
           ? m.watchId
           : undefined;
-      this.error(
-        'invalid-argument',
-        describeSchemaErrors(validator.Errors(m), 'message', validator.Type()),
-        watchId,
-      );
+      this.error('invalid-argument', message, watchId);
+      return;
+    }
+    if (m.type === 'update' || m.type === 'merge') {
+      this.write(this.user, m as UpdateMessage | MergeMessage);
       return;
     }
     const watchId = m.watchId as string;
@@ -171,6 +204,64 @@ class LiveConnection {
       if (!(error instanceof AppError)) throw error;
       this.error(error.code, error.message, watchId);
     }
+  }
+
+  /**
+   * A write over the socket, with the same checks and errors as over HTTP. It is answered with
+   * {"type":"written","writeId","version"} or an error with its writeId once its commit is stored,
+   * in the order the writes came.
+   */
+  private write(user: AuthUser, m: UpdateMessage | MergeMessage): void {
+    const { writeId } = m;
+    if (this.token === null || !this.options.accounts.session(this.token)) {
+      // Nothing was written: the client may send it again after signing in anew.
+      this.sendJson({
+        type: 'error',
+        writeId,
+        code: 'unauthenticated',
+        status: 401,
+        message: 'The session ended; nothing was written',
+      });
+      this.refuseAuth('The session ended; sign in again');
+      return;
+    }
+    let outcome: Promise<{ version: number }>;
+    try {
+      if (this.writesInFlight >= MAX_WRITES_IN_FLIGHT)
+        throw new AppError('resource-exhausted', 'Too many writes waiting on this connection');
+      const id = checkId(m.id);
+      const data = decodeData(m.data, true);
+      checkWrite(user, m.collection, id, m.type, data);
+      outcome =
+        m.type === 'update'
+          ? this.options.engine.update(m.collection, id, data, m.precondition)
+          : this.options.engine.mergeSet(m.collection, id, data);
+    } catch (error) {
+      outcome = Promise.reject(error);
+    }
+    this.writesInFlight += 1;
+    const idText = JSON.stringify(writeId);
+    // The answer is made when the write settles, and sent after the answers of earlier writes.
+    const answer = outcome.then(
+      ({ version }) => `{"type":"written","writeId":${idText},"version":${version}}`,
+      (error: unknown) => {
+        const known = error instanceof AppError;
+        if (!known) this.options.onFault(error);
+        return JSON.stringify({
+          type: 'error',
+          writeId,
+          code: known ? error.code : 'internal',
+          status: known ? error.status : 500,
+          message: known ? error.message : 'The write could not be stored',
+        });
+      },
+    );
+    this.lastAnswer = this.lastAnswer
+      .then(() => answer)
+      .then((text) => {
+        this.writesInFlight -= 1;
+        this.send(text);
+      });
   }
 
   private auth(token: unknown): void {
@@ -216,10 +307,16 @@ class LiveConnection {
       const release = this.options.limits.claimQuery(user.uid, spec);
       let watched: WatchHandle;
       try {
-        watched = this.options.hub.watchQuery(this, watchId, spec, (code, message) => {
-          release();
-          onError(code, message);
-        });
+        watched = this.options.hub.watchQuery(
+          this,
+          watchId,
+          spec,
+          (code, message) => {
+            release();
+            onError(code, message);
+          },
+          m.resume,
+        );
       } catch (error) {
         release();
         throw error;
@@ -241,6 +338,8 @@ export async function liveRoutes(
 ): Promise<void> {
   const options: LiveOptions = {
     hub: app.liveHub,
+    engine: app.engine,
+    onFault: (error) => app.log.error({ err: error }, 'live write failed'),
     accounts: app.accounts,
     bufferLimitBytes: app.config.liveBufferLimitBytes,
     recheckMs,

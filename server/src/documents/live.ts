@@ -1,20 +1,19 @@
-// Live queries. Each distinct query (collection, where, order) has one shared, ordered, in-memory result
-// that every watcher of that query reads; a commit updates only the results and document watches it
-// touches (binary search in each), so the cost of a write follows the watches it reaches, not the size
-// of the collection.
-import type { Change, Direction, DocumentEngine, QuerySpec, StoredDoc } from '../storage/engine';
-import {
-  compareSortValues,
-  compareText,
-  sameValue,
-  sortValue,
-  typeRank,
-  type StoredValue,
-} from '../storage/values';
+// Live queries. Each distinct query has one shared, long-lived result (live-result.ts) that every
+// watcher of the query reads. A new watcher gets the head of the result first and the rest in
+// bounded chunks, one or two in flight at a time, so a slow reader holds little memory; changes
+// committed meanwhile reach it in order, translated to the part it holds. Commits are queued and
+// fanned out after the writers were answered: one frame per watch per batch of commits, whose body is
+// encoded once and reused for every socket watching that query.
+import type { Change, DocumentEngine, QuerySpec, StoredDoc } from '../storage/engine';
+import { sortValue, typeRank, type StoredValue } from '../storage/values';
+import { changeForPrefix, changeItem, idJson, SharedResult, type Applied } from './live-result';
 
 /** Where the hub sends events; the socket layer decides about buffers and closing. */
 export interface LiveSink {
-  send(text: string): void;
+  /** Queues one text message (a Buffer holds its UTF-8 form); `written` runs once it has left the process. */
+  send(text: string | Buffer, written?: () => void): void;
+  /** Queues one text message made of three parts, the middle one shared with other sockets. */
+  sendParts(head: string, body: Buffer, tail: string, written?: () => void): void;
 }
 
 export interface WatchHandle {
@@ -23,116 +22,37 @@ export interface WatchHandle {
 
 type ErrorReporter = (code: string, message: string) => void;
 
-interface Entry {
-  id: string;
-  version: number;
-  rank: number;
-  value: number | string | null;
-  /** `{"id":…,"data":…}`, the document as sent. */
-  wire: string;
-  json: string;
-}
+/** Documents in the first event of a new watch. */
+export const HEAD_DOCS = 100;
+/** Bounds of each later chunk of a first result. */
+const CHUNK_DOCS = 500;
+const CHUNK_BYTES = 256 * 1024;
+/** Chunks queued on one socket at a time. */
+const CHUNKS_IN_FLIGHT = 2;
+/** Longest stretch of sending before the event loop serves other work. */
+const SLICE_MS = 2;
+/** Bytes of first-result parts queued on all sockets together. */
+const SEND_BUDGET_BYTES = 16 * 1024 * 1024;
+/** How long a query's result is kept after its last watcher left, for reconnects. */
+const KEEP_MS = 60_000;
+/** A resume that would resend more documents than this (or a quarter of the result) gets the whole result. */
+const RESUME_LIMIT = 2_000;
 
 interface QueryWatcher {
   sink: LiveSink;
   watchIdJson: string;
   onError: ErrorReporter;
-  /** False until the first (whole) result was sent. */
-  started: boolean;
-}
-
-const idJson = (id: string) => JSON.stringify(id);
-
-class SharedQuery {
-  readonly entries: Entry[] = [];
-  readonly byId = new Map<string, Entry>();
-  readonly watchers = new Set<QueryWatcher>();
-  ready = false;
-  pending: Change[] = [];
-  private resultCache: string | null = null;
-
-  constructor(
-    readonly key: string,
-    readonly spec: QuerySpec,
-  ) {}
-
-  matches(doc: StoredDoc): boolean {
-    if (!Object.hasOwn(doc.data, this.spec.orderBy.field)) return false;
-    const where = this.spec.where;
-    return !where || sameValue(doc.data[where.field], where.value);
-  }
-
-  entry(doc: StoredDoc): Entry {
-    const value = doc.data[this.spec.orderBy.field];
-    return {
-      id: doc.id,
-      version: doc.version,
-      rank: typeRank(value),
-      value: sortValue(value),
-      wire: `{"id":${idJson(doc.id)},"data":${doc.json}}`,
-      json: doc.json,
-    };
-  }
-
-  compare(a: Entry, b: Entry): number {
-    const c = a.rank - b.rank || compareSortValues(a.value, b.value) || compareText(a.id, b.id);
-    return this.spec.orderBy.direction === 'desc' ? -c : c;
-  }
-
-  /** The first position whose entry does not order before `entry`. */
-  private lowerBound(entry: Entry): number {
-    let low = 0;
-    let high = this.entries.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this.compare(this.entries[middle], entry) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
-  }
-
-  load(docs: StoredDoc[]): void {
-    for (const doc of docs) {
-      const entry = this.entry(doc);
-      this.entries.push(entry);
-      this.byId.set(doc.id, entry);
-    }
-    // The engine returns query order already; sorting with the same comparator as the updates keeps
-    // the binary searches valid whatever the engine's collation.
-    this.entries.sort((a, b) => this.compare(a, b));
-    this.ready = true;
-    for (const change of this.pending) this.apply(change);
-    this.pending = [];
-  }
-
-  /** Applies a commit; returns the change as sent, or null when the result did not change. */
-  apply(change: Change): string | null {
-    const after = change.after;
-    const old = this.byId.get(after.id);
-    if (old && old.version >= after.version) return null;
-    const include = this.matches(after);
-    if (!old && !include) return null;
-    this.resultCache = null;
-    let oldIndex = -1;
-    if (old) {
-      oldIndex = this.lowerBound(old);
-      this.entries.splice(oldIndex, 1);
-      this.byId.delete(after.id);
-    }
-    if (!include) return `{"type":"removed","id":${idJson(after.id)},"oldIndex":${oldIndex}}`;
-    const entry = this.entry(after);
-    const newIndex = this.lowerBound(entry);
-    this.entries.splice(newIndex, 0, entry);
-    this.byId.set(after.id, entry);
-    return old
-      ? `{"type":"modified","id":${idJson(after.id)},"data":${after.json},"oldIndex":${oldIndex},"newIndex":${newIndex}}`
-      : `{"type":"added","id":${idJson(after.id)},"data":${after.json},"newIndex":${newIndex}}`;
-  }
-
-  result(): string {
-    this.resultCache ??= `[${this.entries.map((e) => e.wire).join(',')}]`;
-    return this.resultCache;
-  }
+  /** waiting: for the result to load or a resume to be read; sending: a first result is going out. */
+  state: 'waiting' | 'sending' | 'live' | 'ended';
+  /** While sending: how many documents of the result the client holds (its first ones). */
+  held: number;
+  /** The first event (type "query") has been sent. */
+  headSent: boolean;
+  inFlight: number;
+  /** While sending: change items of the current batch for this client's part. */
+  items: string[];
+  resume: string | undefined;
+  query: LiveQuery;
 }
 
 interface DocWatcher {
@@ -141,6 +61,11 @@ interface DocWatcher {
   version: number;
   ready: boolean;
   pending: StoredDoc | null;
+}
+
+class LiveQuery extends SharedResult {
+  readonly watchers = new Set<QueryWatcher>();
+  idleTimer: ReturnType<typeof setTimeout> | null = null;
 }
 
 function queryKey(spec: QuerySpec): string {
@@ -155,35 +80,91 @@ function valueKey(value: StoredValue): string {
 }
 
 interface CollectionQueries {
-  all: Set<SharedQuery>;
+  all: Set<LiveQuery>;
   /** Filtered queries by where field, then by the where value. */
-  byWhere: Map<string, Map<string, Set<SharedQuery>>>;
+  byWhere: Map<string, Map<string, Set<LiveQuery>>>;
 }
 
 export class LiveHub {
-  private readonly queries = new Map<string, SharedQuery>();
+  private readonly queries = new Map<string, LiveQuery>();
   private readonly collections = new Map<string, CollectionQueries>();
   private readonly docWatchers = new Map<string, Set<DocWatcher>>();
   private readonly stopListening: () => void;
+  private queued: Change[] = [];
+  /** Watchers whose first result is going out, in turn. */
+  private readonly sending = new Set<QueryWatcher>();
+  private bytesInFlight = 0;
+  private outbox: Array<() => void> = [];
+  private outHead = 0;
+  private outScheduled = false;
+  private drainScheduled = false;
+  private flushScheduled = false;
+  /** Position of the newest commit the results reflect. */
+  private position: number;
+  private closed = false;
 
   constructor(
     private readonly engine: DocumentEngine,
     private readonly onFault: (error: unknown) => void,
   ) {
+    this.position = engine.lastSeq();
     this.stopListening = engine.onCommit((change) => {
-      try {
-        this.commit(change);
-      } catch (error) {
-        this.onFault(error);
+      this.queued.push(change);
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        // After the writers' answers: they wait for the commit, not for the fan-out.
+        setImmediate(() => this.flush());
       }
     });
   }
 
   close(): void {
+    this.closed = true;
     this.stopListening();
+    for (const query of this.queries.values()) if (query.idleTimer) clearTimeout(query.idleTimer);
     this.queries.clear();
     this.collections.clear();
     this.docWatchers.clear();
+  }
+
+  /**
+   * Every event goes out through one queue, in order, a slice at a time: between slices the event
+   * loop serves requests (writers wait for their commit, not for a fan-out to a thousand sockets).
+   */
+  private out(send: () => void): void {
+    this.outbox.push(send);
+    if (!this.outScheduled) {
+      this.outScheduled = true;
+      setImmediate(() => this.sendSlice());
+    }
+  }
+
+  private sendSlice(): void {
+    this.outScheduled = false;
+    if (this.closed) return;
+    const deadline = performance.now() + SLICE_MS;
+    let i = this.outHead;
+    while (i < this.outbox.length) {
+      this.outbox[i++]();
+      if ((i & 31) === 0 && performance.now() > deadline) break;
+    }
+    if (i >= this.outbox.length) {
+      this.outbox = [];
+      this.outHead = 0;
+    } else {
+      this.outHead = i;
+      if (i > 4096) {
+        this.outbox = this.outbox.slice(i);
+        this.outHead = 0;
+      }
+      this.outScheduled = true;
+      setImmediate(() => this.sendSlice());
+    }
+  }
+
+  /** The position as sent to clients. */
+  private positionText(): string {
+    return `${this.engine.epoch}:${this.position}`;
   }
 
   watchQuery(
@@ -191,18 +172,18 @@ export class LiveHub {
     watchId: string,
     spec: QuerySpec,
     onError: ErrorReporter,
+    resume?: string,
   ): WatchHandle {
     const key = queryKey(spec);
     let shared = this.queries.get(key);
-    const watcher: QueryWatcher = { sink, watchIdJson: idJson(watchId), onError, started: false };
     if (!shared) {
-      const created = new SharedQuery(key, spec);
+      const created = new LiveQuery(key, spec);
       shared = created;
       this.register(created);
       this.engine.query(spec).then(
         (docs) => {
           if (this.queries.get(key) !== created) return;
-          created.load(docs);
+          created.load(docs, this.position);
           for (const w of created.watchers) this.start(created, w);
         },
         (error: unknown) => {
@@ -214,15 +195,42 @@ export class LiveHub {
         },
       );
     }
+    const watcher: QueryWatcher = {
+      sink,
+      watchIdJson: idJson(watchId),
+      onError,
+      state: 'waiting',
+      held: 0,
+      headSent: false,
+      inFlight: 0,
+      items: [],
+      resume,
+      query: shared,
+    };
+    if (shared.idleTimer) clearTimeout(shared.idleTimer);
+    shared.idleTimer = null;
     shared.watchers.add(watcher);
     if (shared.ready) this.start(shared, watcher);
     const owner = shared;
     return {
       cancel: () => {
+        watcher.state = 'ended';
         owner.watchers.delete(watcher);
-        if (owner.watchers.size === 0) this.unregister(owner);
+        if (owner.watchers.size === 0) this.keepForReconnects(owner);
       },
     };
+  }
+
+  private keepForReconnects(query: LiveQuery): void {
+    if (!query.ready) {
+      this.unregister(query);
+      return;
+    }
+    query.idleTimer = setTimeout(() => {
+      query.idleTimer = null;
+      if (query.watchers.size === 0) this.unregister(query);
+    }, KEEP_MS);
+    query.idleTimer.unref?.();
   }
 
   watchDoc(
@@ -255,7 +263,8 @@ export class LiveHub {
         watcher.ready = true;
         watcher.pending = null;
         watcher.version = latest?.version ?? 0;
-        sink.send(`{"type":"doc","watchId":${watcher.watchIdJson}${this.docBody(id, latest)}`);
+        const text = `{"type":"doc","watchId":${watcher.watchIdJson}${this.docBody(id, latest)}`;
+        this.out(() => sink.send(text));
       },
       (error: unknown) => {
         this.onFault(error);
@@ -279,12 +288,133 @@ export class LiveHub {
       : `,"exists":false,"id":${idJson(id)}}`;
   }
 
-  private start(shared: SharedQuery, watcher: QueryWatcher): void {
-    if (watcher.started) return;
-    watcher.started = true;
-    watcher.sink.send(
-      `{"type":"query","watchId":${watcher.watchIdJson},"docs":${shared.result()}}`,
+  /** Starts a watcher on a loaded result: a resume when it can be served, else the whole result. */
+  private start(shared: LiveQuery, watcher: QueryWatcher): void {
+    if (watcher.state !== 'waiting') return;
+    const resume = watcher.resume ? this.readPosition(watcher.resume) : null;
+    if (resume === null) {
+      this.startWhole(shared, watcher);
+      return;
+    }
+    const ids = shared.changedSince(resume);
+    if (ids) {
+      this.sendResume(shared, watcher, ids);
+      return;
+    }
+    // The log does not reach back that far: ask the engine which documents changed since.
+    const asked = this.position;
+    this.engine.changedSince(shared.spec.collection, resume).then(
+      (rows) => {
+        if (watcher.state !== 'waiting') return;
+        const all = new Set(rows.map((row) => row.id));
+        for (const id of shared.loggedAfter(asked)) all.add(id);
+        this.sendResume(shared, watcher, all);
+      },
+      (error: unknown) => {
+        this.onFault(error);
+        if (watcher.state === 'waiting') this.startWhole(shared, watcher);
+      },
     );
+  }
+
+  /** The sequence number of a position of this database that the results have reached, else null. */
+  private readPosition(text: string): number | null {
+    const colon = text.lastIndexOf(':');
+    if (colon < 0 || text.slice(0, colon) !== this.engine.epoch) return null;
+    const digits = text.slice(colon + 1);
+    if (!/^\d{1,15}$/.test(digits)) return null;
+    const seq = Number(digits);
+    return seq <= this.position ? seq : null;
+  }
+
+  private startWhole(shared: LiveQuery, watcher: QueryWatcher): void {
+    watcher.state = 'sending';
+    watcher.held = 0;
+    watcher.headSent = false;
+    this.sending.add(watcher);
+    this.sendPart(shared, watcher);
+    this.scheduleDrain();
+  }
+
+  /**
+   * Sends what changed since the client's position: ids to drop (documents that changed or left)
+   * and the changed documents that are in the result now, with their final indexes, ascending.
+   */
+  private sendResume(shared: LiveQuery, watcher: QueryWatcher, ids: Set<string>): void {
+    if (ids.size > RESUME_LIMIT || ids.size > Math.max(100, shared.entries.length / 4)) {
+      this.startWhole(shared, watcher);
+      return;
+    }
+    const removed: string[] = [];
+    const present: Array<{ index: number; wire: string }> = [];
+    for (const id of ids) {
+      const entry = shared.byId.get(id);
+      if (!entry) removed.push(idJson(id));
+      else present.push({ index: shared.lowerBound(entry), wire: entry.wire });
+    }
+    present.sort((a, b) => a.index - b.index);
+    const docs = present.map((p) => `{"index":${p.index},${p.wire.slice(1)}`).join(',');
+    watcher.state = 'live';
+    const text = `{"type":"resume","watchId":${watcher.watchIdJson},"removed":[${removed.join(',')}],"docs":[${docs}],"count":${shared.entries.length},"position":"${this.positionText()}"}`;
+    this.out(() => watcher.sink.send(text));
+  }
+
+  /**
+   * Sends one part of a first result (the head first); the next parts follow through drain(), in
+   * turn across all watchers, with a bound on the bytes in flight, so heads of new watchers are not
+   * held up behind the long tails of others.
+   */
+  private sendPart(shared: LiveQuery, watcher: QueryWatcher): void {
+    const { to, body } = shared.chunk(watcher.held, HEAD_DOCS, CHUNK_DOCS, CHUNK_BYTES);
+    const complete = to === shared.entries.length;
+    watcher.held = to;
+    const tail = complete
+      ? `,"complete":true,"position":"${this.positionText()}"}`
+      : ',"complete":false}';
+    const type = watcher.headSent ? 'more' : 'query';
+    watcher.headSent = true;
+    if (complete) {
+      watcher.state = 'live';
+      this.sending.delete(watcher);
+    }
+    watcher.inFlight += 1;
+    this.bytesInFlight += body.length;
+    const head = `{"type":"${type}","watchId":${watcher.watchIdJson},"docs":`;
+    this.out(() =>
+      watcher.sink.sendParts(head, body, tail, () => {
+        watcher.inFlight -= 1;
+        this.bytesInFlight -= body.length;
+        this.scheduleDrain();
+      }),
+    );
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainScheduled || this.sending.size === 0) return;
+    this.drainScheduled = true;
+    setImmediate(() => this.drain());
+  }
+
+  private drain(): void {
+    this.drainScheduled = false;
+    if (this.closed) return;
+    let progress = true;
+    while (progress && this.bytesInFlight < SEND_BUDGET_BYTES) {
+      progress = false;
+      for (const watcher of [...this.sending]) {
+        if (watcher.state !== 'sending') {
+          this.sending.delete(watcher);
+          continue;
+        }
+        if (watcher.inFlight >= CHUNKS_IN_FLIGHT) continue;
+        if (this.bytesInFlight >= SEND_BUDGET_BYTES) break;
+        // To the back of the line.
+        this.sending.delete(watcher);
+        this.sending.add(watcher);
+        this.sendPart(watcher.query, watcher);
+        progress = true;
+      }
+    }
   }
 
   private collectionQueries(collection: string): CollectionQueries {
@@ -293,7 +423,7 @@ export class LiveHub {
     return entry;
   }
 
-  private register(shared: SharedQuery): void {
+  private register(shared: LiveQuery): void {
     this.queries.set(shared.key, shared);
     const c = this.collectionQueries(shared.spec.collection);
     const where = shared.spec.where;
@@ -309,8 +439,9 @@ export class LiveHub {
     set.add(shared);
   }
 
-  private unregister(shared: SharedQuery): void {
+  private unregister(shared: LiveQuery): void {
     if (this.queries.get(shared.key) !== shared) return;
+    if (shared.idleTimer) clearTimeout(shared.idleTimer);
     this.queries.delete(shared.key);
     const c = this.collections.get(shared.spec.collection);
     if (!c) return;
@@ -327,23 +458,86 @@ export class LiveHub {
     if (byValue && byValue.size === 0) c.byWhere.delete(where.field);
   }
 
-  private commit(change: Change): void {
-    const docSet = this.docWatchers.get(`${change.collection}\u0000${change.id}`);
-    if (docSet) {
-      let body: string | null = null;
-      for (const watcher of docSet) {
-        if (!watcher.ready) {
-          watcher.pending = change.after;
-        } else if (change.after.version > watcher.version) {
-          watcher.version = change.after.version;
-          body ??= this.docBody(change.id, change.after);
-          watcher.sink.send(`{"type":"doc","watchId":${watcher.watchIdJson}${body}`);
+  /** Fans out the commits queued since the last flush, in commit order. */
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.closed) return;
+    const batch = this.queued;
+    this.queued = [];
+    const touchedItems = new Map<LiveQuery, string[]>();
+    try {
+      for (const change of batch) {
+        this.position = Math.max(this.position, change.seq);
+        this.commitDoc(change);
+        for (const shared of this.touched(change)) {
+          if (!shared.ready) {
+            shared.pending.push(change);
+            continue;
+          }
+          const applied = shared.apply(change);
+          if (!applied) continue;
+          let items = touchedItems.get(shared);
+          if (!items) touchedItems.set(shared, (items = []));
+          items.push(changeItem(applied));
+          this.translateForSending(shared, applied);
+        }
+      }
+    } catch (error) {
+      this.onFault(error);
+    }
+    const tail = `],"position":"${this.positionText()}"}`;
+    for (const [shared, items] of touchedItems) {
+      // Encoded once per watch id (clients number their watches alike, so most share one) for
+      // every watcher of the query that holds the whole result.
+      const body = `,"changes":[${items.join(',')}${tail}`;
+      const frames = new Map<string, Buffer>();
+      for (const watcher of shared.watchers) {
+        if (watcher.state === 'live') {
+          let frame = frames.get(watcher.watchIdJson);
+          if (!frame) {
+            frame = Buffer.from(`{"type":"changes","watchId":${watcher.watchIdJson}${body}`);
+            frames.set(watcher.watchIdJson, frame);
+          }
+          const ready = frame;
+          this.out(() => watcher.sink.send(ready));
+        } else if (watcher.state === 'sending' && watcher.items.length > 0) {
+          const own = `{"type":"changes","watchId":${watcher.watchIdJson},"changes":[${watcher.items.join(',')}]}`;
+          watcher.items = [];
+          this.out(() => watcher.sink.send(own));
         }
       }
     }
+  }
+
+  private translateForSending(shared: LiveQuery, applied: Applied): void {
+    for (const watcher of shared.watchers) {
+      if (watcher.state !== 'sending') continue;
+      const { item, held } = changeForPrefix(applied, watcher.held);
+      watcher.held = held;
+      if (item) watcher.items.push(item);
+    }
+  }
+
+  private commitDoc(change: Change): void {
+    const docSet = this.docWatchers.get(`${change.collection}\u0000${change.id}`);
+    if (!docSet) return;
+    let body: string | null = null;
+    for (const watcher of docSet) {
+      if (!watcher.ready) {
+        watcher.pending = change.after;
+      } else if (change.after.version > watcher.version) {
+        watcher.version = change.after.version;
+        body ??= this.docBody(change.id, change.after);
+        const text = `{"type":"doc","watchId":${watcher.watchIdJson}${body}`;
+        this.out(() => watcher.sink.send(text));
+      }
+    }
+  }
+
+  private touched(change: Change): Set<LiveQuery> {
     const c = this.collections.get(change.collection);
-    if (!c) return;
-    const touched = new Set<SharedQuery>(c.all);
+    if (!c) return new Set();
+    const touched = new Set<LiveQuery>(c.all);
     for (const [field, byValue] of c.byWhere) {
       for (const doc of [change.before, change.after]) {
         const value = doc?.data[field];
@@ -352,22 +546,6 @@ export class LiveHub {
         if (set) for (const shared of set) touched.add(shared);
       }
     }
-    for (const shared of touched) this.fanOut(shared, change);
-  }
-
-  private fanOut(shared: SharedQuery, change: Change): void {
-    if (!shared.ready) {
-      shared.pending.push(change);
-      return;
-    }
-    const item = shared.apply(change);
-    if (item === null) return;
-    const suffix = `,"changes":[${item}]}`;
-    for (const watcher of shared.watchers) {
-      if (watcher.started)
-        watcher.sink.send(`{"type":"changes","watchId":${watcher.watchIdJson}${suffix}`);
-    }
+    return touched;
   }
 }
-
-export type { Direction };

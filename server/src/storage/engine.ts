@@ -9,6 +9,16 @@ export interface StoredDoc {
   json: string;
   /** 1 when created, one more on every write. */
   version: number;
+  /** Commit position of the document's last write (see DocumentEngine.lastSeq). */
+  seq: number;
+  /** The order key of the query's ordering field, when the engine read it from a stored column. */
+  orderKey?: OrderKey;
+}
+
+/** A value's place in query order: its type rank, then its comparable value (see values.ts). */
+export interface OrderKey {
+  rank: number;
+  value: number | string | null;
 }
 
 export interface Precondition {
@@ -33,6 +43,8 @@ export interface Change {
   before: StoredDoc | null;
   after: StoredDoc;
   commitMs: number;
+  /** This commit's position: one more than the commit before it, across the whole database. */
+  seq: number;
 }
 
 export interface NewDoc {
@@ -56,7 +68,17 @@ export interface DocumentEngine {
   /** Documents having the ordering field (and matching `where`), in query order. */
   query(spec: QuerySpec): Promise<StoredDoc[]>;
   count(collection: string): Promise<number>;
-  /** Listeners run after each commit, in commit order; returns the unsubscribe function. */
+  /**
+   * Commit positions. Every committed write gets the next number of one database-wide sequence
+   * (`Change.seq`), and each document keeps the number of its last write (`StoredDoc.seq`). The
+   * epoch names the sequence: positions of another epoch (a recreated database) are not comparable.
+   */
+  readonly epoch: string;
+  /** Position of the newest commit handed to the listeners (the newest stored one at start). */
+  lastSeq(): number;
+  /** Documents of the collection whose last write is after position `since` (a superset is allowed). */
+  changedSince(collection: string, since: number): Promise<Array<{ id: string; seq: number }>>;
+  /** Listeners run after each commit, in commit (seq) order; returns the unsubscribe function. */
   onCommit(listener: (change: Change) => void): () => void;
   close(): Promise<void>;
 }

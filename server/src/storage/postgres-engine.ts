@@ -107,6 +107,9 @@ const ROW_COLUMNS = 'id, data, version, commit_seq AS seq';
 const toDoc = (row: Row) => storedDoc(row.id, row.data, row.version, row.seq);
 const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
+/** A change as an op makes it, before the batch gives it its commit position. */
+type Unstamped = Omit<Change, 'seq' | 'after'> & { after: Omit<StoredDoc, 'seq'> };
+
 /** What one transaction's writes see and stamp: the documents as they stand, and the commit clock. */
 class Batch {
   readonly changes: SeqChange[] = [];
@@ -131,7 +134,7 @@ class Batch {
   }
 
   /** Keeps an op's changes, giving each the next commit position. */
-  accept(changes: Change[]): void {
+  accept(changes: Unstamped[]): void {
     for (const change of changes) {
       const seq = ++this.seq;
       const after: SeqDoc = { ...change.after, seq };
@@ -145,7 +148,7 @@ interface Op {
   collection: string;
   ids: string[];
   /** Returns the op's changes, or throws an AppError to refuse it (nothing of it is kept). */
-  run(batch: Batch): Change[];
+  run(batch: Batch): Unstamped[];
   resolve(): void;
   reject(error: unknown): void;
 }
@@ -248,7 +251,7 @@ export class PostgresEngine implements DocumentEngine {
       .catch((error: unknown) => this.onFault(error));
   }
 
-  private enqueue(collection: string, ids: string[], run: (batch: Batch) => Change[]) {
+  private enqueue(collection: string, ids: string[], run: (batch: Batch) => Unstamped[]) {
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ collection, ids, run, resolve, reject });
       if (this.queue.length === 1 && !this.flushing) setImmediate(() => this.flush());
@@ -455,7 +458,7 @@ export class PostgresEngine implements DocumentEngine {
       (batch) => {
         const commitMs = batch.commitTime();
         const seen = new Set<string>();
-        return docs.map(({ id, data }): Change => {
+        return docs.map(({ id, data }): Unstamped => {
           if (seen.has(id) || batch.get(collection, id)) {
             throw new AppError('already-exists', `The document ${collection}/${id} exists`);
           }

@@ -63,21 +63,38 @@ const MIGRATIONS = [
   ) STRICT;
   CREATE INDEX documents_by_created ON documents (collection, created_rank, created_value, id);
   CREATE INDEX documents_by_phone_created ON documents (collection, phone_rank, phone_value, created_rank, created_value, id);`,
+  // Commit positions: one database-wide sequence, the position of each document's last write, and
+  // the epoch that names this database's sequence.
+  `ALTER TABLE documents ADD COLUMN commit_seq INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX documents_by_commit ON documents (collection, commit_seq);
+  CREATE TABLE commit_counter (
+    epoch TEXT NOT NULL,
+    seq INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO commit_counter (epoch, seq) VALUES (lower(hex(randomblob(8))), 0);`,
 ];
 
 interface Row {
   id: string;
   data: string;
   version: number;
+  seq: number;
+}
+
+interface KeyedRow extends Row {
+  key_rank: number;
+  key_value: number | string | null;
 }
 
 /** A stored document; its data is parsed on first use (a query answered over HTTP only needs the JSON). */
-function toDoc(row: Row): StoredDoc {
+function toDoc(row: Row, orderKey?: StoredDoc['orderKey']): StoredDoc {
   let data: DocData | undefined;
   return {
     id: row.id,
     json: row.data,
     version: row.version,
+    seq: row.seq,
+    orderKey,
     get data() {
       data ??= parseStored(row.data);
       return data;
@@ -88,13 +105,24 @@ function toDoc(row: Row): StoredDoc {
 export class SqliteEngine implements DocumentEngine {
   private readonly listeners = new Set<(change: Change) => void>();
   private readonly getRow: BetterSqlite3.Statement<[string, string], Row>;
-  private readonly insertRow: BetterSqlite3.Statement<[string, string, string, number]>;
-  private readonly updateRow: BetterSqlite3.Statement<[string, number, string, string]>;
-  private readonly queries = new Map<string, BetterSqlite3.Statement<unknown[], Row>>();
+  private readonly insertRow: BetterSqlite3.Statement<[string, string, string, number, number]>;
+  private readonly updateRow: BetterSqlite3.Statement<[string, number, number, string, string]>;
+  private readonly readCounter: BetterSqlite3.Statement<[], { seq: number }>;
+  private readonly writeCounter: BetterSqlite3.Statement<[number]>;
+  private readonly rowsAfter: BetterSqlite3.Statement<
+    [number, number],
+    Row & { collection: string }
+  >;
+  private readonly changedRows: BetterSqlite3.Statement<
+    [string, number],
+    { id: string; seq: number }
+  >;
+  private readonly queries = new Map<string, BetterSqlite3.Statement<unknown[], KeyedRow>>();
   private lastCommitMs: number;
+  readonly epoch: string;
+  /** Position of the newest commit handed to listeners. */
+  private seq: number;
   /** Commits of other processes (the admin CLI importing listings) are found by polling. */
-  private dataVersion: number;
-  private maxRowid: number;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private queue: Array<{
     run: () => { changes: Change[]; result: unknown };
@@ -108,14 +136,25 @@ export class SqliteEngine implements DocumentEngine {
   ) {
     runMigrations(db, 'documents', MIGRATIONS);
     this.getRow = db.prepare(
-      'SELECT id, data, version FROM documents WHERE collection = ? AND id = ?',
+      'SELECT id, data, version, commit_seq AS seq FROM documents WHERE collection = ? AND id = ?',
     );
     this.insertRow = db.prepare(
-      'INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)',
+      'INSERT INTO documents (collection, id, data, version, commit_seq) VALUES (?, ?, ?, ?, ?)',
     );
     this.updateRow = db.prepare(
-      'UPDATE documents SET data = ?, version = ? WHERE collection = ? AND id = ?',
+      'UPDATE documents SET data = ?, version = ?, commit_seq = ? WHERE collection = ? AND id = ?',
     );
+    this.readCounter = db.prepare('SELECT seq FROM commit_counter');
+    this.writeCounter = db.prepare('UPDATE commit_counter SET seq = ?');
+    this.rowsAfter = db.prepare(
+      `SELECT collection, id, data, version, commit_seq AS seq FROM documents
+       WHERE commit_seq > ? AND commit_seq <= ? ORDER BY commit_seq`,
+    );
+    this.changedRows = db.prepare(
+      'SELECT id, commit_seq AS seq FROM documents WHERE collection = ? AND commit_seq > ?',
+    );
+    this.epoch = db.prepare<[], { epoch: string }>('SELECT epoch FROM commit_counter').get()!.epoch;
+    this.seq = this.readCounter.get()!.seq;
     // After a restart, commits continue after the newest stamped listing even if the clock went back.
     const newest = db
       .prepare<[], { ms: number | null }>(
@@ -124,47 +163,31 @@ export class SqliteEngine implements DocumentEngine {
       )
       .get();
     this.lastCommitMs = newest?.ms ?? 0;
-    this.dataVersion = this.readDataVersion();
-    this.maxRowid = this.readMaxRowid();
   }
 
-  private readDataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
-  }
-
-  private readMaxRowid(): number {
-    return (
-      this.db.prepare<[], { m: number | null }>('SELECT max(rowid) AS m FROM documents').get()?.m ??
-      0
-    );
+  lastSeq(): number {
+    return this.seq;
   }
 
   /**
-   * Hands documents that another process added (an import or seed run while the server is up) to
-   * the listeners, so open screens show them. data_version changes only for other connections'
-   * commits; rows of our own that the scan meets again carry versions the listeners already have.
+   * The changes that other processes (an import or seed run while the server is up) committed after
+   * the last position handed to the listeners, up to `upTo`, so open screens show them.
    */
-  private pollExternalCommits(): void {
-    const version = this.readDataVersion();
-    if (version === this.dataVersion) return;
-    this.dataVersion = version;
-    const rows = this.db
-      .prepare<[number], Row & { collection: string; rowid: number }>(
-        'SELECT rowid, collection, id, data, version FROM documents WHERE rowid > ? ORDER BY rowid',
-      )
-      .all(this.maxRowid);
+  private externalChanges(upTo: number): Change[] {
+    if (upTo <= this.seq) return [];
     const commitMs = this.now();
-    const changes: Change[] = [];
-    for (const row of rows) {
-      this.maxRowid = Math.max(this.maxRowid, row.rowid);
-      changes.push({
-        collection: row.collection,
-        id: row.id,
-        before: null,
-        after: toDoc(row),
-        commitMs,
-      });
-    }
+    return this.rowsAfter.all(this.seq, upTo).map((row) => ({
+      collection: row.collection,
+      id: row.id,
+      before: null,
+      after: toDoc(row),
+      commitMs,
+      seq: row.seq,
+    }));
+  }
+
+  private pollExternalCommits(): void {
+    const changes = this.externalChanges(this.readCounter.get()!.seq);
     this.emit(changes);
   }
 
@@ -188,7 +211,17 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   private emit(changes: Change[]): void {
-    for (const change of changes) for (const listener of this.listeners) listener(change);
+    for (const change of changes) {
+      if (change.seq <= this.seq) continue;
+      this.seq = change.seq;
+      for (const listener of this.listeners) listener(change);
+    }
+  }
+
+  /** The next commit position; valid inside a write transaction, which holds the counter. */
+  private nextSeq(): number {
+    this.pendingSeq += 1;
+    return this.pendingSeq;
   }
 
   /**
@@ -196,6 +229,8 @@ export class SqliteEngine implements DocumentEngine {
    * each in a savepoint of its own (a refused write undoes only itself). A write is answered, and
    * its change handed to listeners, only after the transaction committed.
    */
+  private pendingSeq = 0;
+
   private enqueue<T>(run: () => { changes: Change[]; result: T }): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
@@ -207,22 +242,31 @@ export class SqliteEngine implements DocumentEngine {
     const batch = this.queue;
     this.queue = [];
     const outcomes: Array<{ changes: Change[]; result: unknown } | { error: unknown }> = [];
+    let external: Change[] = [];
     try {
-      this.db.transaction(() => {
-        for (const op of batch) {
-          try {
-            outcomes.push(this.db.transaction(op.run)());
-          } catch (error) {
-            if (!(error instanceof AppError)) throw error;
-            outcomes.push({ error });
+      this.db
+        .transaction(() => {
+          // The counter is read under the write lock: commits of other processes come before ours.
+          const stored = this.readCounter.get()!.seq;
+          external = this.externalChanges(stored);
+          this.pendingSeq = stored;
+          for (const op of batch) {
+            try {
+              outcomes.push(this.db.transaction(op.run)());
+            } catch (error) {
+              if (!(error instanceof AppError)) throw error;
+              outcomes.push({ error });
+            }
           }
-        }
-      })();
+          if (this.pendingSeq !== stored) this.writeCounter.run(this.pendingSeq);
+        })
+        .immediate();
     } catch (error) {
       // Nothing of the batch was stored.
       for (const op of batch) op.reject(error);
       return;
     }
+    this.emit(external);
     batch.forEach((op, i) => {
       const outcome = outcomes[i];
       if ('error' in outcome) {
@@ -263,14 +307,16 @@ export class SqliteEngine implements DocumentEngine {
       const json = JSON.stringify(next);
       checkDocumentSize(collection, id, next, json);
       const version = (before?.version ?? 0) + 1;
-      if (before) this.updateRow.run(json, version, collection, id);
-      else this.insertRow.run(collection, id, json, version);
+      const seq = this.nextSeq();
+      if (before) this.updateRow.run(json, version, seq, collection, id);
+      else this.insertRow.run(collection, id, json, version, seq);
       const change: Change = {
         collection,
         id,
         before,
-        after: { id, data: next, json, version },
+        after: { id, data: next, json, version, seq },
         commitMs,
+        seq,
       };
       return { changes: [change], result: { version } };
     });
@@ -299,13 +345,15 @@ export class SqliteEngine implements DocumentEngine {
         const next = this.apply({}, data, commitMs);
         const json = JSON.stringify(next);
         checkDocumentSize(collection, id, next, json);
-        this.insertRow.run(collection, id, json, 1);
+        const seq = this.nextSeq();
+        this.insertRow.run(collection, id, json, 1, seq);
         return {
           collection,
           id,
           before: null,
-          after: { id, data: next, json, version: 1 },
+          after: { id, data: next, json, version: 1, seq },
           commitMs,
+          seq,
         };
       });
       return { changes, result: undefined };
@@ -327,16 +375,28 @@ export class SqliteEngine implements DocumentEngine {
         params.push(sortValue(value));
       }
     }
+    const value = valueOf(spec.orderBy.field);
     const sql =
-      `SELECT id, data, version FROM documents WHERE collection = ? AND ${rank} IS NOT NULL${where}` +
-      ` ORDER BY ${rank} ${order}, ${valueOf(spec.orderBy.field)} ${order}, id ${order}`;
+      `SELECT id, data, version, commit_seq AS seq, ${rank} AS key_rank, ${value} AS key_value` +
+      ` FROM documents WHERE collection = ? AND ${rank} IS NOT NULL${where}` +
+      ` ORDER BY ${rank} ${order}, ${value} ${order}, id ${order}`;
     let statement = this.queries.get(sql);
     if (!statement) {
-      statement = this.db.prepare<unknown[], Row>(sql);
+      statement = this.db.prepare<unknown[], KeyedRow>(sql);
       if (this.queries.size > 500) this.queries.clear();
       this.queries.set(sql, statement);
     }
-    return statement.all(...params).map(toDoc);
+    // The order key comes from the stored (or computed) column: the documents need not be parsed.
+    return statement
+      .all(...params)
+      .map((row) => toDoc(row, { rank: row.key_rank, value: row.key_value }));
+  }
+
+  async changedSince(
+    collection: string,
+    since: number,
+  ): Promise<Array<{ id: string; seq: number }>> {
+    return this.changedRows.all(collection, since);
   }
 
   async count(collection: string): Promise<number> {

@@ -1,0 +1,249 @@
+// The shared, long-lived, ordered result of one live query (collection, where, order). Commits update
+// it in place (binary search, one splice); every watcher of the query reads from it. It also keeps a
+// short log of the documents it changed, by commit position, so a reconnecting client can be sent
+// only what changed since the position it last saw.
+import type { Change, OrderKey, QuerySpec, StoredDoc } from '../storage/engine';
+import { compareSortValues, compareText, sameValue, sortValue, typeRank } from '../storage/values';
+
+export interface Entry {
+  id: string;
+  version: number;
+  rank: number;
+  value: number | string | null;
+  /** `{"id":…,"data":…}`, the document as sent. */
+  wire: string;
+}
+
+/** One change of the result, as indexes and its wire form. */
+export interface Applied {
+  id: string;
+  /** Index before the change, -1 when the document was not in the result. */
+  oldIndex: number;
+  /** Index after the change (in the list without the document), -1 when it left the result. */
+  newIndex: number;
+  /** The document as sent, when it is in the result after the change. */
+  wire: string | null;
+  /** The `data` JSON, when it is in the result after the change. */
+  json: string | null;
+}
+
+/** How many changed documents the log keeps per query; older positions resume from the engine. */
+const LOG_LIMIT = 20_000;
+/** Bound of the encoded chunks kept per query. */
+const CHUNK_CACHE_BYTES = 64 * 1024 * 1024;
+
+export const idJson = (id: string) => JSON.stringify(id);
+
+export class SharedResult {
+  readonly entries: Entry[] = [];
+  readonly byId = new Map<string, Entry>();
+  ready = false;
+  /** Commits that arrived before the first read of the result finished. */
+  pending: Change[] = [];
+  /** Changes of the result as (position, id), oldest first. */
+  private logSeqs: number[] = [];
+  private logIds: string[] = [];
+  /** The log holds every change of the result after this position. */
+  logFrom = 0;
+  /** Grows on every change; cached chunks of an older generation are stale. */
+  generation = 0;
+  /** Encoded `docs` lists of chunks at fixed starts, shared by the watchers receiving them. */
+  private chunks = new Map<number, { to: number; body: Buffer }>();
+  private chunksGeneration = 0;
+  private chunkBytes = 0;
+
+  constructor(
+    readonly key: string,
+    readonly spec: QuerySpec,
+  ) {}
+
+  matches(doc: StoredDoc): boolean {
+    if (!Object.hasOwn(doc.data, this.spec.orderBy.field)) return false;
+    const where = this.spec.where;
+    return !where || sameValue(doc.data[where.field], where.value);
+  }
+
+  private orderKey(doc: StoredDoc): OrderKey {
+    if (doc.orderKey) return doc.orderKey;
+    const value = doc.data[this.spec.orderBy.field];
+    return { rank: typeRank(value), value: sortValue(value) };
+  }
+
+  private entry(doc: StoredDoc): Entry {
+    const key = this.orderKey(doc);
+    return {
+      id: doc.id,
+      version: doc.version,
+      rank: key.rank,
+      value: key.value,
+      wire: `{"id":${idJson(doc.id)},"data":${doc.json}}`,
+    };
+  }
+
+  compare(a: Entry, b: Entry): number {
+    const c = a.rank - b.rank || compareSortValues(a.value, b.value) || compareText(a.id, b.id);
+    return this.spec.orderBy.direction === 'desc' ? -c : c;
+  }
+
+  /** The first position whose entry does not order before `entry`. */
+  lowerBound(entry: Entry): number {
+    let low = 0;
+    let high = this.entries.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.compare(this.entries[middle], entry) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** Fills the result from the engine's answer; `position` is the newest commit already applied. */
+  load(docs: StoredDoc[], position: number): void {
+    for (const doc of docs) {
+      const entry = this.entry(doc);
+      this.entries.push(entry);
+      this.byId.set(doc.id, entry);
+    }
+    // The engine returns query order already; the updates' binary searches need this comparator's
+    // order, so the list is sorted only when the engine's collation differed.
+    for (let i = 1; i < this.entries.length; i++) {
+      if (this.compare(this.entries[i - 1], this.entries[i]) > 0) {
+        this.entries.sort((a, b) => this.compare(a, b));
+        break;
+      }
+    }
+    this.ready = true;
+    this.logFrom = position;
+    // No watcher has been sent anything yet: commits of the read's time apply silently.
+    for (const change of this.pending) this.apply(change);
+    this.pending = [];
+  }
+
+  /** Applies a commit; null when the result did not change. */
+  apply(change: Change): Applied | null {
+    const after = change.after;
+    const old = this.byId.get(after.id);
+    if (old && old.version >= after.version) return null;
+    const include = this.matches(after);
+    if (!old && !include) return null;
+    this.generation += 1;
+    this.log(change.seq, after.id);
+    let oldIndex = -1;
+    if (old) {
+      oldIndex = this.lowerBound(old);
+      this.entries.splice(oldIndex, 1);
+      this.byId.delete(after.id);
+    }
+    if (!include) return { id: after.id, oldIndex, newIndex: -1, wire: null, json: null };
+    const entry = this.entry(after);
+    const newIndex = this.lowerBound(entry);
+    this.entries.splice(newIndex, 0, entry);
+    this.byId.set(after.id, entry);
+    return { id: after.id, oldIndex, newIndex, wire: entry.wire, json: after.json };
+  }
+
+  private log(seq: number, id: string): void {
+    this.logSeqs.push(seq);
+    this.logIds.push(id);
+    if (this.logSeqs.length > LOG_LIMIT * 2) {
+      const drop = this.logSeqs.length - LOG_LIMIT;
+      this.logFrom = this.logSeqs[drop - 1];
+      this.logSeqs = this.logSeqs.slice(drop);
+      this.logIds = this.logIds.slice(drop);
+    }
+  }
+
+  /** Ids of the documents whose place or data changed after `since`, or null when the log is too short. */
+  changedSince(since: number): Set<string> | null {
+    if (since < this.logFrom) return null;
+    const ids = new Set<string>();
+    for (let i = this.logSeqs.length - 1; i >= 0 && this.logSeqs[i] > since; i--)
+      ids.add(this.logIds[i]);
+    return ids;
+  }
+
+  /** Changes logged after `since` (the log may not reach back that far: then what it has). */
+  loggedAfter(since: number): string[] {
+    const ids: string[] = [];
+    for (let i = this.logSeqs.length - 1; i >= 0 && this.logSeqs[i] > since; i--)
+      ids.push(this.logIds[i]);
+    return ids;
+  }
+
+  /**
+   * The next part of the result from index `from`: up to the next multiple of `step` past `head`
+   * (so that watchers meet the same parts and share their encoding), at most `maxBytes` of documents.
+   */
+  chunk(from: number, head: number, step: number, maxBytes: number): { to: number; body: Buffer } {
+    if (this.chunksGeneration !== this.generation) {
+      this.chunks.clear();
+      this.chunkBytes = 0;
+      this.chunksGeneration = this.generation;
+    }
+    const cached = this.chunks.get(from);
+    if (cached) return cached;
+    const boundary = from < head ? head : head + (Math.floor((from - head) / step) + 1) * step;
+    const end = Math.min(boundary, this.entries.length);
+    let to = from;
+    let bytes = 0;
+    while (to < end && (to === from || bytes + this.entries[to].wire.length <= maxBytes)) {
+      bytes += this.entries[to].wire.length;
+      to += 1;
+    }
+    const part = { to, body: Buffer.from(this.docsJson(from, to)) };
+    const aligned = from === 0 || (from >= head && (from - head) % step === 0);
+    if (aligned && to === end && this.chunkBytes < CHUNK_CACHE_BYTES) {
+      this.chunks.set(from, part);
+      this.chunkBytes += part.body.length;
+    }
+    return part;
+  }
+
+  /** `[doc,…]` of entries `from` up to `to` (exclusive). */
+  docsJson(from: number, to: number): string {
+    let out = '[';
+    for (let i = from; i < to; i++) {
+      if (i > from) out += ',';
+      out += this.entries[i].wire;
+    }
+    return out + ']';
+  }
+}
+
+/** The `changes` items of one applied change. */
+export function changeItem(applied: Applied): string {
+  const id = idJson(applied.id);
+  if (applied.newIndex < 0) return `{"type":"removed","id":${id},"oldIndex":${applied.oldIndex}}`;
+  if (applied.oldIndex < 0)
+    return `{"type":"added","id":${id},"data":${applied.json},"newIndex":${applied.newIndex}}`;
+  return `{"type":"modified","id":${id},"data":${applied.json},"oldIndex":${applied.oldIndex},"newIndex":${applied.newIndex}}`;
+}
+
+/**
+ * The same change seen by a client that holds only the first `held` documents of the result (a
+ * first result still arriving). Returns the item and the new count, or null item when the client's
+ * part did not change. Documents past the held part reach it later with the remaining chunks.
+ */
+export function changeForPrefix(
+  applied: Applied,
+  held: number,
+): { item: string | null; held: number } {
+  const wasHeld = applied.oldIndex >= 0 && applied.oldIndex < held;
+  const afterRemoval = wasHeld ? held - 1 : held;
+  const nowHeld = applied.newIndex >= 0 && applied.newIndex < afterRemoval;
+  const next = afterRemoval + (nowHeld ? 1 : 0);
+  const id = idJson(applied.id);
+  if (wasHeld && nowHeld)
+    return {
+      item: `{"type":"modified","id":${id},"data":${applied.json},"oldIndex":${applied.oldIndex},"newIndex":${applied.newIndex}}`,
+      held: next,
+    };
+  if (wasHeld)
+    return { item: `{"type":"removed","id":${id},"oldIndex":${applied.oldIndex}}`, held: next };
+  if (nowHeld)
+    return {
+      item: `{"type":"added","id":${id},"data":${applied.json},"newIndex":${applied.newIndex}}`,
+      held: next,
+    };
+  return { item: null, held: next };
+}
