@@ -74,6 +74,9 @@ async function startServer(
     PORT: '0',
     HOST: '127.0.0.1',
     DEMO_LISTINGS: String(listings),
+    // The live figures play many devices of one account.
+    LIVE_SOCKETS_PER_USER: '100000',
+    LIVE_SOCKETS_TOTAL: '100000',
     LOG_LEVEL: 'warn',
     APP_DIST: path.join(dataDir, 'no-app'),
   };
@@ -131,7 +134,6 @@ function request(
     req.end(payload);
   });
 }
-
 
 async function listingIds(server: BenchServer): Promise<string[]> {
   const answer = await request(server.base, 'POST', '/v1/query', server.token, {

@@ -13,7 +13,7 @@ export interface HashGateLimits {
   perKey: number;
 }
 
-export const HASH_LIMITS: HashGateLimits = { running: 2, waiting: 16, perKey: 2 };
+export const HASH_LIMITS: HashGateLimits = { running: 2, waiting: 64, perKey: 2 };
 
 export const busy = () =>
   new AppError(

@@ -1,0 +1,356 @@
+// Figures of the server under a hostile or busy client, each beside a reference measured in the same
+// run, printed as "name: value unit" lines:
+//   - event-loop delay p99 of the server while 50 sign-ins run at once (target under 50 ms);
+//   - growth of the server's resident memory while one signed-in user opens 20 sockets, watches 60
+//     distinct queries over 2,000 listings and stops reading (target under 64 MB);
+//   - time for one client to sign in while another sends 200 wrong guesses at once (target under 2 s).
+// Each figure starts a server process of its own on a fresh data directory. Clients take addresses
+// of their own on the loopback network (127.0.0.x), as separate devices would have.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { openDatabase } from '../src/storage/database';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const EMAIL = 'hardening@vestura.test';
+const PASSWORD = 'hardening-password-1';
+const MB = 1024 * 1024;
+
+interface Server {
+  base: string;
+  pid: number;
+  child: ChildProcess;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** The e-mail of the n-th extra account (all have the bench password). */
+const agentEmail = (n: number) => `agent${n}@vestura.test`;
+
+async function startServer(
+  env: Record<string, string>,
+  options: { preload?: string[]; extraAccounts?: number } = {},
+): Promise<Server> {
+  const preload = options.preload ?? [];
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestura-hardening-'));
+  const fullEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DEMO_LISTINGS: '0',
+    LOG_LEVEL: 'warn',
+    APP_DIST: path.join(dataDir, 'no-app'),
+    ...env,
+  };
+  const created = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'src/admin/cli.ts', 'accounts', 'create', EMAIL, '--password', PASSWORD],
+    { cwd: serverDir, env: fullEnv, encoding: 'utf8' },
+  );
+  if (created.status !== 0) throw new Error(`account set-up failed: ${created.stderr}`);
+  if (options.extraAccounts) {
+    // More accounts with the same password: copies of the first one's row (one hash, not many).
+    const db = openDatabase(dataDir);
+    try {
+      const copy = db.prepare(
+        `INSERT INTO accounts (uid, email, password_hash, requires_grant, created_at)
+         SELECT ?, ?, password_hash, 0, created_at FROM accounts WHERE email = ?`,
+      );
+      for (let n = 0; n < options.extraAccounts; n++)
+        copy.run(`benchagent${String(n).padStart(20, '0')}`, agentEmail(n), EMAIL);
+    } finally {
+      db.close();
+    }
+  }
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), 'src/main.ts'],
+    { cwd: serverDir, env: fullEnv, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const base = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('the server did not start in 60 s')), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return {
+    base,
+    pid: child.pid!,
+    child,
+    dataDir,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One JSON request from a chosen local address, on a connection of its own. */
+function request(
+  base: string,
+  method: string,
+  url: string,
+  options: { from?: string; token?: string; body?: unknown } = {},
+): Promise<{ status: number; body: string }> {
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + url,
+      {
+        method,
+        agent: false,
+        localAddress: options.from,
+        headers: {
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...(payload
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+            : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const signIn = (base: string, from: string, password = PASSWORD, email = EMAIL) =>
+  request(base, 'POST', '/v1/auth/signin', { from, body: { email, password } });
+
+async function token(base: string): Promise<string> {
+  const answer = await signIn(base, '127.0.0.1');
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.body}`);
+  return (JSON.parse(answer.body) as { session: { accessToken: string } }).session.accessToken;
+}
+
+const ratio = (value: number, reference: number) =>
+  reference > 0 ? (value / reference).toFixed(2) : 'n/a';
+
+// ---- event-loop delay during sign-ins ----
+
+async function probeReading(server: Server, file: string, after: number) {
+  process.kill(server.pid, 'SIGUSR2');
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      const figures = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+        reading: number;
+        p99: number;
+        max: number;
+      };
+      if (figures.reading > after) return figures;
+    } catch {
+      // not written yet
+    }
+    if (Date.now() > deadline) throw new Error('the loop probe did not answer');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function loopDelayDuringSignIns(): Promise<string[]> {
+  const probeFile = path.join(os.tmpdir(), `vestura-loop-${process.pid}.json`);
+  const server = await startServer(
+    { LOOP_PROBE_FILE: probeFile },
+    { preload: ['./bench/loop-probe.ts'], extraAccounts: 50 },
+  );
+  try {
+    const health = async (ms: number) => {
+      const end = Date.now() + ms;
+      while (Date.now() < end) await request(server.base, 'GET', '/healthz');
+    };
+    await health(500);
+    let reading = (await probeReading(server, probeFile, 0)).reading;
+    // Reference: the same time span with light traffic only.
+    const started = performance.now();
+    const answers = await Promise.all(
+      // Fifty agents, each on a device of its own.
+      Array.from({ length: 50 }, (_, i) =>
+        signIn(server.base, `127.0.1.${i + 1}`, PASSWORD, agentEmail(i)),
+      ),
+    );
+    const span = performance.now() - started;
+    const loaded = await probeReading(server, probeFile, reading);
+    reading = loaded.reading;
+    await health(span);
+    const idle = await probeReading(server, probeFile, reading);
+    const ok = answers.filter((a) => a.status === 200).length;
+    return [
+      `event-loop delay p99 during 50 parallel sign-ins: ${loaded.p99.toFixed(2)} ms (target < 50)`,
+      `event-loop delay p99 without sign-ins (reference): ${idle.p99.toFixed(2)} ms`,
+      `event-loop delay p99 ratio to reference: ${ratio(loaded.p99, idle.p99)} x`,
+      `sign-ins accepted of 50 parallel: ${ok} count`,
+      `time for 50 parallel sign-ins: ${span.toFixed(0)} ms`,
+    ];
+  } finally {
+    await server.stop();
+    fs.rmSync(probeFile, { force: true });
+  }
+}
+
+// ---- memory one user can pin ----
+
+function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) * 1024;
+}
+
+/** Opens a live socket, authenticates, and sends the watches; resolves once the server answered. */
+function liveSocket(base: string, accessToken: string, watches: object[]) {
+  return new Promise<WebSocket>((resolve) => {
+    const socket = new WebSocket(base.replace(/^http/, 'ws') + '/v1/live');
+    let answered = 0;
+    const done = () => resolve(socket);
+    socket.on('error', done);
+    socket.on('close', done);
+    socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: accessToken })));
+    socket.on('message', (raw: Buffer) => {
+      const message = JSON.parse(raw.toString()) as { type: string };
+      if (message.type === 'ready') for (const watch of watches) socket.send(JSON.stringify(watch));
+      else if (message.type === 'error' && answered === 0 && watches.length === 0) done();
+      if (message.type === 'query' || (message.type === 'error' && watches.length > 0)) {
+        if (++answered >= watches.length) done();
+      }
+    });
+  });
+}
+
+async function pinnedMemory(base: string, pid: number, sockets: number, queries: number) {
+  const accessToken = await token(base);
+  const listing = JSON.parse(
+    (
+      await request(base, 'POST', '/v1/query', {
+        token: accessToken,
+        body: { collection: 'sellers', orderBy: { field: 'createdAt', direction: 'desc' } },
+      })
+    ).body,
+  ) as { docs: Array<{ id: string; data: Record<string, unknown> }> };
+  // The distinct queries that match the most listings: each (field, value) equality, both orders.
+  const counts = new Map<string, number>();
+  for (const doc of listing.docs)
+    for (const [field, value] of Object.entries(doc.data))
+      if (typeof value === 'string' && field !== 'description') {
+        const key = JSON.stringify([field, value]);
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+  const wheres = [...counts].sort((a, b) => b[1] - a[1]).map(([key]) => JSON.parse(key));
+  const specs = wheres.flatMap(([field, value]) =>
+    (['desc', 'asc'] as const).map((direction) => ({
+      collection: 'sellers',
+      where: { field, value },
+      orderBy: { field: 'createdAt', direction },
+    })),
+  );
+  const before = rssOf(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
+  const perSocket = Math.ceil(queries / sockets);
+  const opened = await Promise.all(
+    Array.from({ length: sockets }, (_, s) =>
+      liveSocket(
+        base,
+        accessToken,
+        specs
+          .slice(s * perSocket, Math.min(queries, (s + 1) * perSocket))
+          .map((spec, q) => ({ type: 'watchQuery', watchId: `q${s}-${q}`, ...spec })),
+      ),
+    ),
+  );
+  // The sockets stop reading; writes go on, so what is sent to them piles up.
+  for (const socket of opened)
+    (socket as unknown as { _socket?: { pause(): void } })._socket?.pause();
+  const text = 'x'.repeat(15_000);
+  for (let i = 0; i < 300; i++) {
+    const doc = listing.docs[i % listing.docs.length];
+    await request(base, 'PATCH', `/v1/docs/sellers/${encodeURIComponent(doc.id)}`, {
+      token: accessToken,
+      body: { data: { description: `${i}${text}`, createdAt: { $type: 'serverTimestamp' } } },
+    });
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  clearInterval(sampler);
+  peak = Math.max(peak, rssOf(pid));
+  for (const socket of opened) socket.terminate();
+  return (peak - before) / MB;
+}
+
+export async function pinnedMemoryFigure(): Promise<string[]> {
+  const server = await startServer({ DEMO_LISTINGS: '2000' });
+  try {
+    const reference = await pinnedMemory(server.base, server.pid, 1, 1);
+    const growth = await pinnedMemory(server.base, server.pid, 20, 60);
+    return [
+      `memory growth, one user with 20 paused sockets and 60 distinct queries over 2000 listings: ${growth.toFixed(1)} MB (target < 64)`,
+      `memory growth, one paused socket with one query (reference): ${reference.toFixed(1)} MB`,
+      `memory growth ratio to reference: ${ratio(growth, reference)} x`,
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- sign-in while another client guesses ----
+
+export async function signInDuringGuesses(): Promise<string[]> {
+  const server = await startServer({});
+  try {
+    const timed = async () => {
+      const started = performance.now();
+      const answer = await signIn(server.base, '127.0.2.1');
+      if (answer.status !== 200) throw new Error(`the sign-in was refused: ${answer.body}`);
+      return performance.now() - started;
+    };
+    const reference = await timed();
+    const guesses = Array.from({ length: 200 }, (_, i) =>
+      signIn(server.base, '127.0.3.1', `wrong-guess-${i}`, `guessed${i}@vestura.test`),
+    );
+    const during = await timed();
+    const answers = await Promise.all(guesses);
+    const refused = answers.filter((a) => a.status === 429).length;
+    return [
+      `sign-in time during 200 parallel wrong guesses from another client: ${during.toFixed(0)} ms (target < 2000)`,
+      `sign-in time without guesses (reference): ${reference.toFixed(0)} ms`,
+      `sign-in time ratio to reference: ${ratio(during, reference)} x`,
+      `wrong guesses refused at once (429) of 200: ${refused} count`,
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function hardeningFigures(): Promise<string[]> {
+  return [
+    ...(await loopDelayDuringSignIns()),
+    ...(await pinnedMemoryFigure()),
+    ...(await signInDuringGuesses()),
+  ];
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  hardeningFigures().then(
+    (lines) => {
+      for (const line of lines) process.stdout.write(line + '\n');
+    },
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
