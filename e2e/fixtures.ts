@@ -101,6 +101,22 @@ export const test = base.extend<E2eFixtures, E2eWorkerFixtures>({
     client.close();
   },
 
+  // Every page of every test keeps to the app's Content-Security-Policy: the browser reports each
+  // blocked script, style, picture or connection on the console, and any such report fails the test.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (
+        /Content Security Policy|Refused to (load|execute|apply|connect|create)/i.test(
+          message.text(),
+        )
+      )
+        violations.push(message.text());
+    });
+    await use(page);
+    expect(violations, 'the page broke its Content-Security-Policy').toEqual([]);
+  },
+
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
   saveScreenshot: async ({}, use) => {
     mkdirSync(screenshotDir, { recursive: true });

@@ -2,6 +2,16 @@
 import { expect, test } from '../fixtures';
 import { shownRowIds } from '../support/listings';
 
+test('the app page carries a Content-Security-Policy that allows scripts from the server only', async ({
+  page,
+}) => {
+  const response = await page.goto('/');
+  const policy = response?.headers()['content-security-policy'] ?? '';
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).toContain("object-src 'none'");
+  await expect(page.getByText('Send OTP', { exact: true })).toBeVisible();
+});
+
 test('an unknown path shows "No route defined for" and the path', async ({
   page,
   saveScreenshot,
