@@ -116,10 +116,14 @@ export class OtpService {
     });
     if (!pending) throw verificationFailed();
 
-    // The password is hashed off the event loop before the code is used up, so a refusal for load
+    // The password is hashed off the event loop (sharing the client address's places in the hashing
+    // queue with its sign-ins) before the code is used up, so a refusal for load
     // (429) leaves the code usable.
     const email = phone + config.emailDomainSuffix;
-    await accounts.ensureAccount(email, password, { requiresGrant: true, clientKey: clientIp });
+    await accounts.ensureAccount(email, password, {
+      requiresGrant: true,
+      clientKey: `ip:${clientIp}`,
+    });
     const used = this.store.transaction(() => {
       if (!this.store.deleteCodeIfSame(phone, pending.hash)) return false;
       accounts.grantSignIn(email, now + config.otpSignInWindowSeconds * 1000);
