@@ -1,23 +1,39 @@
-// `npm start`: builds the browser app when needed, then runs the server, which serves it at "/".
-// Settings are the server's environment variables (PORT, HOST, DATA_DIR, ...); see server/README.md.
+// `npm start`: builds the browser app when needed (showing its progress), compiles the server, then
+// runs the compiled server, which serves the app at "/". Settings are the server's environment
+// variables (PORT, HOST, DATA_DIR, ...); see server/README.md.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { appDist, ensureWebBuild, repoRoot } from './web-build.mjs';
 
 const serverDir = path.join(repoRoot, 'server');
-const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+
+/** Runs a command to its end with the terminal attached; rejects when it fails. */
+function run(command, args, cwd) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${path.basename(command)} exited with ${code}`)),
+    );
+  });
+}
 
 try {
-  await ensureWebBuild();
+  await ensureWebBuild({ progress: true });
+  process.stdout.write('Compiling the server...\n');
+  await run(
+    path.join(repoRoot, 'node_modules', '.bin', 'tsc'),
+    ['-b', 'tsconfig.build.json'],
+    serverDir,
+  );
 } catch (error) {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 }
 
-const child = spawn(tsx, ['src/main.ts'], {
+const child = spawn(process.execPath, ['--conditions=vestura-compiled', 'dist/main.js'], {
   cwd: serverDir,
-  // Run as the server workspace's own start script does, so DATA_DIR's default (./data) is the same.
-  env: { ...process.env, APP_DIST: appDist },
+  env: { ...process.env, APP_DIST: process.env.APP_DIST || appDist },
   stdio: 'inherit',
 });
 

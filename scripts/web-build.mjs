@@ -86,8 +86,12 @@ async function withBuildLock(work) {
 /**
  * Runs the Expo web export into a fresh folder and swaps it in for app/dist, so a server that is
  * serving app/dist never sees a half-written build. Rejects with the export's output on failure.
+ * With `progress`, the export's own lines and the time spent so far are logged while it runs.
  */
-export function buildWeb({ log = (line) => process.stdout.write(`${line}\n`) } = {}) {
+export function buildWeb({
+  log = (line) => process.stdout.write(`${line}\n`),
+  progress = false,
+} = {}) {
   const outDir = path.join('.expo', `dist-build-${process.pid}`);
   const outPath = path.join(appDir, outDir);
   return new Promise((resolve, reject) => {
@@ -106,10 +110,27 @@ export function buildWeb({ log = (line) => process.stdout.write(`${line}\n`) } =
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
+    const started = Date.now();
+    const onOutput = (chunk) => {
+      output += chunk;
+      if (!progress) return;
+      for (const line of String(chunk).split('\n'))
+        if (line.trim()) log(`  web build: ${line.trim()}`);
+    };
+    child.stdout.on('data', onOutput);
+    child.stderr.on('data', onOutput);
+    const ticker = progress
+      ? setInterval(
+          () => log(`  web build: still working, ${Math.round((Date.now() - started) / 1000)} s`),
+          15_000,
+        )
+      : undefined;
+    child.on('error', (error) => {
+      clearInterval(ticker);
+      reject(error);
+    });
     child.on('exit', (code) => {
+      clearInterval(ticker);
       if (code !== 0) {
         fs.rmSync(outPath, { recursive: true, force: true });
         reject(new Error(`The browser build failed (exit ${code}):\n${output}`));
@@ -123,7 +144,7 @@ export function buildWeb({ log = (line) => process.stdout.write(`${line}\n`) } =
       if (fs.existsSync(appDist)) fs.renameSync(appDist, oldPath);
       fs.renameSync(outPath, appDist);
       fs.rmSync(oldPath, { recursive: true, force: true });
-      log('Browser app built into app/dist');
+      log(`Browser app built into app/dist in ${Math.round((Date.now() - started) / 1000)} s`);
       resolve();
     });
   });
@@ -153,14 +174,17 @@ function precompress(folder) {
 }
 
 /** Builds app/dist when it is missing or stale; returns true when it built. */
-export async function ensureWebBuild({ log = (line) => process.stdout.write(`${line}\n`) } = {}) {
+export async function ensureWebBuild({
+  log = (line) => process.stdout.write(`${line}\n`),
+  progress = false,
+} = {}) {
   if (staleReason() === null) return false;
   return withBuildLock(async () => {
     // Another process may have built while this one waited for the lock.
     const reason = staleReason();
     if (reason === null) return false;
-    log(`Building the browser app (${reason})...`);
-    await buildWeb({ log });
+    log(`Building the browser app (${reason}); this takes a minute or two...`);
+    await buildWeb({ log, progress });
     return true;
   });
 }

@@ -1,3 +1,4 @@
+/// <reference types="@fastify/websocket" preserve="true" />
 // Builds the server: one Fastify instance with the accounts, documents, live queries, objects and OTP
 // services, over one SQLite database in the data directory. Each service is a plugin that puts what
 // it offers on the instance, for the routes and the services after it.
@@ -5,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
+import pinoPretty from 'pino-pretty';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -13,20 +15,20 @@ import Fastify, {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { codeForStatus, type ErrorCode } from '@vestura/protocol';
-import { accountsPlugin } from './accounts/plugin';
-import type { Accounts } from './accounts/service';
-import type { Config } from './config';
-import type { ServerContext } from './context';
-import { documentsPlugin } from './documents/plugin';
-import { AppError, errorBody, isStorageFull } from './errors';
-import './instance';
-import { objectsPlugin } from './objects/plugin';
-import { otpPlugin } from './otp/plugin';
-import { settingsPlugin } from './settings-plugin';
-import type { DocumentEngine } from './storage/engine';
-import { storagePlugin } from './storage/plugin';
-import { describeSchemaErrors, type SchemaError } from './validation';
-import { appContentSecurityPolicy } from './web/csp';
+import { accountsPlugin } from './accounts/plugin.ts';
+import type { Accounts } from './accounts/service.ts';
+import type { Config } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { documentsPlugin } from './documents/plugin.ts';
+import { AppError, errorBody, isStorageFull } from './errors.ts';
+import './instance.ts';
+import { objectsPlugin } from './objects/plugin.ts';
+import { otpPlugin } from './otp/plugin.ts';
+import { settingsPlugin } from './settings-plugin.ts';
+import type { DocumentEngine } from './storage/engine.ts';
+import { storagePlugin } from './storage/plugin.ts';
+import { describeSchemaErrors, type SchemaError } from './validation.ts';
+import { appContentSecurityPolicy } from './web/csp.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -49,6 +51,8 @@ export interface BuildOptions {
   smsRetryDelaysMs?: readonly number[];
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** Log as readable coloured lines (pino-pretty) instead of one JSON object per line. */
+  prettyLogs?: boolean;
 }
 
 const API_PREFIXES = ['/v1/', '/o/', '/healthz', '/vestura', '/placeholder.png'];
@@ -133,7 +137,18 @@ export async function buildServer(
     routerOptions: { maxParamLength: 6000 },
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream
+        ? { stream: options.logStream }
+        : options.prettyLogs
+          ? {
+              stream: pinoPretty({
+                colorize: true,
+                translateTime: 'SYS:HH:MM:ss',
+                ignore: 'pid,hostname',
+                sync: true,
+              }),
+            }
+          : {}),
       // Query strings are left out of the logs: download addresses carry their token there.
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({

@@ -1,6 +1,10 @@
-// Settings of the server, read once from the environment. Every setting is documented in the README.
+// Settings of the server, read once from the environment and checked against one schema. Every
+// setting is documented in the README. An empty variable counts as unset.
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Type, type Static } from 'typebox';
+import { Value } from 'typebox/value';
 
 export type SmsGatewayKind = 'dev' | 'http';
 
@@ -62,30 +66,100 @@ export interface Config {
   trustProxy: false | number | string[];
 }
 
-function int(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`Setting ${name} must be a whole number from ${min} to ${max}; it is "${raw}"`);
-  }
-  return value;
+const int = (fallback: number, minimum: number, maximum: number) =>
+  Type.Integer({ default: fallback, minimum, maximum });
+const text = (fallback: string) => Type.String({ default: fallback });
+/** The environment variables of the server, their types, ranges and defaults. */
+export const SettingsSchema = Type.Object({
+  PORT: int(8080, 0, 65535),
+  HOST: text('127.0.0.1'),
+  DATA_DIR: Type.Optional(Type.String()),
+  DATABASE_URL: Type.String({ default: '', pattern: '^(postgres(ql)?://.*)?$' }),
+  VESTURA_MODE: Type.Enum(['development', 'production'], { default: 'development' }),
+  PUBLIC_URL: text(''),
+  OBJECT_ORIGIN: text(''),
+  APP_DIST: Type.Optional(Type.String()),
+  MAX_BODY_BYTES: int(1024 * 1024, 1024, 64 * 1024 * 1024),
+  MAX_UPLOAD_BYTES: int(25 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+  LIVE_BUFFER_LIMIT_BYTES: int(4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+  LIVE_SOCKETS_PER_USER: int(8, 1, 1_000_000),
+  LIVE_SOCKETS_TOTAL: int(5000, 1, 1_000_000),
+  LIVE_QUERIES_PER_USER: int(8, 1, 10_000),
+  LIVE_QUERIES_TOTAL: int(1000, 1, 1_000_000),
+  REQUEST_TIMEOUT_SECONDS: int(300, 1, 3600),
+  IDLE_TIMEOUT_SECONDS: int(60, 1, 3600),
+  ACCESS_TOKEN_TTL_SECONDS: int(3600, 60, 7 * 24 * 3600),
+  REFRESH_TOKEN_TTL_SECONDS: int(30 * 24 * 3600, 3600, 365 * 24 * 3600),
+  SIGNIN_FAILURES_PER_EMAIL: int(10, 1, 1000),
+  SIGNIN_FAILURES_PER_ADDRESS: int(50, 1, 100000),
+  EMAIL_DOMAIN_SUFFIX: Type.String({ default: '@vestura.app', pattern: '^@' }),
+  OTP_NAME_TEXT: text('vestura-onboarding'),
+  OTP_TTL_SECONDS: int(300, 30, 600),
+  OTP_SIGNIN_WINDOW_SECONDS: int(300, 10, 600),
+  OTP_SENDS_PER_IP_PER_HOUR: int(20, 1, 100000),
+  OTP_VERIFY_FAILURES_PER_IP_PER_HOUR: int(30, 1, 100000),
+  SMS_GATEWAY: Type.Enum(['dev', 'http'], { default: 'dev' }),
+  SMS_HTTP_URL: text(''),
+  SMS_HTTP_TOKEN: text(''),
+  SMS_TEMPLATE: text('Your Vestura on Boarding code is {code}. It expires in {minutes} minutes.'),
+  DEMO_LISTINGS: int(12, 0, 100000),
+  DEMO_AGENT_PHONE: text('919999900001'),
+  LOG_LEVEL: Type.Enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], {
+    default: 'info',
+  }),
+  /** false or 0 (none), a hop count, or proxy addresses and ranges; checked by trustProxy(). */
+  TRUST_PROXY: text(''),
+});
+export type Settings = Static<typeof SettingsSchema>;
+
+/** What a setting must be, in words, from its schema. */
+function expected(schema: Record<string, unknown>): string {
+  if (schema.type === 'integer')
+    return `a whole number from ${String(schema.minimum)} to ${String(schema.maximum)}`;
+  if (Array.isArray(schema.enum))
+    return schema.enum.map((name) => `"${String(name)}"`).join(' or ');
+  if (schema.pattern === '^@') return 'text starting with "@"';
+  if (typeof schema.pattern === 'string') return 'a postgres:// address';
+  return 'text';
 }
 
-function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const raw = env[name];
-  return raw === undefined || raw === '' ? fallback : raw;
+/** Reads the settings: the variables the schema names, with their defaults, types checked. */
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const given: Record<string, string> = {};
+  const typed: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(SettingsSchema.properties)) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    given[name] = raw;
+    // Whole numbers arrive as text; anything else stays text and is refused by the check below.
+    const isInteger = (schema as { type?: unknown }).type === 'integer';
+    typed[name] = isInteger && /^[+-]?\d+$/.test(raw.trim()) ? Number(raw) : raw;
+  }
+  const value = Value.Default(SettingsSchema, typed);
+  for (const [name, schema] of Object.entries(SettingsSchema.properties)) {
+    const setting = (value as Record<string, unknown>)[name];
+    if (setting !== undefined && !Value.Check(schema, setting)) {
+      throw new Error(
+        `Setting ${name} must be ${expected(schema as unknown as Record<string, unknown>)}; it is "${given[name]}"`,
+      );
+    }
+  }
+  return value as Settings;
+}
+
+/**
+ * Relative DATA_DIR and APP_DIST name folders below the directory where the command was typed (npm
+ * keeps it in INIT_CWD), so `DATA_DIR=./x npm start` and `npm run admin` from the repository root
+ * mean the same folder. Unset, they are the server's own `data/` and the app's `dist/`.
+ */
+function folder(value: string | undefined, fallback: URL, env: NodeJS.ProcessEnv): string {
+  if (value === undefined) return fileURLToPath(fallback);
+  return path.resolve(env.INIT_CWD ?? process.cwd(), value);
 }
 
 /** An http(s) base address without a trailing slash, or empty. */
-function baseAddress(env: NodeJS.ProcessEnv, name: string): string {
-  const raw = text(env, name, '').replace(/\/+$/, '');
+function baseAddress(name: string, value: string): string {
+  const raw = value.replace(/\/+$/, '');
   if (raw === '') return raw;
   let url: URL | null = null;
   try {
@@ -101,10 +175,15 @@ function baseAddress(env: NodeJS.ProcessEnv, name: string): string {
 
 const PROXY_KEYWORDS = ['loopback', 'linklocal', 'uniquelocal'];
 
-function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
-  const raw = text(env, 'TRUST_PROXY', '').trim();
+function trustProxy(value: string): false | number | string[] {
+  const raw = value.trim();
   if (raw === '' || raw === 'false' || raw === '0') return false;
-  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 1, 100);
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 100)
+      throw new Error(`Setting TRUST_PROXY must be a whole number from 1 to 100; it is "${raw}"`);
+    return hops;
+  }
   const entries = raw.split(',').map((entry) => entry.trim());
   for (const entry of entries) {
     const [address, bits, ...rest] = entry.split('/');
@@ -122,75 +201,44 @@ function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const mode = text(env, 'VESTURA_MODE', 'development');
-  if (mode !== 'development' && mode !== 'production') {
-    throw new Error(`Setting VESTURA_MODE must be "development" or "production"; it is "${mode}"`);
-  }
-  const smsGateway = text(env, 'SMS_GATEWAY', 'dev');
-  if (smsGateway !== 'dev' && smsGateway !== 'http') {
-    throw new Error(`Setting SMS_GATEWAY must be "dev" or "http"; it is "${smsGateway}"`);
-  }
+  const s = readSettings(env);
   const config: Config = {
-    port: int(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST', '127.0.0.1'),
-    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
-    databaseUrl: text(env, 'DATABASE_URL', ''),
-    mode,
-    publicUrl: baseAddress(env, 'PUBLIC_URL'),
-    objectOrigin: baseAddress(env, 'OBJECT_ORIGIN'),
-    appDist: path.resolve(
-      text(env, 'APP_DIST', new URL('../../app/dist', import.meta.url).pathname),
-    ),
-    maxBodyBytes: int(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
-    maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 25 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    liveBufferLimitBytes: int(
-      env,
-      'LIVE_BUFFER_LIMIT_BYTES',
-      4 * 1024 * 1024,
-      64 * 1024,
-      1024 * 1024 * 1024,
-    ),
-    liveSocketsPerUser: int(env, 'LIVE_SOCKETS_PER_USER', 8, 1, 1_000_000),
-    liveSocketsTotal: int(env, 'LIVE_SOCKETS_TOTAL', 5000, 1, 1_000_000),
-    liveQueriesPerUser: int(env, 'LIVE_QUERIES_PER_USER', 8, 1, 10_000),
-    liveQueriesTotal: int(env, 'LIVE_QUERIES_TOTAL', 1000, 1, 1_000_000),
-    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 300, 1, 3600),
-    idleTimeoutSeconds: int(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
-    accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 60, 7 * 24 * 3600),
-    refreshTokenTtlSeconds: int(
-      env,
-      'REFRESH_TOKEN_TTL_SECONDS',
-      30 * 24 * 3600,
-      3600,
-      365 * 24 * 3600,
-    ),
-    signInFailuresPerEmail: int(env, 'SIGNIN_FAILURES_PER_EMAIL', 10, 1, 1000),
-    signInFailuresPerAddress: int(env, 'SIGNIN_FAILURES_PER_ADDRESS', 50, 1, 100000),
-    emailDomainSuffix: text(env, 'EMAIL_DOMAIN_SUFFIX', '@vestura.app'),
-    otpNameText: text(env, 'OTP_NAME_TEXT', 'vestura-onboarding'),
-    otpTtlSeconds: int(env, 'OTP_TTL_SECONDS', 300, 30, 600),
-    otpSignInWindowSeconds: int(env, 'OTP_SIGNIN_WINDOW_SECONDS', 300, 10, 600),
-    otpSendsPerIpPerHour: int(env, 'OTP_SENDS_PER_IP_PER_HOUR', 20, 1, 100000),
-    otpVerifyFailuresPerIpPerHour: int(env, 'OTP_VERIFY_FAILURES_PER_IP_PER_HOUR', 30, 1, 100000),
-    smsGateway,
-    smsHttpUrl: text(env, 'SMS_HTTP_URL', ''),
-    smsHttpToken: text(env, 'SMS_HTTP_TOKEN', ''),
-    smsTemplate: text(
-      env,
-      'SMS_TEMPLATE',
-      'Your Vestura on Boarding code is {code}. It expires in {minutes} minutes.',
-    ),
-    demoListings: int(env, 'DEMO_LISTINGS', 12, 0, 100000),
-    demoAgentPhone: text(env, 'DEMO_AGENT_PHONE', '919999900001'),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
-    trustProxy: trustProxy(env),
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: folder(s.DATA_DIR, new URL('../data', import.meta.url), env),
+    databaseUrl: s.DATABASE_URL,
+    mode: s.VESTURA_MODE,
+    publicUrl: baseAddress('PUBLIC_URL', s.PUBLIC_URL),
+    objectOrigin: baseAddress('OBJECT_ORIGIN', s.OBJECT_ORIGIN),
+    appDist: folder(s.APP_DIST, new URL('../../app/dist', import.meta.url), env),
+    maxBodyBytes: s.MAX_BODY_BYTES,
+    maxUploadBytes: s.MAX_UPLOAD_BYTES,
+    liveBufferLimitBytes: s.LIVE_BUFFER_LIMIT_BYTES,
+    liveSocketsPerUser: s.LIVE_SOCKETS_PER_USER,
+    liveSocketsTotal: s.LIVE_SOCKETS_TOTAL,
+    liveQueriesPerUser: s.LIVE_QUERIES_PER_USER,
+    liveQueriesTotal: s.LIVE_QUERIES_TOTAL,
+    requestTimeoutSeconds: s.REQUEST_TIMEOUT_SECONDS,
+    idleTimeoutSeconds: s.IDLE_TIMEOUT_SECONDS,
+    accessTokenTtlSeconds: s.ACCESS_TOKEN_TTL_SECONDS,
+    refreshTokenTtlSeconds: s.REFRESH_TOKEN_TTL_SECONDS,
+    signInFailuresPerEmail: s.SIGNIN_FAILURES_PER_EMAIL,
+    signInFailuresPerAddress: s.SIGNIN_FAILURES_PER_ADDRESS,
+    emailDomainSuffix: s.EMAIL_DOMAIN_SUFFIX,
+    otpNameText: s.OTP_NAME_TEXT,
+    otpTtlSeconds: s.OTP_TTL_SECONDS,
+    otpSignInWindowSeconds: s.OTP_SIGNIN_WINDOW_SECONDS,
+    otpSendsPerIpPerHour: s.OTP_SENDS_PER_IP_PER_HOUR,
+    otpVerifyFailuresPerIpPerHour: s.OTP_VERIFY_FAILURES_PER_IP_PER_HOUR,
+    smsGateway: s.SMS_GATEWAY,
+    smsHttpUrl: s.SMS_HTTP_URL,
+    smsHttpToken: s.SMS_HTTP_TOKEN,
+    smsTemplate: s.SMS_TEMPLATE,
+    demoListings: s.DEMO_LISTINGS,
+    demoAgentPhone: s.DEMO_AGENT_PHONE,
+    logLevel: s.LOG_LEVEL,
+    trustProxy: trustProxy(s.TRUST_PROXY),
   };
-  if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
-    throw new Error('Setting DATABASE_URL must be a postgres:// address');
-  }
-  if (!config.emailDomainSuffix.startsWith('@')) {
-    throw new Error('Setting EMAIL_DOMAIN_SUFFIX must start with "@"');
-  }
   if (config.mode === 'production' && config.smsGateway === 'dev') {
     throw new Error(
       'Production mode needs a real SMS gateway: set SMS_GATEWAY=http with SMS_HTTP_URL and SMS_HTTP_TOKEN',

@@ -1,6 +1,6 @@
 // The user and session types, and what the services built outside Fastify (OTP, admin) are given.
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Config } from './config';
+import type { Config } from './config.ts';
 
 export interface AuthUser {
   uid: string;

@@ -2,11 +2,11 @@
 // services they need from the instance.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { onRequestHookHandler } from 'fastify';
-import type { Accounts } from './accounts/service';
-import type { Config } from './config';
-import type { AuthUser } from './context';
-import type { LiveHub } from './documents/live';
-import type { DocumentEngine } from './storage/engine';
+import type { Accounts } from './accounts/service.ts';
+import type { Config } from './config.ts';
+import type { AuthUser } from './context.ts';
+import type { LiveHub } from './documents/live.ts';
+import type { DocumentEngine } from './storage/engine.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

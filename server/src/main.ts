@@ -1,24 +1,28 @@
-// Starts the server: settings from the environment, the database in DATA_DIR (demo listings on a new
-// one), then listens until SIGINT or SIGTERM.
-import { buildServer } from './app';
-import { loadConfig } from './config';
-import { seedDemo } from './seed/demo';
-import { registerDemoAgentIfNew } from './otp/agents';
+// Starts the server: settings from the environment, the database in DATA_DIR. It listens first, then
+// adds demo listings to an empty database and registers the demo agent on a new one, and prints the
+// demo agent's number on every start while that agent is registered. Runs until SIGINT or SIGTERM.
+import { buildServer } from './app.ts';
+import { loadConfig } from './config.ts';
+import { registerDemoAgentIfNew, registeredDemoAgent } from './otp/agents.ts';
+import { seedDemo } from './seed/demo.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const server = await buildServer(config);
+  // Readable lines in a terminal; one JSON object per line for log collectors.
+  const server = await buildServer(config, { prettyLogs: process.stdout.isTTY === true });
+  const address = await server.listen();
+  process.stdout.write(`Vestura server listening on ${address}\n`);
+
   if (config.demoListings > 0 && (await server.engine.count('sellers')) === 0) {
     await seedDemo(server.engine, config.demoListings);
     server.app.log.info({ count: config.demoListings }, 'added demo listings to the new database');
   }
-  const demoAgent = registerDemoAgentIfNew(server.ctx);
-  const address = await server.listen();
-  process.stdout.write(`Vestura server listening on ${address}\n`);
+  registerDemoAgentIfNew(server.ctx);
+  const demoAgent = registeredDemoAgent(server.ctx);
   if (demoAgent) {
     process.stdout.write(
-      `Registered the demo agent phone ${demoAgent}: sign in with its last ten digits (${demoAgent.slice(2)}); ` +
-        `codes go to ${server.ctx.config.smsGateway === 'dev' ? 'the development outbox' : 'the SMS gateway'}\n`,
+      `Demo agent phone ${demoAgent}: sign in with its last ten digits (${demoAgent.slice(2)}); ` +
+        `codes go to ${config.smsGateway === 'dev' ? 'the development outbox' : 'the SMS gateway'}\n`,
     );
   }
 

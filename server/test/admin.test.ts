@@ -144,3 +144,26 @@ it('shows listings imported by the CLI on the open listings screens of a running
     await t.stop();
   }
 });
+
+it('takes the file and a relative DATA_DIR from the directory where the command was typed', () => {
+  const typedIn = tempDir();
+  try {
+    fs.writeFileSync(path.join(typedIn, 'listings.csv'), 'id,where\nR-1,Pune\n');
+    const run = spawnSync(tsx, ['src/admin/cli.ts', 'listings', 'import', 'listings.csv'], {
+      cwd: serverDir,
+      env: { ...env, INIT_CWD: typedIn, DATA_DIR: 'state' },
+      encoding: 'utf8',
+    });
+    expect(run.status, run.stderr).toBe(0);
+    expect(fs.existsSync(path.join(typedIn, 'state', 'vestura.sqlite'))).toBe(true);
+  } finally {
+    fs.rmSync(typedIn, { recursive: true, force: true });
+  }
+});
+
+it('refuses unknown options and prints its help', () => {
+  const refused = admin('accounts', 'list', '--colour');
+  expect(refused.status).toBe(1);
+  expect(refused.stderr).toContain("Unknown option '--colour'");
+  expect(admin('--help').stdout).toContain('listings added\nhere reach its open screens');
+});

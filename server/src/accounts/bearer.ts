@@ -1,7 +1,7 @@
 // Reads the access token of a request ("Authorization: Bearer <token>").
 import type { FastifyRequest } from 'fastify';
-import type { AccountsService, AuthUser } from '../context';
-import { unauthenticated } from '../errors';
+import type { AccountsService, AuthUser } from '../context.ts';
+import { unauthenticated } from '../errors.ts';
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;

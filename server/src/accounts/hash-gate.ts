@@ -2,7 +2,7 @@
 // small pool (which file I/O also needs), so only a few run at once; a short queue holds the next
 // ones, each client address may hold only a few places in it, and anything beyond is refused at once
 // with 429, so a client sending many guesses in parallel cannot make anyone else wait long.
-import { AppError } from '../errors';
+import { AppError } from '../errors.ts';
 
 export interface HashGateLimits {
   /** Hashes computed at the same time. */

@@ -1,7 +1,7 @@
 // Password hashes: scrypt with the OWASP minimum cost (N=2^17, r=8, p=1), a 16-byte salt per hash,
 // stored as "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" so the cost can be raised later.
 import crypto from 'node:crypto';
-import { HashGate } from './hash-gate';
+import { HashGate } from './hash-gate.ts';
 
 const LOG_N = 17;
 const R = 8;

@@ -1,9 +1,9 @@
 // Accounts and sessions: the service on the instance, the `authenticate` hook and the sign-in routes.
 import fp from 'fastify-plugin';
-import '../instance';
-import { requireUser } from './bearer';
-import { accountsRoutes } from './routes';
-import { Accounts } from './service';
+import '../instance.ts';
+import { requireUser } from './bearer.ts';
+import { accountsRoutes } from './routes.ts';
+import { Accounts } from './service.ts';
 
 export const accountsPlugin = fp(
   async (app) => {

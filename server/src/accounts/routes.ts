@@ -1,9 +1,9 @@
 // Sign-in, refresh, sign-out and the current user.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RefreshBody, SignInBody } from '@vestura/protocol/schemas';
-import { unauthenticated } from '../errors';
-import '../instance';
-import { bearerToken, signedInUser } from './bearer';
+import { unauthenticated } from '../errors.ts';
+import '../instance.ts';
+import { bearerToken, signedInUser } from './bearer.ts';
 
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { accounts } = app;

@@ -2,12 +2,12 @@
 // 32-byte values handed to the client once and stored only as SHA-256 hashes.
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Config } from '../config';
-import type { AccountsService, AuthUser, SessionTokens } from '../context';
-import { AppError } from '../errors';
-import { runMigrations } from '../storage/migrations';
-import { FailureCounter } from './failures';
-import { hashPassword, verifyPassword } from './passwords';
+import type { Config } from '../config.ts';
+import type { AccountsService, AuthUser, SessionTokens } from '../context.ts';
+import { AppError } from '../errors.ts';
+import { runMigrations } from '../storage/migrations.ts';
+import { FailureCounter } from './failures.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 
 const MIGRATIONS = [
   `CREATE TABLE accounts (

@@ -1,6 +1,6 @@
 // Admin commands for the agents list: agents add PHONE, agents list, agents remove PHONE.
-import type { ServerContext } from '../context';
-import { agentsStore, isValidAgentPhone } from '../otp/agents';
+import type { ServerContext } from '../context.ts';
+import { agentsStore, isValidAgentPhone } from '../otp/agents.ts';
 
 const USAGE =
   'Usage: agents add PHONE | agents list | agents remove PHONE   (PHONE is 91 followed by ten digits)';

@@ -1,30 +1,31 @@
 // The admin command line: works on the data directory of the settings (DATA_DIR), like the server.
-//   accounts create EMAIL [--password P]   (without --password: asked for, or read from standard input)
-//   accounts list | accounts disable EMAIL
-//   listings import FILE                   (JSON array or CSV with a header line)
-//   seed --demo N
-//   agents add PHONE | agents list | agents remove PHONE
+// Paths, and a relative DATA_DIR, are taken from the directory where the command was typed.
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { Accounts } from '../accounts/service';
-import { loadConfig } from '../config';
-import type { ServerContext } from '../context';
-import { seedDemo } from '../seed/demo';
-import { openDatabase } from '../storage/database';
-import { openEngine, type OpenedEngine } from '../storage/open-engine';
-import { ImportError, importListings } from './import';
+import { parseArgs } from 'node:util';
+import { Accounts } from '../accounts/service.ts';
+import { loadConfig } from '../config.ts';
+import type { ServerContext } from '../context.ts';
+import { seedDemo } from '../seed/demo.ts';
+import { openDatabase } from '../storage/database.ts';
+import { openEngine, type OpenedEngine } from '../storage/open-engine.ts';
+import { runAgentsCommand } from './agents.ts';
+import { ImportError, importListings } from './import.ts';
 
-const USAGE = `Usage: admin <command>
-  accounts create EMAIL [--password P]   create an account (the password is asked for when not given)
+const USAGE = `Usage: npm run admin -- <command>
+  accounts create EMAIL [--password P]   create an account (the password is asked for when not given,
+                                         or read from standard input when it is not a terminal)
   accounts list                          list accounts
   accounts disable EMAIL                 refuse further sign-ins and end the account's sessions
   listings import FILE                   add listings from a JSON array or a CSV file with a header line
   seed --demo N                          add N demo listings
-  agents add PHONE | list | remove PHONE manage the phones that may sign in with an OTP
+  agents add PHONE                       let PHONE (91 and ten digits) sign in with an OTP
+  agents list | agents remove PHONE      list the agents, or stop one from getting codes
 
-The data directory is DATA_DIR (default ./data). Run these while the server is stopped, or restart
-it afterwards: a running server does not push listings added here to open screens.`;
+The data directory is DATA_DIR (default server/data); FILE and a relative DATA_DIR are taken from
+the directory where the command is typed. The commands may run while the server runs: listings added
+here reach its open screens within a quarter of a second.`;
 
 class UsageError extends Error {}
 
@@ -74,32 +75,30 @@ async function readPassword(): Promise<string> {
   });
 }
 
-function option(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  if (at === -1) return undefined;
-  const value = args[at + 1];
-  if (value === undefined) throw new UsageError(`${name} needs a value`);
-  args.splice(at, 2);
-  return value;
-}
-
-async function loadAgentsCommand(): Promise<(args: string[], ctx: ServerContext) => Promise<void>> {
-  const file = new URL('./agents.ts', import.meta.url);
-  if (!fs.existsSync(file)) {
-    return async () => print('The agents commands are not available in this build');
+function parse(argv: string[]) {
+  try {
+    return parseArgs({
+      args: argv,
+      options: {
+        password: { type: 'string' },
+        demo: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      allowPositionals: true,
+    });
+  } catch (error) {
+    throw new UsageError(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
   }
-  const module = (await import(file.href)) as {
-    runAgentsCommand: (args: string[], ctx: ServerContext) => Promise<void>;
-  };
-  return module.runAgentsCommand;
 }
 
 export async function run(argv: string[]): Promise<void> {
-  const [group, command, ...rest] = argv;
-  if (group === undefined || group === 'help' || group === '--help') {
+  const { values, positionals } = parse(argv);
+  const [group, command, ...args] = positionals;
+  if (values.help || group === undefined || group === 'help') {
     print(USAGE);
     return;
   }
+  const typedIn = process.env.INIT_CWD ?? process.cwd();
   const config = loadConfig();
   const sql = openDatabase(config.dataDir);
   let opened: OpenedEngine | null = null;
@@ -111,13 +110,20 @@ export async function run(argv: string[]): Promise<void> {
   try {
     const accounts = new Accounts(sql, config);
     const ctx: ServerContext = { config, sql, accounts };
-    const args = [...rest];
-    if (group === 'accounts' && command === 'create' && args.length >= 1) {
-      const password = option(args, '--password') ?? (await readPassword());
-      if (args.length !== 1) throw new UsageError(USAGE);
+    const only = (...allowed: (keyof typeof values)[]) => {
+      const extra = (Object.keys(values) as (keyof typeof values)[]).find(
+        (k) => !allowed.includes(k),
+      );
+      if (extra !== undefined)
+        throw new UsageError(`--${extra} does not go with this command\n\n${USAGE}`);
+    };
+    if (group === 'accounts' && command === 'create' && args.length === 1) {
+      only('password');
+      const password = values.password ?? (await readPassword());
       const user = await accounts.createAccount(args[0], password);
       print(`Created account ${user.email} (user id ${user.uid})`);
     } else if (group === 'accounts' && command === 'list' && args.length === 0) {
+      only();
       const list = accounts.list();
       if (list.length === 0) print('No accounts yet');
       for (const a of list) {
@@ -130,23 +136,25 @@ export async function run(argv: string[]): Promise<void> {
         );
       }
     } else if (group === 'accounts' && command === 'disable' && args.length === 1) {
+      only();
       if (!accounts.disable(args[0]))
         throw new UsageError(`No account has the e-mail address ${args[0]}`);
       print(`Disabled ${args[0]}; its sessions have ended`);
     } else if (group === 'listings' && command === 'import' && args.length === 1) {
-      const file = path.resolve(args[0]);
+      only();
+      const file = path.resolve(typedIn, args[0]);
       const count = await importListings(await documents(), file, fs.readFileSync(file, 'utf8'));
       print(`Imported ${count} listing${count === 1 ? '' : 's'}`);
-    } else if (group === 'seed' && command === '--demo' && args.length === 1) {
-      const count = Number(args[0]);
+    } else if (group === 'seed' && command === undefined && values.demo !== undefined) {
+      only('demo');
+      const count = Number(values.demo);
       if (!Number.isInteger(count) || count < 1 || count > 100_000)
         throw new UsageError('N is a whole number from 1 to 100000');
       await seedDemo(await documents(), count);
       print(`Added ${count} demo listing${count === 1 ? '' : 's'}`);
     } else if (group === 'agents') {
-      await (
-        await loadAgentsCommand()
-      )(command === undefined ? [] : [command, ...args], ctx);
+      only();
+      await runAgentsCommand(command === undefined ? [] : [command, ...args], ctx);
     } else {
       throw new UsageError(USAGE);
     }

@@ -3,10 +3,10 @@
 import crypto from 'node:crypto';
 import { parse } from 'csv-parse/sync';
 import { LISTING_FIELDS } from '@vestura/protocol';
-import { checkId } from '../documents/rules';
-import { AppError } from '../errors';
-import type { DocumentEngine, NewDoc } from '../storage/engine';
-import { SERVER_TIME, type WriteData } from '../storage/values';
+import { checkId } from '../documents/rules.ts';
+import { AppError } from '../errors.ts';
+import type { DocumentEngine, NewDoc } from '../storage/engine.ts';
+import { SERVER_TIME, type WriteData } from '../storage/values.ts';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

@@ -1,8 +1,8 @@
 // What one live client may hold: sockets per user and in all, distinct live queries per user and in
 // all, and the fields a live query may be ordered by. Each distinct query keeps a result in memory,
 // so these caps bound the memory any one signed-in user can pin.
-import { AppError } from '../errors';
-import type { QuerySpec } from '../storage/engine';
+import { AppError } from '../errors.ts';
+import type { QuerySpec } from '../storage/engine.ts';
 
 export interface LiveLimitSettings {
   socketsPerUser: number;

@@ -2,8 +2,14 @@
 // it in place (binary search, one splice); every watcher of the query reads from it. It also keeps a
 // short log of the documents it changed, by commit position, so a reconnecting client can be sent
 // only what changed since the position it last saw.
-import type { Change, OrderKey, QuerySpec, StoredDoc } from '../storage/engine';
-import { compareSortValues, compareText, sameValue, sortValue, typeRank } from '../storage/values';
+import type { Change, OrderKey, QuerySpec, StoredDoc } from '../storage/engine.ts';
+import {
+  compareSortValues,
+  compareText,
+  sameValue,
+  sortValue,
+  typeRank,
+} from '../storage/values.ts';
 
 export interface Entry {
   id: string;

@@ -11,17 +11,17 @@ import {
   type WatchDocMessage,
   type WatchQueryMessage,
 } from '@vestura/protocol/schemas';
-import type { Accounts } from '../accounts/service';
-import type { AuthUser } from '../context';
-import { AppError } from '../errors';
-import '../instance';
-import type { DocumentEngine } from '../storage/engine';
-import { decodeData } from '../storage/values';
-import { describeSchemaErrors } from '../validation';
-import type { LiveHub, WatchHandle } from './live';
-import { checkLiveOrder, LiveLimits } from './live-limits';
-import { toQuerySpec } from './query';
-import { checkId, checkQuery, checkRead, checkWrite } from './rules';
+import type { Accounts } from '../accounts/service.ts';
+import type { AuthUser } from '../context.ts';
+import { AppError } from '../errors.ts';
+import '../instance.ts';
+import type { DocumentEngine } from '../storage/engine.ts';
+import { decodeData } from '../storage/values.ts';
+import { describeSchemaErrors } from '../validation.ts';
+import type { LiveHub, WatchHandle } from './live.ts';
+import { checkLiveOrder, LiveLimits } from './live-limits.ts';
+import { toQuerySpec } from './query.ts';
+import { checkId, checkQuery, checkRead, checkWrite } from './rules.ts';
 
 const MAX_WATCHES = 256;
 /** Writes of one connection waiting for their commit; more are refused until some are answered. */

@@ -4,9 +4,9 @@
 // committed meanwhile reach it in order, translated to the part it holds. Commits are queued and
 // fanned out after the writers were answered: one frame per watch per batch of commits, whose body is
 // encoded once and reused for every socket watching that query.
-import type { Change, DocumentEngine, QuerySpec, StoredDoc } from '../storage/engine';
-import { sortValue, typeRank, type StoredValue } from '../storage/values';
-import { changeForPrefix, changeItem, idJson, SharedResult, type Applied } from './live-result';
+import type { Change, DocumentEngine, QuerySpec, StoredDoc } from '../storage/engine.ts';
+import { sortValue, typeRank, type StoredValue } from '../storage/values.ts';
+import { changeForPrefix, changeItem, idJson, SharedResult, type Applied } from './live-result.ts';
 
 /** Where the hub sends events; the socket layer decides about buffers and closing. */
 export interface LiveSink {

@@ -1,9 +1,9 @@
 // Documents: the live hub on the instance, the HTTP routes and the live-query socket.
 import fp from 'fastify-plugin';
-import '../instance';
-import { LiveHub } from './live';
-import { liveRoutes } from './live-routes';
-import { documentsRoutes } from './routes';
+import '../instance.ts';
+import { LiveHub } from './live.ts';
+import { liveRoutes } from './live-routes.ts';
+import { documentsRoutes } from './routes.ts';
 
 export const documentsPlugin = fp<{ liveRecheckMs: number; liveAuthTimeoutMs: number }>(
   async (app, { liveRecheckMs, liveAuthTimeoutMs }) => {

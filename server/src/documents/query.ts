@@ -2,8 +2,8 @@
 // takes it.
 import type { CollectionName } from '@vestura/protocol';
 import type { QueryBody } from '@vestura/protocol/schemas';
-import type { QuerySpec } from '../storage/engine';
-import { decodeValue, type StoredValue } from '../storage/values';
+import type { QuerySpec } from '../storage/engine.ts';
+import { decodeValue, type StoredValue } from '../storage/values.ts';
 
 export function toQuerySpec(query: QueryBody): QuerySpec & { collection: CollectionName } {
   const spec: QuerySpec & { collection: CollectionName } = {

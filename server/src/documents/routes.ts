@@ -2,11 +2,11 @@
 // schemas before the handlers run; the handlers check ids and the access rules.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DocParams, MergeBody, QueryBody, UpdateBody } from '@vestura/protocol/schemas';
-import { signedInUser } from '../accounts/bearer';
-import '../instance';
-import { decodeData } from '../storage/values';
-import { toQuerySpec } from './query';
-import { checkId, checkQuery, checkRead, checkWrite } from './rules';
+import { signedInUser } from '../accounts/bearer.ts';
+import '../instance.ts';
+import { decodeData } from '../storage/values.ts';
+import { toQuerySpec } from './query.ts';
+import { checkId, checkQuery, checkRead, checkWrite } from './rules.ts';
 
 export const documentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { engine } = app;

@@ -1,15 +1,15 @@
 // What a signed-in user may read and write. Checked for every call and every watch, on decoded values,
 // before anything reaches the engine. The shape of requests is checked before, by their schemas.
 import { LISTING_FIELDS, type CollectionName, type FieldKind } from '@vestura/protocol';
-import type { AuthUser } from '../context';
-import { badRequest, forbidden } from '../errors';
+import type { AuthUser } from '../context.ts';
+import { badRequest, forbidden } from '../errors.ts';
 import {
   describeType,
   isServerTime,
   isTimestamp,
   type WriteData,
   type WriteValue,
-} from '../storage/values';
+} from '../storage/values.ts';
 
 // Control characters (C0, DEL, C1) are refused in ids, so the regex names them on purpose.
 // eslint-disable-next-line no-control-regex

@@ -1,6 +1,6 @@
 // Object paths as they appear in request URLs: "<folder>/<name>", read from the undecoded URL so
 // that an encoded slash inside a segment can never pass for a folder separator.
-import { badRequest } from '../errors';
+import { badRequest } from '../errors.ts';
 
 /** The one folder the app stores pictures in. */
 export const OBJECT_FOLDER = 'vestura';

@@ -1,7 +1,7 @@
 // The placeholder picture shown for a listing's empty picture slots: a light grey card with a
 // simple landscape sign (frame, sun, two hills). Drawn and PNG-encoded here at start, with the
 // server's own small PNG encoder.
-import { encodeRgbPng, type Rgb } from './png';
+import { encodeRgbPng, type Rgb } from './png.ts';
 
 const WIDTH = 480;
 const HEIGHT = 360;

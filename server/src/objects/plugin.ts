@@ -4,14 +4,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
-import { requireUser } from '../accounts/bearer';
-import '../instance';
-import { notFound } from '../errors';
-import { loadOrCreateSecret } from '../storage/secrets';
-import { OBJECT_FOLDER, objectName, pathSegments, requireObjectName } from './names';
-import { placeholderPng } from './placeholder';
-import { alreadyExists, FileObjectStore, tooLarge } from './store';
-import { DownloadTokens } from './tokens';
+import { requireUser } from '../accounts/bearer.ts';
+import '../instance.ts';
+import { notFound } from '../errors.ts';
+import { loadOrCreateSecret } from '../storage/secrets.ts';
+import { OBJECT_FOLDER, objectName, pathSegments, requireObjectName } from './names.ts';
+import { placeholderPng } from './placeholder.ts';
+import { alreadyExists, FileObjectStore, tooLarge } from './store.ts';
+import { DownloadTokens } from './tokens.ts';
 
 /** Bytes read from the start of an object to tell its content type (what file-type needs at most). */
 const SNIFF_BYTES = 4100;

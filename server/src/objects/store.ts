@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { AppError } from '../errors';
+import { AppError } from '../errors.ts';
 
 export interface StoredObject {
   size: number;

@@ -1,7 +1,7 @@
 // The agents list: the phones that receive codes and may sign in.
-import type { ServerContext } from '../context';
+import type { ServerContext } from '../context.ts';
 import { isAgentPhone } from '@vestura/protocol';
-import { OtpStore } from './store';
+import { OtpStore } from './store.ts';
 
 const DEMO_AGENT_FLAG = 'demo-agent-checked';
 
@@ -31,4 +31,10 @@ export function registerDemoAgentIfNew(ctx: ServerContext): string | null {
     store.addAgent(phone, now);
     return phone;
   });
+}
+
+/** The demo agent's phone while it is on the agents list (it can be removed by the admin), else null. */
+export function registeredDemoAgent(ctx: ServerContext): string | null {
+  const phone = ctx.config.demoAgentPhone;
+  return phone !== '' && agentsStore(ctx).isAgent(phone) ? phone : null;
 }

@@ -7,8 +7,8 @@
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import { runMigrations } from '../storage/migrations';
-import type { SmsGateway } from './sms';
+import { runMigrations } from '../storage/migrations.ts';
+import type { SmsGateway } from './sms.ts';
 
 const MIGRATIONS = [
   `CREATE TABLE otp_outbox (

@@ -2,10 +2,10 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import { isAgentPhone } from '@vestura/protocol';
-import { badRequest, errorBody } from '../errors';
-import '../instance';
-import { OtpService } from './service';
-import { createSmsGateway } from './sms';
+import { badRequest, errorBody } from '../errors.ts';
+import '../instance.ts';
+import { OtpService } from './service.ts';
+import { createSmsGateway } from './sms.ts';
 
 /** Both requests are a few short fields; anything larger is refused before it is parsed. */
 const OTP_BODY_LIMIT = 4096;

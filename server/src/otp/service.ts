@@ -2,13 +2,13 @@
 // gets the same answers and the same rate limits, so the answers never tell whether a phone is known.
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ServerContext } from '../context';
+import type { ServerContext } from '../context.ts';
 import { signInPassword } from '@vestura/protocol';
-import { AppError } from '../errors';
-import { loadOrCreateSecret } from '../storage/secrets';
-import { SmsOutbox } from './outbox';
-import type { SmsGateway } from './sms';
-import { OtpStore } from './store';
+import { AppError } from '../errors.ts';
+import { loadOrCreateSecret } from '../storage/secrets.ts';
+import { SmsOutbox } from './outbox.ts';
+import type { SmsGateway } from './sms.ts';
+import { OtpStore } from './store.ts';
 
 const HOUR_MS = 3600_000;
 /** Shortest time between two sends to one phone. */

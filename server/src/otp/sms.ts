@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Config } from '../config';
+import type { Config } from '../config.ts';
 
 export interface SmsGateway {
   /** Delivers one message; rejects when the message could not be handed over. */

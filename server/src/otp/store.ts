@@ -1,7 +1,7 @@
 // Tables of the OTP service: the agents allowed to sign in, the pending codes (hashes only), the
 // send and failure events the rate limits count, and a few flags.
 import type BetterSqlite3 from 'better-sqlite3';
-import { runMigrations } from '../storage/migrations';
+import { runMigrations } from '../storage/migrations.ts';
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE otp_agents (phone TEXT PRIMARY KEY, added_at INTEGER NOT NULL) STRICT`,

@@ -1,7 +1,7 @@
 // Demo listings for a new data directory and for `admin seed --demo N`: homes in Indian cities with a
 // mix of filled sections, as field agents would leave them.
-import type { DocumentEngine, NewDoc } from '../storage/engine';
-import { Timestamp, type WriteData } from '../storage/values';
+import type { DocumentEngine, NewDoc } from '../storage/engine.ts';
+import { Timestamp, type WriteData } from '../storage/values.ts';
 import {
   ADDITIONAL_INFO_KEYS,
   AMENITY_KEYS,

@@ -2,8 +2,8 @@
 // stored after a write (the merge of the old fields and the new ones), so that no series of writes
 // can grow a document past it.
 import { MAX_DOCUMENT_BYTES } from '@vestura/protocol';
-import { AppError } from '../errors';
-import type { DocData } from './values';
+import { AppError } from '../errors.ts';
+import type { DocData } from './values.ts';
 
 export function checkDocumentSize(
   collection: string,

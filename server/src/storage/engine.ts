@@ -1,6 +1,6 @@
 // The narrow interface between the document routes and a storage engine (embedded SQLite now, a
 // shared database later). Values arrive decoded and checked; engines never see HTTP.
-import type { DocData, StoredValue, WriteData } from './values';
+import type { DocData, StoredValue, WriteData } from './values.ts';
 
 export interface StoredDoc {
   id: string;

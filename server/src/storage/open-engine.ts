@@ -1,10 +1,10 @@
 // Opens the document engine the settings choose: PostgreSQL when DATABASE_URL is set, else the
 // embedded SQLite database of the data directory.
 import type BetterSqlite3 from 'better-sqlite3';
-import type { DocumentEngine } from './engine';
-import { openPostgres } from './postgres';
-import { PostgresEngine } from './postgres-engine';
-import { SqliteEngine } from './sqlite-engine';
+import type { DocumentEngine } from './engine.ts';
+import { openPostgres } from './postgres.ts';
+import { PostgresEngine } from './postgres-engine.ts';
+import { SqliteEngine } from './sqlite-engine.ts';
 
 export interface OpenedEngine {
   engine: DocumentEngine;

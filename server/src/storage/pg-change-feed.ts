@@ -4,8 +4,8 @@
 // longer holds the changes after the last one delivered (pruned while this instance lagged), the
 // feed skips to the newest commit and asks the listeners to resynchronise from fresh results.
 import pg from 'pg';
-import type { Change, StoredDoc } from './engine';
-import { parseStored, type DocData } from './values';
+import type { Change, StoredDoc } from './engine.ts';
+import { parseStored, type DocData } from './values.ts';
 
 export const CHANGES_CHANNEL = 'vestura_documents';
 

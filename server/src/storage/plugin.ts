@@ -1,9 +1,9 @@
 // The database of the data directory and the document engine the settings choose (SQLite there, or
 // PostgreSQL when DATABASE_URL is set).
 import fp from 'fastify-plugin';
-import '../instance';
-import { openDatabase } from './database';
-import { openEngine } from './open-engine';
+import '../instance.ts';
+import { openDatabase } from './database.ts';
+import { openEngine } from './open-engine.ts';
 
 export const storagePlugin = fp(
   async (app) => {

@@ -13,17 +13,24 @@
 // every instance reads in seq order (see pg-change-feed.ts). A write is answered after its
 // transaction committed and its change reached this instance's listeners.
 import type pg from 'pg';
-import { checkDocumentSize } from './document-size';
-import { AppError } from '../errors';
-import type { Change, DocumentEngine, NewDoc, Precondition, QuerySpec, StoredDoc } from './engine';
+import { checkDocumentSize } from './document-size.ts';
+import { AppError } from '../errors.ts';
+import type {
+  Change,
+  DocumentEngine,
+  NewDoc,
+  Precondition,
+  QuerySpec,
+  StoredDoc,
+} from './engine.ts';
 import {
   CHANGES_CHANNEL,
   ChangeFeed,
   storedDoc,
   type SeqChange,
   type SeqDoc,
-} from './pg-change-feed';
-import { runPgMigrations } from './postgres';
+} from './pg-change-feed.ts';
+import { runPgMigrations } from './postgres.ts';
 import {
   compareSortValues,
   compareText,
@@ -35,7 +42,7 @@ import {
   type DocData,
   type StoredValue,
   type WriteData,
-} from './values';
+} from './values.ts';
 
 const KEY_COLUMNS = new Map([
   ['createdAt', { rank: 'created_rank', num: 'created_num', text: 'created_text' }],

@@ -3,10 +3,17 @@
 // indexed columns for the fields the app's queries use.
 import type BetterSqlite3 from 'better-sqlite3';
 import { FIELD_NAME } from '@vestura/protocol';
-import { checkDocumentSize } from './document-size';
-import { AppError } from '../errors';
-import type { Change, DocumentEngine, NewDoc, Precondition, QuerySpec, StoredDoc } from './engine';
-import { runMigrations } from './migrations';
+import { checkDocumentSize } from './document-size.ts';
+import { AppError } from '../errors.ts';
+import type {
+  Change,
+  DocumentEngine,
+  NewDoc,
+  Precondition,
+  QuerySpec,
+  StoredDoc,
+} from './engine.ts';
+import { runMigrations } from './migrations.ts';
 import {
   isServerTime,
   parseStored,
@@ -15,7 +22,7 @@ import {
   typeRank,
   type DocData,
   type WriteData,
-} from './values';
+} from './values.ts';
 
 /** Field names usable in SQL text: every field of the known collections has this form. */
 

@@ -12,7 +12,7 @@ import {
   type StoredValue,
   type WriteData,
 } from '@vestura/protocol';
-import { badRequest } from '../errors';
+import { badRequest } from '../errors.ts';
 
 export {
   describeType,

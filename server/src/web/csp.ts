@@ -2,7 +2,7 @@
 // framing. Styles may be inline because the web toolkit writes its styles at run time; pictures may
 // come from any https address (listings can name pictures stored elsewhere) and from data:/blob:
 // addresses (camera frames and picked files before upload).
-import type { Config } from '../config';
+import type { Config } from '../config.ts';
 
 function origin(address: string): string | null {
   return address === '' ? null : new URL(address).origin;
