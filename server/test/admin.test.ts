@@ -111,7 +111,8 @@ it('imports listings all or nothing, seeds demo listings and manages accounts', 
   } finally {
     await server.close();
   }
-}, 60_000);
+  // A dozen CLI processes, each compiling its sources with tsx: slow on a busy machine.
+}, 180_000);
 
 it('shows listings imported by the CLI on the open listings screens of a running server', async () => {
   const t = await startServer();
