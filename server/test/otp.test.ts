@@ -288,6 +288,19 @@ describe('OTP sign-in over HTTP', () => {
     expect((await sendOtp(t.base, phone)).status).toBe(200);
   });
 
+  test("failed sign-ins for an agent's e-mail do not block its sign-in after a verified code", async () => {
+    const phone = await addAgent(t);
+    for (let i = 0; i < 10; i++)
+      expect((await signIn(t.base, phone, `wrong-${i}`)).status).toBe(400);
+    // Blocked for everyone without a grant, the agent included, as for any e-mail.
+    expect((await signIn(t.base, phone)).status).toBe(429);
+    const { code } = await sendAndRead(t, phone);
+    expect((await verifyOtp(t.base, phone, code)).status).toBe(200);
+    expect((await signIn(t.base, phone)).status).toBe(200);
+    // The grant is used up (and the success cleared the e-mail's failures).
+    expect((await signIn(t.base, phone)).status).toBe(400);
+  });
+
   test('wrong verifications by someone without the code do not lock the agent out', async () => {
     const phone = await addAgent(t);
     const { code: first } = await sendAndRead(t, phone);

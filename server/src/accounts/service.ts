@@ -150,6 +150,7 @@ export class Accounts implements AccountsService {
   private readonly useRefresh: BetterSqlite3.Statement<[number]>;
   private readonly endFamily: BetterSqlite3.Statement<[string]>;
   private readonly consumeGrant: BetterSqlite3.Statement<[string, number, string]>;
+  private readonly openGrant: BetterSqlite3.Statement<[string, number], { one: number }>;
   private readonly emailFailures: FailureCounter;
   private readonly addressFailures: FailureCounter;
   private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
@@ -192,6 +193,10 @@ export class Accounts implements AccountsService {
       `UPDATE signin_grants SET used = 1 WHERE id = (
          SELECT id FROM signin_grants WHERE uid = ? AND used = 0 AND until_ms > ? ORDER BY until_ms LIMIT 1
        ) AND uid = ?`,
+    );
+    this.openGrant = db.prepare(
+      `SELECT 1 AS one FROM signin_grants g JOIN accounts a ON a.uid = g.uid
+       WHERE a.email = ? AND a.requires_grant = 1 AND g.used = 0 AND g.until_ms > ? LIMIT 1`,
     );
     const windowMs = 15 * 60 * 1000;
     this.emailFailures = new FailureCounter(config.signInFailuresPerEmail, windowMs, now);
@@ -253,13 +258,18 @@ export class Accounts implements AccountsService {
     const emailKey = `email:${normalized}`;
     // Each attempt counts as a failure before its hash is computed; a success gives it back.
     if (!this.addressFailures.reserve(addressKey)) throw tooManyFailures();
-    if (!this.emailFailures.reserve(emailKey)) {
+    // An account that signs in with a grant (an agent's, after a verified OTP) is not held back by
+    // failures for its e-mail while it has an unused grant: its password is the app's, known to all,
+    // so otherwise anyone could block the agent's sign-in. Without a grant nothing changes, so the
+    // answers tell no one whether the e-mail is an agent's.
+    const emailReserved = this.emailFailures.reserve(emailKey);
+    if (!emailReserved && !this.openGrant.get(normalized, this.now())) {
       this.addressFailures.release(addressKey);
       throw tooManyFailures();
     }
     const release = () => {
       this.addressFailures.release(addressKey);
-      this.emailFailures.release(emailKey);
+      if (emailReserved) this.emailFailures.release(emailKey);
     };
     const usable = normalized.length <= MAX_EMAIL_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
     const account = usable ? this.byEmail.get(normalized) : undefined;
