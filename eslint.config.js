@@ -46,6 +46,22 @@ export default tseslint.config(
     ...reactHooks.configs.flat.recommended,
   },
   {
+    // The compiled server and protocol run under Node's ESM loader, which needs file extensions:
+    // relative imports name their .ts file, which tsc rewrites to .js.
+    files: ['server/src/**/*.ts', 'protocol/src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ':matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression)[source.value=/^\\.\\.?\\/(?!.*\\.ts$)/]',
+          message:
+            'Name the .ts file of a relative import; the compiled server needs the extension.',
+        },
+      ],
+    },
+  },
+  {
     // CommonJS files that Jest and Metro load directly.
     files: ['app/**/*.js'],
     languageOptions: {
