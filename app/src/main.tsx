@@ -13,6 +13,8 @@ import { ToastHost } from './platform/toast_host';
 import { GestureRoot } from './platform/gesture_root';
 import { brandColor } from './theme';
 import { debugLog } from './platform/debug_log';
+import { installFocusStyle } from './platform/focus_style';
+import { paperSettings } from './components/icon';
 
 const theme = {
   ...MD3LightTheme,
@@ -35,7 +37,7 @@ export function MyApp() {
   return (
     <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <PublishedUserContext.Provider value={user}>
             <PublishedProfileContext.Provider value={profile}>
               <StatusBar style="dark" />
@@ -51,5 +53,6 @@ export function MyApp() {
 
 export function main(): void {
   setupLocator();
+  installFocusStyle();
   registerRootComponent(MyApp);
 }

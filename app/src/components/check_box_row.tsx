@@ -1,8 +1,10 @@
-// A caption and a check box in one row.
+// A caption and a check box in one row. The whole row is the control: a finger may hit the caption
+// or the box, and a screen reader announces one check box named by the caption.
 import React from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
-import { Checkbox, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 import { brandColor } from '../theme';
+import { TOUCH_TARGET } from './touch';
 
 export interface CheckBoxRowProps {
   caption: string;
@@ -33,23 +35,35 @@ export function CheckBoxRow({
     </Text>
   );
   return (
-    <View style={styles.row}>
+    <Pressable
+      onPress={onToggle}
+      role="checkbox"
+      aria-checked={checked}
+      aria-label={caption}
+      style={styles.row}
+      testID={testID}
+    >
       {captionFirst ? text : null}
-      <Checkbox.Android
-        status={checked ? 'checked' : 'unchecked'}
-        onPress={onToggle}
-        color={brandColor}
-        testID={testID}
-        accessibilityLabel={caption}
-        // react-native-web does not turn the box's accessibility state into aria-checked itself.
-        aria-checked={checked}
-      />
+      {/* The box of react-native-paper's Android check box, drawn here so the row stays one control. */}
+      <View style={styles.box}>
+        <Icon
+          source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={checked ? brandColor : '#49454f'}
+        />
+      </View>
       {captionFirst ? null : text}
-    </View>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: TOUCH_TARGET },
+  box: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   caption: { fontSize: 14, flexShrink: 1 },
 });

@@ -11,6 +11,7 @@ import {
   type TextStyle,
 } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { touch } from './touch';
 
 export interface DropDownProps {
   /** Names the drop-down's test ids. */
@@ -71,8 +72,11 @@ export function DropDown({ name, label, items, text, isHint, onPick }: DropDownP
         ref={anchor}
         onPress={show}
         disabled={items.length === 0}
-        accessibilityRole="button"
-        accessibilityLabel={label}
+        // Announced as a drop-down with its caption and the value it shows.
+        role="combobox"
+        aria-label={`${label}: ${text}`}
+        aria-expanded={open}
+        style={touch.target}
         testID={`choice-${name}`}
       >
         <View style={styles.dropDown}>
@@ -89,12 +93,13 @@ export function DropDown({ name, label, items, text, isHint, onPick }: DropDownP
           testID={`choice-${name}-backdrop`}
         >
           <View style={[styles.menu, { maxHeight: menuHeight }, placeStyle]}>
-            <ScrollView>
+            <ScrollView role="menu" aria-label={label}>
               {items.map((item) => (
                 <TouchableRipple
                   key={item}
                   onPress={() => choose(item)}
                   style={styles.menuItem}
+                  role="menuitem"
                   testID={`choice-${name}-item-${item}`}
                 >
                   <Text style={styles.menuItemText}>{item}</Text>
@@ -141,7 +146,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   caption: { flexShrink: 1, fontSize: 16, marginRight: 8 },
-  dropDown: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 8 },
+  dropDown: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 8 },
   value: { fontSize: 16 },
   hint: { fontSize: 16, color: '#9e9e9e' },
   backdrop: { flex: 1 },

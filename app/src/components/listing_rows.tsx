@@ -44,7 +44,15 @@ export function ListingRow({ doc }: { doc: ListingDoc }) {
     page.push('VesturaDetails', new OfferAddressScreenArgument(doc.id, name));
   };
   return (
-    <Card mode="elevated" style={styles.card} onPress={onPress} testID={`listing-row-${doc.id}`}>
+    <Card
+      mode="elevated"
+      style={styles.card}
+      onPress={onPress}
+      // Named by what it shows; the hint says what a tap opens.
+      accessibilityRole="button"
+      accessibilityHint="Opens the listing's details"
+      testID={`listing-row-${doc.id}`}
+    >
       <View style={styles.inner}>
         <View style={styles.firstLine}>
           <Text style={styles.where} numberOfLines={1}>
@@ -94,7 +102,8 @@ export function ListingRows({ docs, testID }: { docs: readonly ListingDoc[]; tes
 
 const styles = StyleSheet.create({
   list: { flex: 1, margin: 6 },
-  card: { marginVertical: 4, marginHorizontal: 2 },
+  // White, so the row's texts keep their contrast; the shadow shows the card raised.
+  card: { marginVertical: 4, marginHorizontal: 2, backgroundColor: '#fff' },
   inner: { padding: 8, gap: 4, alignItems: 'flex-start' },
   firstLine: { flexDirection: 'row', gap: 8, alignSelf: 'stretch' },
   where: { color: brandColor, fontSize: 16, flexShrink: 1 },

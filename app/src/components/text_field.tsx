@@ -24,6 +24,8 @@ export function TextField({ label, value, keyboard, onChangeText, testID }: Text
   return (
     <TextInput
       label={label}
+      // The floating label is drawn beside the input: the input itself is named by it too.
+      accessibilityLabel={label}
       value={value}
       mode="flat"
       keyboardType={keyboardTypes[keyboard]}

@@ -3,7 +3,9 @@
 import React from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
-import { detailsDarkColor } from '../theme';
+import { brandColor } from '../theme';
+import { touch, TOUCH_TARGET } from '../components/touch';
+import { BackAction } from '../components/back_action';
 
 export interface SearchBarOptions {
   /** Rebuilds the screen that shows the bar. */
@@ -62,6 +64,7 @@ export class SearchBar {
       <Appbar.Action
         icon="magnify"
         color="#fff"
+        style={touch.barAction}
         accessibilityLabel="Search"
         testID="search-bar-open"
         onPress={() => this.beginSearch()}
@@ -74,29 +77,18 @@ export class SearchBar {
     return (
       <Appbar.Header style={styles.searchBar} testID="search-bar">
         <Tooltip title="Back">
-          <Appbar.BackAction
-            color={detailsDarkColor}
-            testID="search-bar-back"
-            onPress={() => this.endSearch()}
-          />
+          <BackAction color="#fff" testID="search-bar-back" onPress={() => this.endSearch()} />
         </Tooltip>
-        <TextInput
-          style={styles.field}
+        <SearchField
           value={this.text}
-          placeholder={this.options.hintText ?? 'Search'}
-          keyboardType="default"
-          returnKeyType="done"
-          autoFocus
-          autoCorrect={false}
-          autoCapitalize="none"
-          multiline={false}
-          testID="search-bar-field"
+          hint={this.options.hintText ?? 'Search'}
           onChangeText={(text) => this.setText(text)}
-          onSubmitEditing={() => this.submit()}
+          onSubmit={() => this.submit()}
         />
         <Appbar.Action
           icon="close"
-          color={detailsDarkColor}
+          color="#fff"
+          style={touch.barAction}
           accessibilityLabel="Clear"
           testID="search-bar-clear"
           disabled={this.text === ''}
@@ -107,8 +99,56 @@ export class SearchBar {
   }
 }
 
+/** The search field on the brand-coloured bar: white text over a line that turns solid while typing. */
+function SearchField({
+  value,
+  hint,
+  onChangeText,
+  onSubmit,
+}: {
+  value: string;
+  hint: string;
+  onChangeText: (text: string) => void;
+  onSubmit: () => void;
+}) {
+  const [focused, setFocused] = React.useState(false);
+  return (
+    <TextInput
+      style={[styles.field, focused ? styles.fieldFocused : null]}
+      value={value}
+      placeholder={hint}
+      placeholderTextColor="rgba(255, 255, 255, 0.8)"
+      accessibilityLabel={hint}
+      cursorColor="#fff"
+      selectionColor="rgba(255, 255, 255, 0.5)"
+      keyboardType="default"
+      returnKeyType="done"
+      autoFocus
+      autoCorrect={false}
+      autoCapitalize="none"
+      multiline={false}
+      testID="search-bar-field"
+      onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
-  searchBar: { backgroundColor: '#fff' },
-  // The bar itself shows where typing goes; the browser's focus outline would only box the field in.
-  field: { flex: 1, fontSize: 16, color: detailsDarkColor, paddingVertical: 8, outlineWidth: 0 },
+  // Search mode keeps the brand look of the screen's normal title bar.
+  searchBar: { backgroundColor: brandColor },
+  // The underline shows where typing goes, in place of the browser's focus outline.
+  field: {
+    flex: 1,
+    minHeight: TOUCH_TARGET,
+    fontSize: 16,
+    color: '#fff',
+    paddingVertical: 8,
+    outlineWidth: 0,
+    borderBottomWidth: 1,
+    borderBottomColor: 'rgba(255, 255, 255, 0.6)',
+  },
+  fieldFocused: { borderBottomWidth: 2, borderBottomColor: '#fff' },
 });

@@ -7,7 +7,8 @@ import { brandColor70 } from '../theme';
 
 const config: ToastConfig = {
   [TOAST_TYPE]: ({ text1 }) => (
-    <View style={styles.toast} testID="toast">
+    // Announced by screen readers when it appears.
+    <View style={styles.toast} role="alert" testID="toast">
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),

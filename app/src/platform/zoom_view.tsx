@@ -259,7 +259,7 @@ export function ZoomView({
             onPress={() => motion.zoomSmoothly(limits, WHEEL_STEP)}
             style={styles.button}
           >
-            <MaterialIcons name="zoom-in" size={26} color="#fff" />
+            <MaterialIcons name="zoom-in" size={26} color="#fff" aria-hidden />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -267,7 +267,7 @@ export function ZoomView({
             onPress={() => motion.zoomSmoothly(limits, 1 / WHEEL_STEP)}
             style={styles.button}
           >
-            <MaterialIcons name="zoom-out" size={26} color="#fff" />
+            <MaterialIcons name="zoom-out" size={26} color="#fff" aria-hidden />
           </Pressable>
         </View>
       ) : null}
@@ -280,9 +280,9 @@ const styles = StyleSheet.create({
   viewport: { flex: 1, overflow: 'hidden', backgroundColor: '#000' },
   buttons: { position: 'absolute', right: 16, bottom: 16, flexDirection: 'row', gap: 8 },
   button: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: 'rgba(255,255,255,0.2)',
     alignItems: 'center',
     justifyContent: 'center',

@@ -10,6 +10,7 @@ import { usePublishedUser } from '../published';
 import { ListingRows } from '../components/listing_rows';
 import { Progress } from '../components/progress';
 import { brandColor } from '../theme';
+import { touch } from '../components/touch';
 
 /** This file's listing store. */
 const db = lazy(() => new DatabaseService());
@@ -36,6 +37,7 @@ export function OfferList() {
           icon="magnify"
           color="#fff"
           accessibilityLabel="Search"
+          style={touch.barAction}
           testID="search-action"
           onPress={() => page.pushNamed('/search')}
         />

@@ -202,9 +202,10 @@ function CameraBody({ listingId }: { listingId: string }) {
             accessibilityRole="button"
             accessibilityLabel="Close"
             onPress={() => page.close()}
+            style={styles.close}
             testID="camera-close"
           >
-            <MaterialIcons name="close" size={32} color="#fff" />
+            <MaterialIcons name="close" size={32} color="#fff" aria-hidden />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -213,16 +214,17 @@ function CameraBody({ listingId }: { listingId: string }) {
             style={styles.capture}
             testID="camera-capture"
           >
-            <MaterialIcons name="camera" size={28} color="#fff" />
+            <MaterialIcons name="camera" size={28} color="#fff" aria-hidden />
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Switch camera"
+            // The name carries the lens shown under the icon, as the screen shows it.
+            accessibilityLabel={`Switch camera, ${direction.toLowerCase()}`}
             onPress={_onSwitchCamera}
             style={styles.switch}
             testID="camera-switch"
           >
-            <MaterialIcons name={lensIcon(direction)} size={28} color="#fff" />
+            <MaterialIcons name={lensIcon(direction)} size={28} color="#fff" aria-hidden />
             <Text style={styles.switchLabel} testID="camera-switch-label">
               {direction.toLowerCase()}
             </Text>
@@ -271,7 +273,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  switch: { alignItems: 'center' },
+  close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  switch: { alignItems: 'center', justifyContent: 'center', minWidth: 48, minHeight: 48 },
   switchLabel: { color: '#fff', fontSize: 14, marginTop: 4 },
   filler: { flex: 1 },
 });

@@ -12,7 +12,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRoute } from '@react-navigation/native';
+import { useIsFocused, useRoute } from '@react-navigation/native';
 import { usePage } from '../page';
 import {
   UpdateDetailsScreenArguments,
@@ -24,6 +24,8 @@ import { appSettings } from '../settings';
 import { debugLog } from '../platform/debug_log';
 import { brandColor, darkGrey } from '../theme';
 import { MultiImage } from './multi_image_upload';
+import { useToastClearance } from '../platform/toast';
+import { TOUCH_TARGET } from '../components/touch';
 
 export const imgSelect = lazy(() => new MultiImage());
 
@@ -45,6 +47,12 @@ function tileAddress(data: ListingData | undefined, field: string): string {
   return typeof value === 'string' ? value : appSettings().placeholderUrl;
 }
 
+/** What a tile opens, for screen readers. */
+function tileName(field: string): string {
+  if (field === 'cameraImages') return 'Open the camera picture';
+  return `Open gallery picture ${Number(field.slice('images'.length)) + 1}`;
+}
+
 function Tile({
   address,
   size,
@@ -64,7 +72,8 @@ function Tile({
       onPress={onPress}
       style={{ width: size, height: size }}
       testID={`gallery-tile-${field}`}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
+      accessibilityLabel={tileName(field)}
     >
       {failed ? null : (
         <Image
@@ -83,10 +92,13 @@ export function GalleryTab({
   id,
   data,
   rebuild,
+  shown,
 }: {
   id: string;
   data: ListingData;
   rebuild: () => void;
+  /** Whether this tab is the one on screen; its bottom bar then keeps toasts above it. */
+  shown: boolean;
 }) {
   const page = usePage();
   const pageKey = useRoute().key;
@@ -105,6 +117,9 @@ export function GalleryTab({
   const tileSize = Math.max(0, Math.floor((width - SPACING * (COLUMNS + 1)) / COLUMNS));
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const [barHeight, setBarHeight] = React.useState(0);
+  const pageFocused = useIsFocused();
+  useToastClearance(barHeight, shown && pageFocused);
 
   const onBarTap = (item: BarItem) => {
     setCurrent(item);
@@ -142,7 +157,12 @@ export function GalleryTab({
           );
         })}
       </ScrollView>
-      <View style={styles.bar} testID="gallery-bar">
+      <View
+        style={styles.bar}
+        role="tablist"
+        onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
+        testID="gallery-bar"
+      >
         {(
           [
             ['Camera', 'camera-alt'],
@@ -159,7 +179,7 @@ export function GalleryTab({
               aria-selected={current === item}
               testID={`gallery-bar-${item}`}
             >
-              <MaterialIcons name={icon} size={24} color={colour} />
+              <MaterialIcons name={icon} size={24} color={colour} aria-hidden />
               <Text style={[styles.barLabel, { color: colour }]}>{item}</Text>
             </Pressable>
           );
@@ -179,8 +199,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#ccc',
     backgroundColor: '#fff',
-    paddingVertical: 6,
   },
-  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: TOUCH_TARGET },
   barLabel: { fontSize: 12, marginTop: 2 },
 });

@@ -11,6 +11,7 @@ import { PhoneScreenArguments } from '../route_arguments';
 import { debugLog } from '../platform/debug_log';
 import { showToast } from '../platform/toast';
 import { brandColor90 } from '../theme';
+import { touch } from '../components/touch';
 import { digitMask, TextController, useControllerText } from '../shared/text_controller';
 
 /** The OTP service's base address. */
@@ -65,6 +66,7 @@ export function NewLogin() {
         style={styles.field}
         mode="flat"
         placeholder="Mobile No."
+        accessibilityLabel="Mobile No."
         keyboardType="number-pad"
         inputMode="numeric"
         value={phone}
@@ -75,6 +77,7 @@ export function NewLogin() {
         mode="elevated"
         buttonColor={brandColor90}
         textColor="#fff"
+        contentStyle={touch.buttonContent}
         style={styles.button}
         onPress={onSend}
       >

@@ -15,6 +15,7 @@ import { isPhoneScreenArguments } from '../route_arguments';
 import { debugLog } from '../platform/debug_log';
 import { showToast } from '../platform/toast';
 import { brandColor90 } from '../theme';
+import { touch } from '../components/touch';
 import { digitMask, TextController, useControllerText } from '../shared/text_controller';
 import { signInStyles as styles } from './new_login';
 
@@ -88,6 +89,7 @@ export function Otp() {
         style={styles.field}
         mode="flat"
         placeholder="Enter OTP"
+        accessibilityLabel="Enter OTP"
         keyboardType="number-pad"
         inputMode="numeric"
         autoComplete="one-time-code"
@@ -99,6 +101,7 @@ export function Otp() {
         mode="elevated"
         buttonColor={brandColor90}
         textColor="#fff"
+        contentStyle={touch.buttonContent}
         style={styles.button}
         onPress={onVerify}
       >

@@ -7,6 +7,7 @@ import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { DatePicker } from '../platform/date_picker';
 import { brandColor } from '../theme';
+import { touch } from '../components/touch';
 import { Gap } from '../components/gap';
 import { ChoiceInput, SectionForm, FormTextField, type SectionFormState } from './section_form';
 
@@ -62,6 +63,8 @@ function PricingBody({ form }: { form: SectionFormState }) {
         <Pressable
           onPress={() => setPickingFrom(new Date())}
           accessibilityRole="button"
+          accessibilityLabel={`Home Available From: ${shownDate}`}
+          style={touch.target}
           testID="date-field"
         >
           <Text style={styles.date} testID="date-field-text">

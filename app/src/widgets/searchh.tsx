@@ -14,6 +14,7 @@ import { usePage } from '../page';
 import { SearchBar } from '../platform/search_bar';
 import { onDeviceBack } from '../platform/back_handler';
 import { brandColor, darkGrey } from '../theme';
+import { BackAction } from '../components/back_action';
 
 export const SNACK_BAR_MS = 4000;
 
@@ -92,7 +93,7 @@ export function Searchh() {
   const _buildAppBar = (searchAction: React.ReactElement) => (
     <Appbar.Header style={styles.appBar} testID="search-title-bar">
       {navigation.canGoBack() ? (
-        <Appbar.BackAction color="#fff" testID="search-close" onPress={page.close} />
+        <BackAction color="#fff" testID="search-close" onPress={page.close} />
       ) : null}
       <Appbar.Content title="Search" titleStyle={styles.title} />
       {searchAction}

@@ -14,6 +14,8 @@ import { ChoiceRow } from '../components/drop_down';
 import { TextField, type Keyboard } from '../components/text_field';
 import { CheckBoxRow } from '../components/check_box_row';
 import { ProgressRing } from '../components/progress';
+import { touch } from '../components/touch';
+import { BackAction } from '../components/back_action';
 import { debugLog } from '../platform/debug_log';
 import { showToast } from '../platform/toast';
 import { brandColor } from '../theme';
@@ -185,6 +187,7 @@ function OpenedSectionForm({
             mode="contained"
             buttonColor={brandColor}
             textColor="#fff"
+            contentStyle={touch.buttonContent}
             onPress={onUpdate}
             testID="form-update"
           >
@@ -207,7 +210,7 @@ function TitleBar({ title }: { title: string }) {
   const page = usePage();
   return (
     <Appbar.Header style={styles.titleBar}>
-      <Appbar.BackAction onPress={page.close} testID="form-back" />
+      <BackAction onPress={page.close} testID="form-back" />
       <Appbar.Content title={title} titleStyle={styles.title} testID="form-title" />
     </Appbar.Header>
   );

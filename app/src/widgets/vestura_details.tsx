@@ -18,6 +18,7 @@ import {
 import type { DirectScreen } from '../navigation_types';
 import { debugLog } from '../platform/debug_log';
 import { brandColor, detailsAccentColor, detailsDarkColor } from '../theme';
+import { BackAction } from '../components/back_action';
 import { GalleryTab } from './gallery_updater';
 
 export const db = lazy(() => new DatabaseService());
@@ -179,7 +180,8 @@ function SectionPage({
 }) {
   return (
     <View style={styles.page} testID={`details-page-${tab.key}`}>
-      <ScrollView contentContainerStyle={styles.rows}>
+      {/* Focusable, so that a keyboard can scroll a page longer than the screen. */}
+      <ScrollView contentContainerStyle={styles.rows} focusable>
         {tab.rows.map((row) =>
           rowShown(row, data) ? (
             <View key={row.field} style={styles.row} testID={`details-row-${row.field}`}>
@@ -188,6 +190,7 @@ function SectionPage({
                 size={24}
                 color={detailsDarkColor}
                 style={styles.icon}
+                aria-hidden
               />
               <View style={styles.rowText}>
                 <Text style={styles.label} testID={`details-label-${row.field}`}>
@@ -257,7 +260,10 @@ function DetailsScreen({ argument }: { argument: OfferAddressScreenArgument }) {
 
   const renderScene = ({ route }: SceneRendererProps & { route: { key: string } }) => {
     if (data === undefined) return <Progress />;
-    if (route.key === GALLERY_KEY) return <GalleryTab id={id} data={data} rebuild={rebuild} />;
+    if (route.key === GALLERY_KEY) {
+      const shown = routes[index]?.key === GALLERY_KEY;
+      return <GalleryTab id={id} data={data} rebuild={rebuild} shown={shown} />;
+    }
     const tab = sectionTabs.find((candidate) => candidate.key === route.key);
     if (!tab) return null;
     return (
@@ -273,7 +279,7 @@ function DetailsScreen({ argument }: { argument: OfferAddressScreenArgument }) {
     <View style={styles.frame}>
       <Appbar.Header style={styles.appBar} testID="details-title-bar">
         {navigation.canGoBack() ? (
-          <Appbar.BackAction color={detailsDarkColor} testID="details-back" onPress={page.close} />
+          <BackAction color={detailsDarkColor} testID="details-back" onPress={page.close} />
         ) : null}
         <Appbar.Content title={name} titleStyle={styles.title} testID="details-title" />
       </Appbar.Header>

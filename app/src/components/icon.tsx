@@ -1,0 +1,39 @@
+// Icons are pictures beside a text or inside a named control: screen readers skip them, the control
+// or text around them says what they mean.
+import React from 'react';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { PaperProvider } from 'react-native-paper';
+
+type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
+type IconRenderer = NonNullable<Settings['icon']>;
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The icon renderer of every react-native-paper component: the same glyphs, hidden from screen readers. */
+export const decorativePaperIcon: IconRenderer = ({
+  name,
+  color,
+  size,
+  direction,
+  allowFontScaling,
+  testID,
+}) => (
+  <MaterialCommunityIcons
+    name={name as IconName}
+    color={color}
+    size={size}
+    allowFontScaling={allowFontScaling}
+    style={{
+      transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }],
+      lineHeight: size,
+      backgroundColor: 'transparent',
+    }}
+    pointerEvents="none"
+    selectable={false}
+    testID={testID}
+    aria-hidden
+    importantForAccessibility="no-hide-descendants"
+    accessibilityElementsHidden
+  />
+);
+
+export const paperSettings: Settings = { icon: decorativePaperIcon };

@@ -1,0 +1,2 @@
+// Phones draw focus themselves: nothing to set up.
+export function installFocusStyle(): void {}
