@@ -8,6 +8,8 @@ import { shownRow } from '../support/listings';
 import type { E2eServer } from '../support/server';
 
 test.use({ viewport: { width: 412, height: 860 }, serverOptions: { demoListings: 3 } });
+// Each audit takes a few seconds, several per test: two minutes before a test counts as hung.
+test.describe.configure({ timeout: 120_000 });
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
