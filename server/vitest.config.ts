@@ -9,7 +9,7 @@ const ENGINE_SUITES = [
   'test/document-size.test.ts',
 ];
 /** The test files about several instances on one shared database. */
-const SHARED_SUITES = ['test/instances.test.ts'];
+const SHARED_SUITES = ['test/instances.test.ts', 'test/s3.test.ts'];
 
 const hasPostgres = findPostgresBin() !== null;
 if (!hasPostgres) {

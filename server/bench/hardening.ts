@@ -45,6 +45,8 @@ async function startServer(
     DEMO_LISTINGS: '0',
     LOG_LEVEL: 'warn',
     APP_DIST: path.join(dataDir, 'no-app'),
+    // The embedded default, also when the environment names a shared database for run.ts.
+    DATABASE_URL: '',
     ...env,
   };
   const created = spawnSync(

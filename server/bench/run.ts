@@ -64,12 +64,16 @@ function startReference(): Promise<{ child: ChildProcess; base: string }> {
   return listening(child, 'the reference server').then((base) => ({ child, base }));
 }
 
-async function startServer(
+export async function startServer(
   dataDir: string,
   listings: number,
+  extraEnv: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; base: string }> {
   const env = {
     ...process.env,
+    // These runs are the embedded default; bench/scale-out.ts runs the shared database.
+    DATABASE_URL: '',
+    ...extraEnv,
     DATA_DIR: dataDir,
     PORT: '0',
     HOST: '127.0.0.1',
@@ -89,7 +93,9 @@ async function startServer(
       encoding: 'utf8',
     },
   );
-  if (created.status !== 0) throw new Error(`account set-up failed: ${created.stderr}`);
+  // On a shared database the account exists once the first instance made it.
+  if (created.status !== 0 && !/exists/i.test(created.stderr))
+    throw new Error(`account set-up failed: ${created.stderr}`);
   // Node runs the server directly (tsx as a loader), so the child's pid is the server's.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -102,7 +108,7 @@ async function startServer(
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
-function request(
+export function request(
   base: string,
   method: string,
   url: string,
@@ -265,6 +271,8 @@ async function uploads(server: BenchServer): Promise<string[]> {
   return module.runUploadBench ? module.runUploadBench(server.base, server.token, server.pid) : [];
 }
 
+export { CONCURRENCY, EMAIL, LISTINGS, PASSWORD, THROUGHPUT_SECONDS };
+
 export const FIGURES: Figure[] = [
   liveAtScale,
   updateThroughput,
@@ -311,7 +319,8 @@ async function withServer(
   listings: number,
   refs: BenchServer['refs'],
   figures: Figure[],
-): Promise<void> {
+): Promise<string[]> {
+  const printed: string[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestura-bench-'));
   const started = performance.now();
   const { child, base } = await startServer(dataDir, listings);
@@ -321,8 +330,12 @@ async function withServer(
   try {
     const server: BenchServer = { base, token: await signIn(base), pid: child.pid!, dataDir, refs };
     for (const figure of figures) {
-      for (const line of await figure(server)) process.stdout.write(line + '\n');
+      for (const line of await figure(server)) {
+        process.stdout.write(line + '\n');
+        printed.push(line);
+      }
     }
+    return printed;
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
@@ -331,10 +344,13 @@ async function withServer(
 }
 
 async function main(): Promise<void> {
-  const hardStop = setTimeout(() => {
-    process.stderr.write('The benchmark ran out of time\n');
-    process.exit(1);
-  }, 280_000);
+  const hardStop = setTimeout(
+    () => {
+      process.stderr.write('The benchmark ran out of time\n');
+      process.exit(1);
+    },
+    process.env.DATABASE_URL ? 400_000 : 280_000,
+  );
   try {
     const reference = await startReference();
     let refs: BenchServer['refs'];
@@ -345,8 +361,17 @@ async function main(): Promise<void> {
     } finally {
       reference.child.kill('SIGTERM');
     }
-    await withServer(LISTINGS, refs, FIGURES);
+    const printed = await withServer(LISTINGS, refs, FIGURES);
     await withServer(LARGE_LISTINGS, refs, LARGE_FIGURES);
+    if (process.env.DATABASE_URL) {
+      // The same figures on PostgreSQL, next to the embedded ones above.
+      const rate = printed
+        .map((line) => /^HTTP update throughput .*: (\d+) updates\/s$/.exec(line)?.[1])
+        .find((value) => value !== undefined);
+      const { scaleOutFigures } = await import('./scale-out');
+      for (const line of await scaleOutFigures(process.env.DATABASE_URL, Number(rate ?? 0)))
+        process.stdout.write(line + '\n');
+    }
   } finally {
     clearTimeout(hardStop);
     agent.destroy();

@@ -203,7 +203,13 @@ export async function buildServer(
   await app.register(otpPlugin, { retryDelaysMs: options.smsRetryDelaysMs });
   await app.register(objectsPlugin);
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // Ready while the database can be reached: a load balancer sends no requests to an instance that
+  // answers 503 here.
+  app.get('/healthz', async (_request, reply) => {
+    const problem = await app.storageProblem();
+    if (problem === null) return { ok: true };
+    return reply.code(503).send({ ok: false, error: { code: 'unavailable', message: problem } });
+  });
 
   const indexFile = path.join(config.appDist, 'index.html');
   const hasApp = fs.existsSync(indexFile);
@@ -260,6 +266,7 @@ export async function buildServer(
   const ctx: ServerContext = {
     config,
     sql: app.sql,
+    pg: app.pg,
     accounts: app.accounts,
     now: app.clock,
   };

@@ -14,6 +14,17 @@ export interface Config {
   dataDir: string;
   /** postgres://… puts every service on that shared database; empty keeps the embedded SQLite. */
   databaseUrl: string;
+  /** Where objects live: files in the data directory, or an S3-compatible store. */
+  objectStore: 'files' | 's3';
+  s3: {
+    endpoint: string;
+    bucket: string;
+    region: string;
+    prefix: string;
+    forcePathStyle: boolean;
+    accessKeyId: string;
+    secretAccessKey: string;
+  };
   /** 'production' refuses the development SMS gateway. */
   mode: 'development' | 'production';
   /** Public base address used in download addresses; when empty, those addresses are relative. */
@@ -75,6 +86,16 @@ export const SettingsSchema = Type.Object({
   HOST: text('127.0.0.1'),
   DATA_DIR: Type.Optional(Type.String()),
   DATABASE_URL: Type.String({ default: '', pattern: '^(postgres(ql)?://.*)?$' }),
+  OBJECT_STORE: Type.Enum(['files', 's3'], { default: 'files' }),
+  S3_ENDPOINT: text(''),
+  S3_BUCKET: text(''),
+  /** Empty: AWS_REGION, else us-east-1. */
+  S3_REGION: text(''),
+  S3_PREFIX: text(''),
+  /** Empty: true with S3_ENDPOINT, else false. */
+  S3_FORCE_PATH_STYLE: Type.Enum(['', 'true', 'false'], { default: '' }),
+  S3_ACCESS_KEY_ID: text(''),
+  S3_SECRET_ACCESS_KEY: text(''),
   VESTURA_MODE: Type.Enum(['development', 'production'], { default: 'development' }),
   PUBLIC_URL: text(''),
   OBJECT_ORIGIN: text(''),
@@ -207,6 +228,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: s.HOST,
     dataDir: folder(s.DATA_DIR, new URL('../data', import.meta.url), env),
     databaseUrl: s.DATABASE_URL,
+    objectStore: s.OBJECT_STORE,
+    s3: {
+      endpoint: s.S3_ENDPOINT,
+      bucket: s.S3_BUCKET,
+      region: s.S3_REGION || env.AWS_REGION || 'us-east-1',
+      prefix: s.S3_PREFIX,
+      forcePathStyle: s.S3_FORCE_PATH_STYLE
+        ? s.S3_FORCE_PATH_STYLE === 'true'
+        : s.S3_ENDPOINT !== '',
+      accessKeyId: s.S3_ACCESS_KEY_ID,
+      secretAccessKey: s.S3_SECRET_ACCESS_KEY,
+    },
     mode: s.VESTURA_MODE,
     publicUrl: baseAddress('PUBLIC_URL', s.PUBLIC_URL),
     objectOrigin: baseAddress('OBJECT_ORIGIN', s.OBJECT_ORIGIN),
@@ -243,6 +276,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(
       'Production mode needs a real SMS gateway: set SMS_GATEWAY=http with SMS_HTTP_URL and SMS_HTTP_TOKEN',
     );
+  }
+  if (config.objectStore === 's3' && !config.s3.bucket) {
+    throw new Error('OBJECT_STORE=s3 needs S3_BUCKET');
   }
   if (config.smsGateway === 'http' && (!config.smsHttpUrl || !config.smsHttpToken)) {
     throw new Error('SMS_GATEWAY=http needs SMS_HTTP_URL and SMS_HTTP_TOKEN');

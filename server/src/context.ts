@@ -1,6 +1,7 @@
 // The user and session types, and what the services built outside Fastify (OTP, admin) are given.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Config } from './config.ts';
+import type { PgPool } from './storage/postgres.ts';
 
 export interface AuthUser {
   uid: string;
@@ -37,6 +38,8 @@ export interface ServerContext {
   config: Config;
   /** The embedded SQLite database, for services' own tables (documents go through the store). */
   sql: BetterSqlite3.Database;
+  /** The shared PostgreSQL database (DATABASE_URL), or null on the embedded one. */
+  pg: PgPool | null;
   accounts: AccountsService;
   /** The server's clock in ms since 1970 (tests move it); Date.now when not given. */
   now?: () => number;

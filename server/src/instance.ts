@@ -7,6 +7,7 @@ import type { Config } from './config.ts';
 import type { AuthUser } from './context.ts';
 import type { LiveHub } from './documents/live.ts';
 import type { DocumentEngine } from './storage/engine.ts';
+import type { PgPool } from './storage/postgres.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,7 +16,11 @@ declare module 'fastify' {
     clock: () => number;
     /** The embedded SQLite database, for services' own tables (documents go through the engine). */
     sql: BetterSqlite3.Database;
+    /** The shared PostgreSQL database (DATABASE_URL), or null on the embedded one. */
+    pg: PgPool | null;
     engine: DocumentEngine;
+    /** Null while the storage can serve; otherwise what keeps this instance from serving. */
+    storageProblem: () => Promise<string | null>;
     accounts: Accounts;
     liveHub: LiveHub;
     /** Hook that answers 401 without a valid session and otherwise sets `request.user`. */

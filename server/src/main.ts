@@ -5,6 +5,7 @@ import { buildServer } from './app.ts';
 import { loadConfig } from './config.ts';
 import { registerDemoAgentIfNew, registeredDemoAgent } from './otp/agents.ts';
 import { seedDemo } from './seed/demo.ts';
+import { AppError } from './errors.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -14,8 +15,16 @@ async function main(): Promise<void> {
   process.stdout.write(`Vestura server listening on ${address}\n`);
 
   if (config.demoListings > 0 && (await server.engine.count('sellers')) === 0) {
-    await seedDemo(server.engine, config.demoListings);
-    server.app.log.info({ count: config.demoListings }, 'added demo listings to the new database');
+    try {
+      await seedDemo(server.engine, config.demoListings);
+      server.app.log.info(
+        { count: config.demoListings },
+        'added demo listings to the new database',
+      );
+    } catch (error) {
+      // Another instance on the same shared database seeded it first.
+      if (!(error instanceof AppError && error.code === 'already-exists')) throw error;
+    }
   }
   registerDemoAgentIfNew(server.ctx);
   const demoAgent = registeredDemoAgent(server.ctx);

@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/storage/values';
+import pg from 'pg';
+import { databaseUrl, startPostgresCluster, type PostgresCluster } from '../testing/postgres';
 import { startServerProcess, type ServerProcess } from '../testing/server-process';
 import {
   call,
@@ -216,6 +218,129 @@ describe('kill -9 of one instance', () => {
     expect(write.status).toBe(200);
     const seen = await socket.next((m) => m.type === 'doc', mark);
     expect(seen.data.description).toBe('after the kill');
+    socket.close();
+  });
+});
+
+/** Waits until check() holds, up to 20 s. */
+async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the shared database going away and coming back', () => {
+  let cluster: PostgresCluster;
+  let admin: pg.Client;
+  let a: TestServer;
+  let b: TestServer;
+  let tokenA: string;
+  let tokenB: string;
+  let sharedUrl: string;
+  const health = async (t: TestServer) => (await fetch(`${t.base}/healthz`)).status;
+
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+    admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    await admin.query('CREATE DATABASE shared');
+    // Instance B signs in to the database as a role of its own, so a test can lock only B out.
+    await admin.query('CREATE ROLE lagging SUPERUSER LOGIN');
+    const url = (sharedUrl = databaseUrl(cluster.adminUrl, 'shared'));
+    const laggingUrl = new URL(url);
+    laggingUrl.username = 'lagging';
+    a = await startServer({ DATABASE_URL: url });
+    b = await startServer({ DATABASE_URL: laggingUrl.toString() });
+    tokenA = (await signedIn(a, 'a@vestura.test')).token;
+    tokenB = (await signedIn(b, 'b@vestura.test')).token;
+    await a.server.engine.createAll('sellers', [
+      { id: 'o1', data: { createdAt: new Timestamp(1) } },
+      { id: 'o2', data: { createdAt: new Timestamp(2) } },
+    ]);
+  });
+
+  afterAll(async () => {
+    await a?.stop();
+    await b?.stop();
+    await admin?.end().catch(() => undefined);
+    await cluster?.stop();
+  });
+
+  const write = (description: string) =>
+    call(a.base, 'PATCH', '/v1/docs/sellers/o1', {
+      token: tokenA,
+      body: { data: { description, createdAt: serverTime } },
+    });
+
+  it('instances are not ready while it is away, and deliver what commits once it is back', async () => {
+    const watcher = await watchHome(b.base, tokenB);
+    expect([await health(a), await health(b)]).toEqual([200, 200]);
+    await admin.end();
+    await cluster.halt();
+    await eventually(
+      async () => (await health(a)) === 503 && (await health(b)) === 503,
+      'both unready',
+    );
+    const refused = await write('while away');
+    expect(refused.status).toBe(503);
+    expect(refused.body.error.code).toBe('unavailable');
+
+    await cluster.resume();
+    admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    await eventually(
+      async () => (await health(a)) === 200 && (await health(b)) === 200,
+      'both ready',
+    );
+    expect((await write('back')).status).toBe(200);
+    const [change] = await watcher.changes(1);
+    expect(change).toMatchObject({ type: 'modified', id: 'o1', data: { description: 'back' } });
+    watcher.socket.close();
+  });
+
+  it('an instance that missed changes no longer in the log sends its watchers a fresh whole result', async () => {
+    const watcher = await watchHome(b.base, tokenB);
+    const socket = watcher.socket;
+    const mark = socket.messages.length;
+    // B loses its connections and cannot sign in again while A writes ...
+    await admin.query('ALTER ROLE lagging NOLOGIN');
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = 'lagging'",
+    );
+    expect((await write('missed 1')).status).toBe(200);
+    expect(
+      (
+        await call(a.base, 'PATCH', '/v1/docs/sellers/o2', {
+          token: tokenA,
+          body: { data: { description: 'missed 2', createdAt: serverTime } },
+        })
+      ).status,
+    ).toBe(200);
+    // ... and those changes leave the log before B is back.
+    const shared = new pg.Client({ connectionString: sharedUrl });
+    await shared.connect();
+    await shared.query('DELETE FROM document_changes');
+    await shared.end();
+    await admin.query('ALTER ROLE lagging LOGIN');
+
+    const fresh = await socket.next(
+      (m) => m.type === 'query' && m.watchId === 'home',
+      mark,
+      20_000,
+    );
+    expect(fresh.docs.map((d: Json) => [d.id, d.data.description])).toEqual([
+      ['o2', 'missed 2'],
+      ['o1', 'missed 1'],
+    ]);
+    // Later commits flow as changes again.
+    expect((await write('after')).status).toBe(200);
+    const after = await socket.next(
+      (m) => m.type === 'changes' && m.changes.some((c: Json) => c.data?.description === 'after'),
+      mark,
+    );
+    expect(after.changes[0]).toMatchObject({ id: 'o1', newIndex: 0 });
     socket.close();
   });
 });

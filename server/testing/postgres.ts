@@ -16,6 +16,9 @@ export interface PostgresCluster {
   /** Address of the cluster's own "postgres" database, for creating and dropping test databases. */
   adminUrl: string;
   port: number;
+  /** Stops the server as a crash would, keeping its data (resume starts it again). */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -103,8 +106,8 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     '-c shared_buffers=64MB',
     ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ].join(' ');
-  try {
-    await command('pg_ctl', [
+  const start = () =>
+    command('pg_ctl', [
       'start',
       '-w',
       '-t',
@@ -116,6 +119,8 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       '-o',
       settings,
     ]);
+  try {
+    await start();
   } catch (error) {
     const log = fs.existsSync(path.join(root, 'log'))
       ? fs.readFileSync(path.join(root, 'log'), 'utf8')
@@ -127,11 +132,19 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   return {
     adminUrl: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
     port,
+    async halt() {
+      await command('pg_ctl', ['stop', '-m', 'immediate', '-w', '-D', dataDir]);
+    },
+    async resume() {
+      await start();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
       try {
-        await command('pg_ctl', ['stop', '-m', 'immediate', '-w', '-D', dataDir]);
+        await command('pg_ctl', ['stop', '-m', 'immediate', '-w', '-D', dataDir]).catch(
+          () => undefined, // already halted
+        );
       } finally {
         fs.rmSync(root, { recursive: true, force: true });
       }

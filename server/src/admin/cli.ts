@@ -10,6 +10,7 @@ import type { ServerContext } from '../context.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { openDatabase } from '../storage/database.ts';
 import { openEngine, type OpenedEngine } from '../storage/open-engine.ts';
+import { isPostgresUrl } from '../storage/postgres.ts';
 import { runAgentsCommand } from './agents.ts';
 import { ImportError, importListings } from './import.ts';
 
@@ -22,6 +23,10 @@ const USAGE = `Usage: npm run admin -- <command>
   seed --demo N                          add N demo listings
   agents add PHONE                       let PHONE (91 and ten digits) sign in with an OTP
   agents list | agents remove PHONE      list the agents, or stop one from getting codes
+  migrate --to postgres://… [--objects s3]
+                                         copy the documents (and with --objects s3 the pictures,
+                                         to the S3_* store) into a shared database; a second run
+                                         copies only what is new
 
 The data directory is DATA_DIR (default server/data); FILE and a relative DATA_DIR are taken from
 the directory where the command is typed. The commands may run while the server runs: listings added
@@ -82,6 +87,8 @@ function parse(argv: string[]) {
       options: {
         password: { type: 'string' },
         demo: { type: 'string' },
+        to: { type: 'string' },
+        objects: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       allowPositionals: true,
@@ -109,7 +116,7 @@ export async function run(argv: string[]): Promise<void> {
   };
   try {
     const accounts = new Accounts(sql, config);
-    const ctx: ServerContext = { config, sql, accounts };
+    const ctx: ServerContext = { config, sql, pg: null, accounts };
     const only = (...allowed: (keyof typeof values)[]) => {
       const extra = (Object.keys(values) as (keyof typeof values)[]).find(
         (k) => !allowed.includes(k),
@@ -145,6 +152,21 @@ export async function run(argv: string[]): Promise<void> {
       const file = path.resolve(typedIn, args[0]);
       const count = await importListings(await documents(), file, fs.readFileSync(file, 'utf8'));
       print(`Imported ${count} listing${count === 1 ? '' : 's'}`);
+    } else if (group === 'migrate' && command === undefined) {
+      only('to', 'objects');
+      if (!values.to || !isPostgresUrl(values.to) || (values.objects ?? 's3') !== 's3')
+        throw new UsageError(USAGE);
+      const { migrate } = await import('./migrate.ts');
+      const lines = await migrate({
+        config,
+        sql,
+        targetUrl: values.to,
+        objects: values.objects === 's3',
+      });
+      for (const line of lines) print(line);
+      print(
+        'Accounts, sessions, agents and OTP codes stay in this data directory: they are not kept on the shared database yet',
+      );
     } else if (group === 'seed' && command === undefined && values.demo !== undefined) {
       only('demo');
       const count = Number(values.demo);

@@ -90,6 +90,7 @@ export class LiveHub {
   private readonly collections = new Map<string, CollectionQueries>();
   private readonly docWatchers = new Map<string, Set<DocWatcher>>();
   private readonly stopListening: () => void;
+  private readonly stopResync: () => void;
   private queued: Change[] = [];
   /** Watchers whose first result is going out, in turn. */
   private readonly sending = new Set<QueryWatcher>();
@@ -116,11 +117,13 @@ export class LiveHub {
         setImmediate(() => this.flush());
       }
     });
+    this.stopResync = engine.onResync?.(() => this.resync()) ?? (() => undefined);
   }
 
   close(): void {
     this.closed = true;
     this.stopListening();
+    this.stopResync();
     for (const query of this.queries.values()) if (query.idleTimer) clearTimeout(query.idleTimer);
     this.queries.clear();
     this.collections.clear();
@@ -177,23 +180,9 @@ export class LiveHub {
     const key = queryKey(spec);
     let shared = this.queries.get(key);
     if (!shared) {
-      const created = new LiveQuery(key, spec);
-      shared = created;
-      this.register(created);
-      this.engine.query(spec).then(
-        (docs) => {
-          if (this.queries.get(key) !== created) return;
-          created.load(docs, this.position);
-          for (const w of created.watchers) this.start(created, w);
-        },
-        (error: unknown) => {
-          this.onFault(error);
-          if (this.queries.get(key) !== created) return;
-          for (const w of created.watchers)
-            w.onError('unavailable', 'The query could not be read; watch it again');
-          this.unregister(created);
-        },
-      );
+      shared = new LiveQuery(key, spec);
+      this.register(shared);
+      this.load(shared);
     }
     const watcher: QueryWatcher = {
       sink,
@@ -211,14 +200,77 @@ export class LiveHub {
     shared.idleTimer = null;
     shared.watchers.add(watcher);
     if (shared.ready) this.start(shared, watcher);
-    const owner = shared;
     return {
       cancel: () => {
         watcher.state = 'ended';
+        // The watcher's result may have been replaced by a resync since it started.
+        const owner = watcher.query;
         owner.watchers.delete(watcher);
         if (owner.watchers.size === 0) this.keepForReconnects(owner);
       },
     };
+  }
+
+  /** Reads a query's result, then starts its watchers. */
+  private load(created: LiveQuery): void {
+    this.engine.query(created.spec).then(
+      (docs) => {
+        if (this.queries.get(created.key) !== created) return;
+        created.load(docs, this.position);
+        for (const w of created.watchers) this.start(created, w);
+      },
+      (error: unknown) => {
+        this.onFault(error);
+        if (this.queries.get(created.key) !== created) return;
+        for (const w of created.watchers)
+          w.onError('unavailable', 'The query could not be read; watch it again');
+        this.unregister(created);
+      },
+    );
+  }
+
+  /**
+   * The engine skipped commits it could no longer hand over: every watched query is read afresh
+   * and its watchers get the whole result again, as on a new watch (clients replace their copy on
+   * a "query" event); every watched document gets its current state.
+   */
+  private resync(): void {
+    if (this.closed) return;
+    this.position = Math.max(this.position, this.engine.lastSeq());
+    for (const old of [...this.queries.values()]) {
+      this.unregister(old);
+      const watchers = [...old.watchers].filter((w) => w.state !== 'ended');
+      if (watchers.length === 0) continue;
+      const fresh = new LiveQuery(old.key, old.spec);
+      this.register(fresh);
+      for (const watcher of watchers) {
+        this.sending.delete(watcher);
+        Object.assign(watcher, {
+          state: 'waiting',
+          held: 0,
+          headSent: false,
+          items: [],
+          resume: undefined,
+          query: fresh,
+        });
+        fresh.watchers.add(watcher);
+      }
+      this.load(fresh);
+    }
+    for (const [key, watchers] of this.docWatchers) {
+      const [collection, id] = key.split('\u0000');
+      this.engine.get(collection, id).then(
+        (doc) => {
+          for (const watcher of watchers) {
+            if (!watcher.ready || (doc?.version ?? 0) <= watcher.version) continue;
+            watcher.version = doc?.version ?? 0;
+            const text = `{"type":"doc","watchId":${watcher.watchIdJson}${this.docBody(id, doc)}`;
+            this.out(() => watcher.sink.send(text));
+          }
+        },
+        (error: unknown) => this.onFault(error),
+      );
+    }
   }
 
   private keepForReconnects(query: LiveQuery): void {

@@ -7,9 +7,11 @@ import { fileTypeFromBuffer } from 'file-type';
 import { requireUser } from '../accounts/bearer.ts';
 import '../instance.ts';
 import { notFound } from '../errors.ts';
-import { loadOrCreateSecret } from '../storage/secrets.ts';
+import { serverSecret } from '../storage/shared-secret.ts';
 import { OBJECT_FOLDER, objectName, pathSegments, requireObjectName } from './names.ts';
 import { placeholderPng } from './placeholder.ts';
+import { PgObjectNames, SqliteObjectNames } from './object-names.ts';
+import type { ObjectStore } from './object-store.ts';
 import { alreadyExists, FileObjectStore, tooLarge } from './store.ts';
 import { DownloadTokens } from './tokens.ts';
 
@@ -37,8 +39,11 @@ const OBJECT_CSP = "default-src 'none'; sandbox";
 
 export async function objectsPlugin(app: FastifyInstance): Promise<void> {
   const { config, accounts } = app;
-  const store = new FileObjectStore(config.dataDir);
-  const tokens = new DownloadTokens(loadOrCreateSecret(config.dataDir, 'objects'));
+  const store = await openObjectStore(app);
+  // Every instance on one shared database signs download addresses with the same key.
+  const tokens = new DownloadTokens(
+    await serverSecret({ dataDir: config.dataDir, pg: app.pg }, 'objects'),
+  );
   const placeholder = placeholderPng();
   const placeholderTag = `"${crypto.createHash('sha256').update(placeholder).digest('base64url').slice(0, 22)}"`;
 
@@ -102,7 +107,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
       reply.header('content-disposition', `attachment; filename="${name}"`);
     }
     reply.header('content-length', String(object.size));
-    return reply.send(store.read(OBJECT_FOLDER, name));
+    return reply.send(await store.read(OBJECT_FOLDER, name));
   });
 
   app.get('/placeholder.png', async (request, reply) => {
@@ -114,6 +119,17 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     reply.header('content-type', 'image/png');
     return reply.send(placeholder);
   });
+}
+
+async function openObjectStore(app: FastifyInstance): Promise<ObjectStore> {
+  const { config } = app;
+  if (config.objectStore === 'files') return new FileObjectStore(config.dataDir);
+  const names = app.pg ? await PgObjectNames.open(app.pg) : new SqliteObjectNames(app.sql);
+  // Loaded only here: the S3 client library is large, and the default store never needs it.
+  const { S3ObjectStore, s3Client } = await import('./s3-store.ts');
+  const client = s3Client(config.s3);
+  app.addHook('onClose', async () => client.destroy());
+  return new S3ObjectStore(client, config.s3, names, app.clock);
 }
 
 function discardRest(raw: IncomingMessage, capBytes: number): void {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { isAgentPhone } from '@vestura/protocol';
 import { badRequest, errorBody } from '../errors.ts';
 import '../instance.ts';
+import { serverSecret } from '../storage/shared-secret.ts';
 import { OtpService } from './service.ts';
 import { createSmsGateway } from './sms.ts';
 
@@ -14,12 +15,19 @@ export async function otpPlugin(
   app: FastifyInstance,
   opts: { retryDelaysMs?: readonly number[] },
 ): Promise<void> {
-  const ctx = { config: app.config, sql: app.sql, accounts: app.accounts, now: app.clock };
+  const ctx = {
+    config: app.config,
+    sql: app.sql,
+    pg: app.pg,
+    accounts: app.accounts,
+    now: app.clock,
+  };
   const service = new OtpService(
     ctx,
     createSmsGateway(app.config, app.log),
     app.log,
     opts.retryDelaysMs,
+    await serverSecret({ dataDir: app.config.dataDir, pg: app.pg }, 'otp'),
   );
   service.outbox.start();
   app.addHook('onClose', () => service.outbox.close());

@@ -44,9 +44,11 @@ export class OtpService {
     gateway: SmsGateway,
     private readonly log: FastifyBaseLogger,
     retryDelaysMs?: readonly number[],
+    /** The key of code hashes; every instance on a shared database gets the same one. */
+    secret?: Buffer,
   ) {
     this.store = new OtpStore(ctx.sql);
-    this.secret = loadOrCreateSecret(ctx.config.dataDir, 'otp');
+    this.secret = secret ?? loadOrCreateSecret(ctx.config.dataDir, 'otp');
     this.password = signInPassword(ctx.config.otpNameText);
     this.now = ctx.now ?? Date.now;
     this.outbox = new SmsOutbox(ctx.sql, gateway, log, this.secret, {

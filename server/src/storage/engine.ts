@@ -80,5 +80,10 @@ export interface DocumentEngine {
   changedSince(collection: string, since: number): Promise<Array<{ id: string; seq: number }>>;
   /** Listeners run after each commit, in commit (seq) order; returns the unsubscribe function. */
   onCommit(listener: (change: Change) => void): () => void;
+  /**
+   * Listeners run when the engine skipped commits it can no longer hand over (a shared database's
+   * change log no longer holds them): every live result must then be read afresh.
+   */
+  onResync?(listener: () => void): () => void;
   close(): Promise<void>;
 }

@@ -2,12 +2,16 @@
 // embedded SQLite database of the data directory.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DocumentEngine } from './engine.ts';
-import { openPostgres } from './postgres.ts';
+import { openPostgres, type PgPool } from './postgres.ts';
 import { PostgresEngine } from './postgres-engine.ts';
 import { SqliteEngine } from './sqlite-engine.ts';
 
 export interface OpenedEngine {
   engine: DocumentEngine;
+  /** The shared database's connections, when the settings name one. */
+  pool: PgPool | null;
+  /** Null while the engine can serve; otherwise what keeps it from serving. */
+  problem(): Promise<string | null>;
   /** Closes the engine and the connections it opened. */
   close(): Promise<void>;
 }
@@ -19,13 +23,15 @@ export async function openEngine(
 ): Promise<OpenedEngine> {
   if (!settings.databaseUrl) {
     const engine = new SqliteEngine(sql, options.now);
-    return { engine, close: () => engine.close() };
+    return { engine, pool: null, problem: async () => null, close: () => engine.close() };
   }
   const pool = await openPostgres(settings.databaseUrl);
   try {
     const engine = await PostgresEngine.open(pool, settings.databaseUrl, options);
     return {
       engine,
+      pool,
+      problem: () => databaseProblem(pool, engine),
       close: async () => {
         await engine.close();
         await pool.end();
@@ -34,5 +40,27 @@ export async function openEngine(
   } catch (error) {
     await pool.end();
     throw error;
+  }
+}
+
+const HEALTH_TIMEOUT_MS = 2000;
+
+/** Whether the shared database answers, and this instance hears the others' commits. */
+async function databaseProblem(pool: PgPool, engine: PostgresEngine): Promise<string | null> {
+  if (!engine.connected) return 'not listening for commits of the shared database';
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve('the shared database does not answer'), HEALTH_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([
+      pool.query('SELECT 1').then(
+        () => null,
+        () => 'the shared database cannot be reached',
+      ),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -156,13 +156,20 @@ export class ChangeFeed {
   private async readAll(): Promise<void> {
     try {
       for (;;) {
-        const { rows } = await this.pool.query<ChangeRow>(
-          `SELECT seq, commit_ms, collection, id, version, data, before_version, before_data
-           FROM document_changes WHERE seq > $1 ORDER BY seq LIMIT ${READ_LIMIT}`,
+        // The newest position comes with the rows, from the same snapshot: changes that are no
+        // longer in the log show as a gap even when none after them is left either.
+        const { rows } = await this.pool.query<{ newest: number } & Partial<ChangeRow>>(
+          `SELECT clock.seq AS newest, c.* FROM document_clock clock LEFT JOIN LATERAL (
+             SELECT seq, commit_ms, collection, id, version, data, before_version, before_data
+             FROM document_changes WHERE seq > $1 ORDER BY seq LIMIT ${READ_LIMIT}) c ON true`,
           [this.position],
         );
         if (this.closed) return;
-        for (const row of rows) {
+        const changes = rows.filter(
+          (row): row is ChangeRow & { newest: number } => row.seq != null,
+        );
+        const newest = rows[0]?.newest ?? this.position;
+        for (const row of changes) {
           if (row.seq <= this.position) continue;
           if (row.seq !== this.position + 1) {
             await this.skipAhead();
@@ -170,7 +177,11 @@ export class ChangeFeed {
           }
           this.deliverRow(toChange(row));
         }
-        if (rows.length < READ_LIMIT) return;
+        if (changes.length === 0 && newest > this.position) {
+          await this.skipAhead();
+          return;
+        }
+        if (changes.length < READ_LIMIT) return;
       }
     } catch (error) {
       if (this.closed) return;

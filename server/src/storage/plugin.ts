@@ -18,8 +18,10 @@ export const storagePlugin = fp(
       sql.close();
       throw error;
     }
-    const { engine, close } = opened;
+    const { engine, pool, problem, close } = opened;
+    app.decorate('storageProblem', problem);
     app.decorate('sql', sql);
+    app.decorate('pg', pool);
     app.decorate('engine', engine);
     app.addHook('onClose', async () => {
       await close();

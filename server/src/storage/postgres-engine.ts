@@ -479,6 +479,38 @@ export class PostgresEngine implements DocumentEngine {
     );
   }
 
+  /**
+   * Copies documents in as they were stored elsewhere (their JSON and version), skipping ids that
+   * exist already; resolves with the number added. Used to move an embedded database up.
+   */
+  async restore(
+    collection: string,
+    docs: ReadonlyArray<{ id: string; json: string; version: number }>,
+  ): Promise<number> {
+    let added = 0;
+    await this.enqueue(
+      collection,
+      docs.map((doc) => doc.id),
+      (batch) => {
+        const changes: Change[] = [];
+        for (const doc of docs) {
+          if (batch.get(collection, doc.id)) continue;
+          const after = storedDoc(doc.id, doc.json, doc.version, 0);
+          changes.push({
+            collection,
+            id: doc.id,
+            before: null,
+            after,
+            commitMs: batch.commitTime(),
+          } as Change);
+        }
+        added = changes.length;
+        return changes;
+      },
+    );
+    return added;
+  }
+
   async query(spec: QuerySpec): Promise<StoredDoc[]> {
     const { field: orderField, direction } = spec.orderBy;
     const order = KEY_COLUMNS.get(orderField);

@@ -1,0 +1,163 @@
+// Objects on an S3-compatible store (AWS S3, MinIO, R2, ...). The database decides who owns a name
+// (object-names.ts); each upload writes under a key of its own, so racing uploads never replace
+// each other's bytes. Uploads stream through @aws-sdk/lib-storage: bodies up to one part go in one
+// PUT, larger ones as a multipart upload, a few parts in memory at a time; a failed or cut-off
+// upload is aborted, so nothing of it stays visible.
+import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  S3Client,
+  type S3ClientConfig,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { alreadyExists, tooLarge, uploadCutOff, type StoredObject } from './store.ts';
+import type { ObjectNames } from './object-names.ts';
+import type { ObjectStore } from './object-store.ts';
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Key prefix inside the bucket (may be empty). */
+  prefix: string;
+  forcePathStyle: boolean;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+/** Size of one multipart part (S3's minimum); at most QUEUE_SIZE parts are held at once. */
+const PART_BYTES = 5 * 1024 * 1024;
+const QUEUE_SIZE = 2;
+
+export function s3Client(settings: S3Settings): S3Client {
+  const config: S3ClientConfig = {
+    region: settings.region,
+    forcePathStyle: settings.forcePathStyle,
+    // Checksums only where the store requires them: many S3-compatible stores know no others.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  };
+  if (settings.endpoint) config.endpoint = settings.endpoint;
+  // Without keys in the settings the SDK reads the usual AWS variables, profiles or roles.
+  if (settings.accessKeyId && settings.secretAccessKey) {
+    config.credentials = {
+      accessKeyId: settings.accessKeyId,
+      secretAccessKey: settings.secretAccessKey,
+    };
+  }
+  return new S3Client(config);
+}
+
+export class S3ObjectStore implements ObjectStore {
+  constructor(
+    private readonly client: S3Client,
+    private readonly settings: S3Settings,
+    private readonly names: ObjectNames,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private key(folder: string, name: string, owner: string): string {
+    return `${this.settings.prefix}${folder}/${name}/${owner}`;
+  }
+
+  async stat(folder: string, name: string): Promise<StoredObject | null> {
+    const found = await this.names.find(`${folder}/${name}`);
+    return found ? { size: found.size, mtimeMs: found.storedMs } : null;
+  }
+
+  private async get(folder: string, name: string, range?: string) {
+    const found = await this.names.find(`${folder}/${name}`);
+    if (!found) throw new Error(`No object ${folder}/${name}`);
+    const answer = await this.client.send(
+      new GetObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.key(folder, name, found.owner),
+        Range: range,
+      }),
+    );
+    if (!(answer.Body instanceof Readable)) throw new Error('The object store sent no body');
+    return answer.Body;
+  }
+
+  async head(folder: string, name: string, bytes: number): Promise<Buffer> {
+    const body = await this.get(folder, name, `bytes=0-${bytes - 1}`);
+    const chunks: Buffer[] = [];
+    for await (const chunk of body) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).subarray(0, bytes);
+  }
+
+  read(folder: string, name: string): Promise<Readable> {
+    return this.get(folder, name);
+  }
+
+  async put(
+    folder: string,
+    name: string,
+    body: Readable,
+    maxBytes: number,
+    expectedBytes?: number,
+  ): Promise<{ size: number }> {
+    const objectPath = `${folder}/${name}`;
+    const owner = crypto.randomBytes(12).toString('hex');
+    if (!(await this.names.claim(objectPath, owner, this.now()))) throw alreadyExists(objectPath);
+    const key = this.key(folder, name, owner);
+    let size = 0;
+    let refusal: unknown = null;
+    // The request's bytes, counted and checked on the way; a refusal ends the stream with an error,
+    // which aborts the upload. The request stream itself stays open so the refusal can be answered.
+    async function* counted(): AsyncGenerator<Buffer> {
+      const chunks = body.iterator({ destroyOnReturn: false });
+      try {
+        for (;;) {
+          let step: IteratorResult<unknown>;
+          try {
+            step = await chunks.next();
+          } catch {
+            throw (refusal = uploadCutOff());
+          }
+          if (step.done) break;
+          const chunk = Buffer.isBuffer(step.value)
+            ? step.value
+            : Buffer.from(step.value as Uint8Array | string);
+          size += chunk.byteLength;
+          if (size > maxBytes) throw (refusal = tooLarge(maxBytes));
+          yield chunk;
+        }
+      } finally {
+        await chunks.return?.();
+      }
+      if (expectedBytes !== undefined && size !== expectedBytes) throw (refusal = uploadCutOff());
+    }
+    let uploaded = false;
+    try {
+      const upload = new Upload({
+        client: this.client,
+        params: { Bucket: this.settings.bucket, Key: key, Body: Readable.from(counted()) },
+        partSize: PART_BYTES,
+        queueSize: QUEUE_SIZE,
+        leavePartsOnError: false,
+      });
+      try {
+        await upload.done();
+      } catch (error) {
+        throw refusal ?? error;
+      }
+      uploaded = true;
+      if (!(await this.names.confirm(objectPath, owner, size, this.now())))
+        throw alreadyExists(objectPath);
+      return { size };
+    } catch (error) {
+      if (uploaded) await this.remove(key);
+      await this.names.release(objectPath, owner).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async remove(key: string): Promise<void> {
+    await this.client
+      .send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: key }))
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,270 @@
+// Objects on an S3-compatible store (s3rver on loopback), shared by two instances on one PostgreSQL
+// database: any instance serves any object and accepts the others' download addresses, racing
+// uploads of one name never replace each other, refused uploads leave nothing.
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import S3rver from 's3rver';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { encodeRgbPng } from '../src/objects/png';
+import { Timestamp } from '../src/storage/values';
+import {
+  call,
+  createTestDatabase,
+  serverTime,
+  signedIn,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './helpers';
+
+const BUCKET = 'vestura-test';
+const LIMIT = 8 * 1024 * 1024;
+let s3rver: S3rver;
+let s3Dir: string;
+let endpoint: string;
+let a: TestServer;
+let b: TestServer;
+let tokenA: string;
+let tokenB: string;
+let databaseUrl: string;
+
+beforeAll(async () => {
+  s3Dir = tempDir();
+  s3rver = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: s3Dir,
+    configureBuckets: [{ name: BUCKET, configs: [] }],
+  });
+  const { port } = await s3rver.run();
+  endpoint = `http://127.0.0.1:${port}`;
+  const env = {
+    DATABASE_URL: (databaseUrl = await createTestDatabase()),
+    ...s3Env(),
+  };
+  a = await startServer(env);
+
+  b = await startServer(env);
+  tokenA = (await signedIn(a, 'a@vestura.test')).token;
+  tokenB = (await signedIn(b, 'b@vestura.test')).token;
+});
+
+function s3Env(prefix = 'objects/'): Record<string, string> {
+  return {
+    OBJECT_STORE: 's3',
+    S3_ENDPOINT: endpoint,
+    S3_BUCKET: BUCKET,
+    S3_PREFIX: prefix,
+    S3_ACCESS_KEY_ID: 'S3RVER',
+    S3_SECRET_ACCESS_KEY: 'S3RVER',
+    MAX_UPLOAD_BYTES: String(LIMIT),
+  };
+}
+
+afterAll(async () => {
+  await a?.stop();
+  await b?.stop();
+  await s3rver?.close();
+  fs.rmSync(s3Dir, { recursive: true, force: true });
+});
+
+const put = async (t: TestServer, token: string, name: string, bytes: Uint8Array) => {
+  const response = await fetch(`${t.base}/v1/objects/vestura/${name}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+    body: new Uint8Array(bytes),
+  });
+  return { status: response.status, body: await response.json() };
+};
+
+async function download(t: TestServer, token: string, name: string) {
+  const answer = await fetch(`${t.base}/v1/objects/vestura/${name}/url`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { url } = (await answer.json()) as { url: string };
+  // Without PUBLIC_URL the address is relative to the server that made it.
+  return new URL(url, t.base).toString();
+}
+
+async function keysIn(): Promise<Array<{ key: string; size: number }>> {
+  const client = new S3Client({
+    endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+  });
+  const listed = await client.send(new ListObjectsV2Command({ Bucket: BUCKET }));
+  client.destroy();
+  return (listed.Contents ?? []).map((o) => ({ key: o.Key!, size: o.Size! }));
+}
+
+const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+describe('objects on an S3-compatible store', () => {
+  it('an upload through one instance downloads through the other, typed by its bytes', async () => {
+    const png = encodeRgbPng(4, 4, () => [200, 30, 30]);
+    expect((await put(a, tokenA, 'pic-1', png)).status).toBe(201);
+    const urlA = await download(a, tokenA, 'pic-1');
+    const viaB = urlA.replace(a.base, b.base);
+    expect(viaB).not.toBe(urlA);
+    expect(await download(b, tokenB, 'pic-1')).toBe(viaB);
+    const response = await fetch(viaB);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(sha(new Uint8Array(await response.arrayBuffer()))).toBe(sha(png));
+    expect((await fetch(viaB.replace(/token=[^&]+/, 'token=wrong'))).status).toBe(404);
+  });
+
+  it('a large upload goes up in parts and comes back whole', async () => {
+    const big = crypto.randomBytes(6 * 1024 * 1024 + 12345);
+    expect((await put(b, tokenB, 'big-1', big)).body).toEqual({
+      path: 'vestura/big-1',
+      size: big.length,
+    });
+    const response = await fetch(await download(a, tokenA, 'big-1'));
+    expect(response.headers.get('content-length')).toBe(String(big.length));
+    expect(sha(new Uint8Array(await response.arrayBuffer()))).toBe(sha(big));
+    expect((await keysIn()).filter((k) => k.key.startsWith('objects/vestura/big-1/'))).toEqual([
+      { key: expect.any(String), size: big.length },
+    ]);
+  });
+
+  it('of two instances racing for one name, one stores it and the other is refused', async () => {
+    for (let round = 0; round < 5; round++) {
+      const name = `race-${round}`;
+      const bytesA = crypto.randomBytes(40_000);
+      const bytesB = crypto.randomBytes(40_000);
+      const [fromA, fromB] = await Promise.all([
+        put(a, tokenA, name, bytesA),
+        put(b, tokenB, name, bytesB),
+      ]);
+      expect([fromA.status, fromB.status].sort()).toEqual([201, 409]);
+      const winner = fromA.status === 201 ? bytesA : bytesB;
+      const stored = await fetch(await download(b, tokenB, name));
+      expect(sha(new Uint8Array(await stored.arrayBuffer()))).toBe(sha(winner));
+      expect((await put(a, tokenA, name, bytesA)).status).toBe(409);
+    }
+  });
+
+  it('an upload over the limit or cut off leaves nothing, and its name stays free', async () => {
+    const before = await keysIn();
+    const tooBig = await put(a, tokenA, 'over', crypto.randomBytes(LIMIT + 1));
+    expect(tooBig.status).toBe(413);
+
+    const { hostname, port } = new URL(a.base);
+    const socket = net.connect(Number(port), hostname);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `PUT /v1/objects/vestura/cut HTTP/1.1\r\nHost: ${hostname}:${port}\r\n` +
+        `Authorization: Bearer ${tokenA}\r\nContent-Type: application/octet-stream\r\n` +
+        `Content-Length: 100000\r\n\r\n${'x'.repeat(1000)}`,
+    );
+    // Cut the connection once the upload holds its name.
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    const claimed = async () =>
+      (await db.query("SELECT 1 FROM object_names WHERE path = 'vestura/cut'")).rows.length > 0;
+    while (!(await claimed())) await new Promise((resolve) => setTimeout(resolve, 20));
+    socket.destroy();
+
+    // Once the cut-off upload gave up its claim, the name can be stored.
+    const deadline = Date.now() + 10_000;
+    let retry = await put(b, tokenB, 'cut', Buffer.from('whole'));
+    while (retry.status === 409 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      retry = await put(b, tokenB, 'cut', Buffer.from('whole'));
+    }
+    expect(retry.status).toBe(201);
+    await db.end();
+    expect((await put(b, tokenB, 'over', Buffer.from('small'))).status).toBe(201);
+    const added = (await keysIn()).filter((k) => !before.some((o) => o.key === k.key));
+    expect(added.map((k) => k.size).sort()).toEqual([5, 5]);
+  });
+});
+
+describe('moving an embedded data directory up', () => {
+  const serverDir = path.resolve(import.meta.dirname, '..');
+  const run = promisify(execFile);
+
+  it('copies documents as stored and pictures, and a second run copies nothing twice', async () => {
+    const embedded = await startServer({ DATABASE_URL: '' });
+    const { token, uid } = await signedIn(embedded, 'm@vestura.test');
+    await embedded.server.engine.createAll('sellers', [
+      { id: 'm1', data: { createdAt: new Timestamp(10), phone: '9000000001' } },
+      { id: 'm2', data: { createdAt: new Timestamp(20), phone: '9000000002' } },
+    ]);
+    for (const description of ['first', 'second'])
+      await call(embedded.base, 'PATCH', '/v1/docs/sellers/m1', {
+        token,
+        body: { data: { description, createdAt: serverTime } },
+      });
+    await call(embedded.base, 'POST', `/v1/docs/users/${uid}/merge`, {
+      token,
+      body: { data: { uid, displayName: 'Asha' } },
+    });
+    const picture = crypto.randomBytes(3000);
+    expect((await put(embedded, token, '1700000000000', picture)).status).toBe(201);
+    const before = await Promise.all(
+      ['sellers/m1', 'sellers/m2', `users/${uid}`].map(
+        async (doc) => (await call(embedded.base, 'GET', `/v1/docs/${doc}`, { token })).body,
+      ),
+    );
+    await embedded.server.close();
+
+    const target = await createTestDatabase();
+    const migrate = async () =>
+      (
+        await run(
+          process.execPath,
+          ['--import', 'tsx', 'src/admin/cli.ts', 'migrate', '--to', target, '--objects', 's3'],
+          {
+            cwd: serverDir,
+            env: {
+              ...process.env,
+              DATA_DIR: embedded.dataDir,
+              DATABASE_URL: '',
+              ...s3Env('moved/'),
+            },
+          },
+        )
+      ).stdout;
+    const first = await migrate();
+    expect(first).toContain('Documents in sellers: copied 2, already there 0');
+    expect(first).toContain('Documents in users: copied 1, already there 0');
+    expect(first).toContain('Pictures: copied 1, already there 0');
+    const second = await migrate();
+    expect(second).toContain('Documents in sellers: copied 0, already there 2');
+    expect(second).toContain('Pictures: copied 0, already there 1');
+
+    const moved = await startServer({ DATABASE_URL: target, ...s3Env('moved/') });
+    try {
+      const other = await signedIn(moved, 'm@vestura.test');
+      const after = await Promise.all(
+        ['sellers/m1', 'sellers/m2'].map(
+          async (doc) =>
+            (await call(moved.base, 'GET', `/v1/docs/${doc}`, { token: other.token })).body,
+        ),
+      );
+      expect(after).toEqual(before.slice(0, 2));
+      expect(after[0].version).toBe(3);
+      // Accounts stay behind for now, so the profile is read on the engine (its owner's uid differs).
+      const profile = await moved.server.engine.get('users', uid);
+      expect({ version: profile?.version, data: JSON.parse(profile?.json ?? 'null') }).toEqual({
+        version: before[2].version,
+        data: before[2].data,
+      });
+      const stored = await fetch(await download(moved, other.token, '1700000000000'));
+      expect(sha(new Uint8Array(await stored.arrayBuffer()))).toBe(sha(picture));
+    } finally {
+      await moved.stop();
+      fs.rmSync(embedded.dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
