@@ -77,7 +77,9 @@ test('a photo from the camera is reviewed, uploaded and shown in the first tile'
   const stored = await storedListing(otherAgent, id);
   const picture = await page.request.get(String(stored['cameraImages']));
   expect(picture.ok()).toBe(true);
-  expect((await picture.body()).subarray(1, 4).toString('latin1')).toBe('PNG');
+  // The capture is stored as JPEG although its local file is named ".png".
+  const bytes = await picture.body();
+  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
   await page.getByTestId('camera-close').click();
   await expect(page.getByTestId('gallery-tab')).toBeVisible();

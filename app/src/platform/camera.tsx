@@ -17,6 +17,9 @@ export * from './camera_controller';
 // expo-camera's preview ratio on a phone held upright: 4:3 sensor, shown 3 wide by 4 high.
 const PORTRAIT_ASPECT = 3 / 4;
 
+/** Quality of a captured photo's JPEG encoding (0 to 1). */
+const JPEG_QUALITY = 0.85;
+
 class ExpoCameraController extends BaseCameraController {
   view: CameraView | null = null;
   private readyWaiter: { resolve: () => void; reject: (error: CameraError) => void } | null = null;
@@ -61,7 +64,13 @@ class ExpoCameraController extends BaseCameraController {
   protected async capture(path: string): Promise<void> {
     if (!this.view)
       throw new CameraError('Uninitialized CameraController', 'The camera view is not shown.');
-    const picture = await this.view.takePictureAsync({ quality: 1 });
+    // expo-camera writes JPEG; with processing on, the photo is turned upright by the device's
+    // orientation instead of being left to an EXIF tag that not every viewer honours.
+    const picture = await this.view.takePictureAsync({
+      quality: JPEG_QUALITY,
+      skipProcessing: false,
+      exif: false,
+    });
     await localFiles().keep(path, { uri: picture.uri });
   }
 

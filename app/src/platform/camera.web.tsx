@@ -1,6 +1,6 @@
 // The browser's cameras: the video inputs of navigator.mediaDevices. expo-camera's web view chooses a
 // camera only by facing and does not report the stream's size, so this opens the chosen device itself
-// (getUserMedia) and captures a frame through a canvas, as PNG.
+// (getUserMedia) and captures a frame through a canvas, as JPEG at the stream's own size.
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import {
@@ -14,6 +14,9 @@ import {
 import { localFiles } from './files';
 
 export * from './camera_controller';
+
+/** Quality of a captured photo's JPEG encoding (0 to 1). */
+const JPEG_QUALITY = 0.85;
 
 function cameraError(error: unknown): CameraError {
   if (error instanceof CameraError) return error;
@@ -112,7 +115,10 @@ class BrowserCameraController extends BaseCameraController {
     const context = canvas.getContext('2d');
     if (!context) throw new CameraError('CameraException', 'The picture could not be drawn.');
     context.drawImage(this.video, 0, 0, videoWidth, videoHeight);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    // JPEG keeps a photo a small share of its PNG size; the file keeps the name it was given.
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
+    );
     if (!blob) throw new CameraError('CameraException', 'The picture could not be encoded.');
     await localFiles().keep(path, blob);
   }
