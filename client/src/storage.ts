@@ -2,7 +2,13 @@
 // decimal milliseconds that never repeat within a client, and download addresses.
 import type { AuthImpl } from './auth';
 import { Http, isRecord, readJson, unavailable, type RawResponse } from './http';
-import { ClientError, type ObjectStore, type UploadOptions, type UploadSource } from './types';
+import {
+  ClientError,
+  type ObjectStore,
+  type StoredObjectInfo,
+  type UploadOptions,
+  type UploadSource,
+} from './types';
 
 type Body = Uint8Array | ArrayBuffer | Blob;
 
@@ -49,7 +55,7 @@ export class ObjectStoreImpl implements ObjectStore {
     path: string,
     source: UploadSource,
     options: UploadOptions = {},
-  ): Promise<{ path: string; size: number }> {
+  ): Promise<StoredObjectInfo> {
     const encoded = encodePath(path);
     const body = await this.read(source);
     return this.put(encoded, body, options);
@@ -59,7 +65,7 @@ export class ObjectStoreImpl implements ObjectStore {
     folder: string,
     source: UploadSource,
     options: UploadOptions = {},
-  ): Promise<{ path: string; size: number }> {
+  ): Promise<StoredObjectInfo> {
     const prefix = encodePath(typeof folder === 'string' ? folder.replace(/\/+$/, '') : folder);
     // The name is taken once the bytes are at hand, as the time of the picture.
     const body = await this.read(source);
@@ -87,6 +93,17 @@ export class ObjectStoreImpl implements ObjectStore {
       throw new ClientError('internal', 'The server sent no download address');
     }
     return body.url.startsWith('/') ? this.http.baseUrl + body.url : body.url;
+  }
+
+  async removeUnused(path: string, removalToken: string): Promise<void> {
+    const encoded = encodePath(path);
+    const res = await this.auth.authorized((token) =>
+      this.http.send('DELETE', `/v1/objects/${encoded}`, {
+        token,
+        headers: { 'x-removal-token': removalToken },
+      }),
+    );
+    if (res.status >= 400) readJson(res);
   }
 
   /** The current millisecond, or one past the last name this client used when that is later. */
@@ -124,7 +141,7 @@ export class ObjectStoreImpl implements ObjectStore {
     encodedPath: string,
     body: Body,
     options: UploadOptions,
-  ): Promise<{ path: string; size: number }> {
+  ): Promise<StoredObjectInfo> {
     const contentType = options.contentType ?? 'application/octet-stream';
     const url = `/v1/objects/${encodedPath}`;
     const total = sizeOf(body);
@@ -139,7 +156,9 @@ export class ObjectStoreImpl implements ObjectStore {
     if (!isRecord(answer) || typeof answer.path !== 'string' || typeof answer.size !== 'number') {
       throw new ClientError('internal', 'The server sent an upload answer without path and size');
     }
-    return { path: answer.path, size: answer.size };
+    return typeof answer.removalToken === 'string'
+      ? { path: answer.path, size: answer.size, removalToken: answer.removalToken }
+      : { path: answer.path, size: answer.size };
   }
 
   private async putWithFetch(

@@ -127,13 +127,17 @@ export interface UploadOptions {
   contentType?: string;
 }
 
+/** The upload's answer: where the object is, its size, and the token that may take it back. */
+export interface StoredObjectInfo {
+  path: string;
+  size: number;
+  /** Lets this user remove the object again shortly after the upload (see removeUnused). */
+  removalToken?: string;
+}
+
 export interface ObjectStore {
   /** Stores bytes at a path under "vestura/"; rejects with 'already-exists' for a taken name. */
-  upload(
-    path: string,
-    source: UploadSource,
-    options?: UploadOptions,
-  ): Promise<{ path: string; size: number }>;
+  upload(path: string, source: UploadSource, options?: UploadOptions): Promise<StoredObjectInfo>;
   /**
    * Stores bytes under folder + a decimal-milliseconds name that no other object has: the current
    * time, or the next free millisecond when that name is taken (here or on the server).
@@ -142,9 +146,14 @@ export interface ObjectStore {
     folder: string,
     source: UploadSource,
     options?: UploadOptions,
-  ): Promise<{ path: string; size: number }>;
+  ): Promise<StoredObjectInfo>;
   /** A download address that loads without further headers. */
   getDownloadURL(path: string): Promise<string>;
+  /**
+   * Removes an object this user just stored, with the removal token of its upload; refused once
+   * the token's time is up or while a listing holds the object's address.
+   */
+  removeUnused(path: string, removalToken: string): Promise<void>;
 }
 
 export interface VesturaClient {

@@ -52,9 +52,20 @@ describe('objects', () => {
     const stored = await c.storage.upload(path, source, {
       onProgress: (sent, total) => progress.push([sent, total]),
     });
-    expect(stored).toEqual({ path, size: content.length });
+    expect(stored).toEqual({ path, size: content.length, removalToken: expect.any(String) });
     expect(progress.at(-1)).toEqual([content.length, content.length]);
     expect(await download(await c.storage.getDownloadURL(path))).toEqual(content);
+  });
+
+  it("takes back an object it just stored with the upload's removal token, and only that one", async () => {
+    const kept = await c.storage.uploadWithMillisName('vestura/', bytes(1, 2, 3));
+    const unused = await c.storage.uploadWithMillisName('vestura/', bytes(4, 5, 6));
+    const url = await c.storage.getDownloadURL(unused.path);
+    const wrong = await rejection(c.storage.removeUnused(kept.path, unused.removalToken!));
+    expect(wrong.code).toBe('permission-denied');
+    await c.storage.removeUnused(unused.path, unused.removalToken!);
+    expect((await fetch(url)).status).toBe(404);
+    expect(await download(await c.storage.getDownloadURL(kept.path))).toEqual(bytes(1, 2, 3));
   });
 
   it('refuses a taken name with already-exists and keeps the first bytes', async () => {

@@ -139,7 +139,7 @@ describe('upload and download', () => {
       const stored = await put(name, bytes);
       expect(stored).toEqual({
         status: 201,
-        body: { path: `vestura/${name}`, size: bytes.length },
+        body: { path: `vestura/${name}`, size: bytes.length, removalToken: expect.any(String) },
       });
 
       const url = await downloadUrl(name);
@@ -367,6 +367,88 @@ describe('refusals', () => {
       404,
     );
     expect((await put(name, whole)).status).toBe(201);
+  });
+});
+
+describe('taking back an unused upload', () => {
+  let now = Date.now();
+  let c: TestServer;
+  let uploader = '';
+  let other = '';
+  beforeAll(async () => {
+    c = await startServer({}, { now: () => now });
+    uploader = (await signedIn(c, 'first@vestura.app')).token;
+    other = (await signedIn(c, 'second@vestura.app')).token;
+  });
+  afterAll(() => c.stop());
+
+  async function upload(): Promise<{ name: string; removalToken: string }> {
+    const name = freshName();
+    const response = await fetch(`${c.base}/v1/objects/vestura/${name}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${uploader}` },
+      body: new Uint8Array(crypto.randomBytes(100)),
+    });
+    expect(response.status).toBe(201);
+    const body = (await response.json()) as { removalToken: string };
+    return { name, removalToken: body.removalToken };
+  }
+
+  function remove(name: string, removalToken: string, auth = uploader): Promise<number> {
+    return fetch(`${c.base}/v1/objects/vestura/${name}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${auth}`, 'x-removal-token': removalToken },
+    }).then((response) => response.status);
+  }
+
+  const stored = (name: string) => fs.existsSync(path.join(c.dataDir, 'objects', 'vestura', name));
+
+  test('the uploader removes it with its token; the name is free again', async () => {
+    const { name, removalToken } = await upload();
+    expect(await remove(name, removalToken)).toBe(204);
+    expect(stored(name)).toBe(false);
+    expect(await remove(name, removalToken)).toBe(404);
+  });
+
+  test.each([
+    ['another user', async (token: string) => ({ token, auth: other })],
+    ['the token of another object', async () => ({ token: (await upload()).removalToken })],
+    [
+      'a forged token',
+      async (token: string) => ({ token: token.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) }),
+    ],
+    ['no token', async () => ({ token: '' })],
+  ])('%s is refused and the object stays', async (_case, make) => {
+    const { name, removalToken } = await upload();
+    const { token, auth } = { auth: uploader, ...(await make(removalToken)) };
+    expect(await remove(name, token, auth)).toBe(403);
+    expect(stored(name)).toBe(true);
+  });
+
+  test('past its time the token is refused', async () => {
+    const { name, removalToken } = await upload();
+    now += 31 * 60 * 1000;
+    try {
+      expect(await remove(name, removalToken)).toBe(403);
+    } finally {
+      now -= 31 * 60 * 1000;
+    }
+    expect(stored(name)).toBe(true);
+  });
+
+  test('an object whose address a listing holds stays', async () => {
+    await c.server.engine.createAll('sellers', [{ id: 'L1', data: { homeType: 'Villa' } }]);
+    const { name, removalToken } = await upload();
+    const answer = await call(c.base, 'GET', `/v1/objects/vestura/${name}/url`, {
+      token: uploader,
+    });
+    const patched = await call(c.base, 'PATCH', '/v1/docs/sellers/L1', {
+      token: uploader,
+      body: { data: { images0: answer.body.url } },
+    });
+    expect(patched.status).toBe(200);
+    expect(await remove(name, removalToken)).toBe(409);
+    expect(stored(name)).toBe(true);
   });
 });
 

@@ -24,6 +24,8 @@ export interface ObjectNames {
   /** Gives up a claim that did not become a stored object. */
   release(path: string, owner: string): Promise<void>;
   find(path: string): Promise<NamedObject | null>;
+  /** Gives up the stored object of `owner` (it is being deleted); false when it is not that one. */
+  forget(path: string, owner: string): Promise<boolean>;
 }
 
 const TABLE = `CREATE TABLE object_names (
@@ -42,6 +44,7 @@ const CLAIM = `INSERT INTO object_names (path, owner, stored, claimed_ms) VALUES
 const CONFIRM = `UPDATE object_names SET stored = 1, size = $3, stored_ms = $4
   WHERE path = $1 AND owner = $2 AND stored = 0`;
 const RELEASE = 'DELETE FROM object_names WHERE path = $1 AND owner = $2 AND stored = 0';
+const FORGET = 'DELETE FROM object_names WHERE path = $1 AND owner = $2 AND stored = 1';
 const FIND = `SELECT size, stored_ms AS "storedMs", owner FROM object_names WHERE path = $1 AND stored = 1`;
 
 export class PgObjectNames implements ObjectNames {
@@ -69,12 +72,16 @@ export class PgObjectNames implements ObjectNames {
     const { rows } = await this.pool.query<NamedObject>(FIND, [path]);
     return rows[0] ?? null;
   }
+
+  async forget(path: string, owner: string): Promise<boolean> {
+    return (await this.pool.query(FORGET, [path, owner])).rowCount === 1;
+  }
 }
 
 /** The same bookkeeping in the embedded database (one instance on an S3-compatible store). */
 export class SqliteObjectNames implements ObjectNames {
   private readonly statements: Record<
-    'claim' | 'confirm' | 'release' | 'find',
+    'claim' | 'confirm' | 'release' | 'find' | 'forget',
     BetterSqlite3.Statement
   >;
 
@@ -87,6 +94,7 @@ export class SqliteObjectNames implements ObjectNames {
       confirm: prepare(CONFIRM),
       release: prepare(RELEASE),
       find: prepare(FIND),
+      forget: prepare(FORGET),
     };
   }
 
@@ -104,5 +112,9 @@ export class SqliteObjectNames implements ObjectNames {
 
   async find(path: string): Promise<NamedObject | null> {
     return (this.statements.find.get(path) as NamedObject | undefined) ?? null;
+  }
+
+  async forget(path: string, owner: string): Promise<boolean> {
+    return this.statements.forget.run(path, owner).changes === 1;
   }
 }

@@ -9,6 +9,8 @@ export interface ObjectStore {
   /** The first bytes of an object (for content type detection). */
   head(folder: string, name: string, bytes: number): Promise<Buffer>;
   read(folder: string, name: string): Readable | Promise<Readable>;
+  /** Deletes folder/name; false when there was no such object. The name is free again. */
+  remove(folder: string, name: string): Promise<boolean>;
   /**
    * Stores the bytes of `body` as folder/name. Rejects with 409 when the name is taken (before or
    * after the bytes arrived), 413 past maxBytes, 400 when fewer than expectedBytes arrived; in every

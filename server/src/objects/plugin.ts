@@ -6,14 +6,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { requireUser } from '../accounts/bearer.ts';
 import '../instance.ts';
-import { notFound } from '../errors.ts';
+import { AppError, forbidden, notFound } from '../errors.ts';
 import { serverSecret } from '../storage/shared-secret.ts';
 import { OBJECT_FOLDER, objectName, pathSegments, requireObjectName } from './names.ts';
 import { placeholderPng } from './placeholder.ts';
 import { PgObjectNames, SqliteObjectNames } from './object-names.ts';
 import type { ObjectStore } from './object-store.ts';
 import { alreadyExists, FileObjectStore, tooLarge } from './store.ts';
-import { DownloadTokens } from './tokens.ts';
+import { DownloadTokens, RemovalTokens } from './tokens.ts';
 
 /** Bytes read from the start of an object to tell its content type (what file-type needs at most). */
 const SNIFF_BYTES = 4100;
@@ -36,14 +36,18 @@ const INLINE_TYPES = new Set([
 ]);
 /** A stored object never runs as a page: no scripts, no sub-resources, a unique origin. */
 const OBJECT_CSP = "default-src 'none'; sandbox";
+/** How long after its upload an object may be removed again by its uploader. */
+const REMOVAL_WINDOW_MS = 30 * 60 * 1000;
+/** The header that carries an upload's removal token. */
+const REMOVAL_HEADER = 'x-removal-token';
 
 export async function objectsPlugin(app: FastifyInstance): Promise<void> {
   const { config, accounts } = app;
   const store = await openObjectStore(app);
   // Every instance on one shared database signs download addresses with the same key.
-  const tokens = new DownloadTokens(
-    await serverSecret({ dataDir: config.dataDir, pg: app.pg }, 'objects'),
-  );
+  const secret = await serverSecret({ dataDir: config.dataDir, pg: app.pg }, 'objects');
+  const tokens = new DownloadTokens(secret);
+  const removals = new RemovalTokens(secret, REMOVAL_WINDOW_MS);
   const placeholder = placeholderPng();
   const placeholderTag = `"${crypto.createHash('sha256').update(placeholder).digest('base64url').slice(0, 22)}"`;
 
@@ -52,23 +56,53 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
   app.put('/v1/objects/*', async (request, reply) => {
-    let stored: { path: string; size: number };
+    let stored: { path: string; size: number; removalToken: string };
     try {
-      requireUser(request, accounts);
+      const user = requireUser(request, accounts);
       const name = requireObjectName(pathSegments(request.url, '/v1/objects/'));
       const declared = declaredLength(request);
       if (declared !== undefined && declared > config.maxUploadBytes)
         throw tooLarge(config.maxUploadBytes);
       if (await store.stat(OBJECT_FOLDER, name)) throw alreadyExists(`${OBJECT_FOLDER}/${name}`);
       const body = (request.body as Readable | undefined) ?? request.raw;
+      // Taken before the bytes are stored: no listing written up to here can hold the new address.
+      const seq = app.engine.lastSeq();
       const { size } = await store.put(OBJECT_FOLDER, name, body, config.maxUploadBytes, declared);
-      stored = { path: `${OBJECT_FOLDER}/${name}`, size };
+      const objectPath = `${OBJECT_FOLDER}/${name}`;
+      stored = {
+        path: objectPath,
+        size,
+        removalToken: removals.issue(objectPath, user.uid, app.clock(), seq),
+      };
     } catch (err) {
       discardRest(request.raw, Math.max(config.maxUploadBytes, MIN_DISCARD_BYTES));
       throw err;
     }
     reply.code(201);
     return stored;
+  });
+
+  // The uploader takes back an object that found no place, shortly after the upload and only while
+  // no listing holds its address.
+  app.delete('/v1/objects/*', async (request, reply) => {
+    const user = requireUser(request, accounts);
+    const name = requireObjectName(pathSegments(request.url, '/v1/objects/'));
+    const objectPath = `${OBJECT_FOLDER}/${name}`;
+    const grant = removals.check(
+      objectPath,
+      user.uid,
+      request.headers[REMOVAL_HEADER],
+      app.clock(),
+    );
+    if (!grant)
+      throw forbidden(
+        `Only the uploader of ${objectPath} may remove it, with the upload's removal token, within ${REMOVAL_WINDOW_MS / 60_000} minutes`,
+      );
+    if (await isReferenced(app, name, grant.seq))
+      throw new AppError('failed-precondition', `A listing holds ${objectPath}; it stays`);
+    if (!(await store.remove(OBJECT_FOLDER, name)))
+      throw notFound(`There is no object ${objectPath}`);
+    return reply.code(204).send();
   });
 
   app.get('/v1/objects/*', async (request) => {
@@ -130,6 +164,16 @@ async function openObjectStore(app: FastifyInstance): Promise<ObjectStore> {
   const client = s3Client(config.s3);
   app.addHook('onClose', async () => client.destroy());
   return new S3ObjectStore(client, config.s3, names, app.clock);
+}
+
+/** Whether a listing written since commit position `since` holds the address of the object. */
+async function isReferenced(app: FastifyInstance, name: string, since: number): Promise<boolean> {
+  const needle = `/o/${OBJECT_FOLDER}/${encodeURIComponent(name)}?`;
+  for (const { id } of await app.engine.changedSince('sellers', since)) {
+    const doc = await app.engine.get('sellers', id);
+    if (doc?.json.includes(needle)) return true;
+  }
+  return false;
 }
 
 function discardRest(raw: IncomingMessage, capBytes: number): void {

@@ -149,13 +149,22 @@ export class S3ObjectStore implements ObjectStore {
         throw alreadyExists(objectPath);
       return { size };
     } catch (error) {
-      if (uploaded) await this.remove(key);
+      if (uploaded) await this.removeKey(key);
       await this.names.release(objectPath, owner).catch(() => undefined);
       throw error;
     }
   }
 
-  private async remove(key: string): Promise<void> {
+  async remove(folder: string, name: string): Promise<boolean> {
+    const objectPath = `${folder}/${name}`;
+    const found = await this.names.find(objectPath);
+    if (!found || !(await this.names.forget(objectPath, found.owner))) return false;
+    // The name is free from here on; the bytes under the old owner's key go too.
+    await this.removeKey(this.key(folder, name, found.owner));
+    return true;
+  }
+
+  private async removeKey(key: string): Promise<void> {
     await this.client
       .send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: key }))
       .catch(() => undefined);

@@ -72,6 +72,18 @@ export class FileObjectStore {
     }
   }
 
+  /** Deletes folder/name; false when there was no such object. */
+  async remove(folder: string, name: string): Promise<boolean> {
+    try {
+      await fs.promises.unlink(this.file(folder, name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw err;
+    }
+    await syncDirectory(path.join(this.root, folder));
+    return true;
+  }
+
   read(folder: string, name: string): Readable {
     return fs.createReadStream(this.file(folder, name));
   }

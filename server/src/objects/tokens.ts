@@ -17,3 +17,46 @@ export class DownloadTokens {
     return given.length === expected.length && crypto.timingSafeEqual(given, expected);
   }
 }
+
+/** What a valid removal token tells: the commit position of the documents when the object was stored. */
+export interface RemovalGrant {
+  seq: number;
+}
+
+/**
+ * Removal tokens: handed to the uploader with the upload's answer, they let that same user delete the
+ * object again for a short while (a picture that found no place in its listing). A token names the
+ * object, the user, the time of the upload and the document commit position at that time, signed
+ * with the server secret.
+ */
+export class RemovalTokens {
+  constructor(
+    private readonly secret: Buffer,
+    readonly windowMs: number,
+  ) {}
+
+  private sign(objectPath: string, uid: string, issuedAt: number, seq: number): string {
+    return crypto
+      .createHmac('sha256', this.secret)
+      .update(`remove\n${objectPath}\n${uid}\n${issuedAt}\n${seq}`, 'utf8')
+      .digest('base64url');
+  }
+
+  issue(objectPath: string, uid: string, now: number, seq: number): string {
+    return `${now}.${seq}.${this.sign(objectPath, uid, now, seq)}`;
+  }
+
+  /** The grant of a token issued for this object to this user within the window before `now`. */
+  check(objectPath: string, uid: string, token: unknown, now: number): RemovalGrant | null {
+    if (typeof token !== 'string') return null;
+    const match = /^(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(token);
+    if (!match) return null;
+    const issuedAt = Number(match[1]);
+    const seq = Number(match[2]);
+    if (issuedAt > now || now - issuedAt > this.windowMs) return null;
+    const expected = Buffer.from(this.sign(objectPath, uid, issuedAt, seq), 'utf8');
+    const given = Buffer.from(match[3], 'utf8');
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+    return { seq };
+  }
+}
