@@ -6,6 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, signedIn, startServer, type TestServer } from './helpers';
 
@@ -367,6 +368,61 @@ describe('refusals', () => {
       404,
     );
     expect((await put(name, whole)).status).toBe(201);
+  });
+});
+
+describe('small versions for grid tiles', () => {
+  const photo = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } });
+
+  async function small(url: string): Promise<Response> {
+    return fetch(`${url}&size=small`);
+  }
+
+  test.each([
+    ['a wide photo is cut to 400 pixels on its long side', photo(1200, 900).jpeg(), [400, 300]],
+    ['a tall photo too', photo(600, 1000).png(), [240, 400]],
+    ['a small picture keeps its size', photo(64, 48).png(), [64, 48]],
+    // Orientation 6: the camera was turned; the small version stands upright.
+    [
+      'a turned photo is stood upright',
+      photo(300, 200).jpeg().withMetadata({ orientation: 6 }),
+      [200, 300],
+    ],
+  ])('%s, as WebP', async (_case, picture, [width, height]) => {
+    const name = freshName();
+    expect((await put(name, await picture.toBuffer())).status).toBe(201);
+    const response = await small(await downloadUrl(name));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/webp');
+    const meta = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', width, height]);
+  });
+
+  test("is made once and kept; it needs the object's token; the full picture stays as stored", async () => {
+    const name = freshName();
+    const full = await photo(1600, 1200).jpeg({ quality: 90 }).toBuffer();
+    await put(name, full);
+    const url = await downloadUrl(name);
+    const first = await small(url);
+    const kept = path.join(t.dataDir, 'objects', 'vestura.small', name);
+    const made = fs.statSync(kept).mtimeMs;
+    const second = await small(url);
+    expect(Buffer.from(await second.arrayBuffer())).toEqual(Buffer.from(await first.arrayBuffer()));
+    expect(fs.statSync(kept).mtimeMs).toBe(made);
+    expect(fs.statSync(kept).size).toBeLessThan(full.length / 4);
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(full);
+    const forged = url.replace(/token=[^&]+/, 'token=x');
+    expect((await small(forged)).status).toBe(404);
+  });
+
+  test('an object that is no picture is served as it is', async () => {
+    const name = freshName();
+    const bytes = crypto.randomBytes(500);
+    await put(name, bytes);
+    const response = await small(await downloadUrl(name));
+    expect(response.headers.get('content-type')).toBe('application/octet-stream');
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
   });
 });
 

@@ -13,6 +13,7 @@ import { placeholderPng } from './placeholder.ts';
 import { PgObjectNames, SqliteObjectNames } from './object-names.ts';
 import type { ObjectStore } from './object-store.ts';
 import { alreadyExists, FileObjectStore, tooLarge } from './store.ts';
+import { Thumbnails } from './thumbnails.ts';
 import { DownloadTokens, RemovalTokens } from './tokens.ts';
 
 /** Bytes read from the start of an object to tell its content type (what file-type needs at most). */
@@ -48,6 +49,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
   const secret = await serverSecret({ dataDir: config.dataDir, pg: app.pg }, 'objects');
   const tokens = new DownloadTokens(secret);
   const removals = new RemovalTokens(secret, REMOVAL_WINDOW_MS);
+  const thumbnails = new Thumbnails(store, config.maxUploadBytes);
   const placeholder = placeholderPng();
   const placeholderTag = `"${crypto.createHash('sha256').update(placeholder).digest('base64url').slice(0, 22)}"`;
 
@@ -102,6 +104,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
       throw new AppError('failed-precondition', `A listing holds ${objectPath}; it stays`);
     if (!(await store.remove(OBJECT_FOLDER, name)))
       throw notFound(`There is no object ${objectPath}`);
+    await thumbnails.remove(OBJECT_FOLDER, name);
     return reply.code(204).send();
   });
 
@@ -121,10 +124,26 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     const missing = () => notFound('No such object');
     const name = objectName(pathSegments(request.url, '/o/'));
     if (name === null) throw missing();
-    const token = (request.query as Record<string, unknown> | undefined)?.token;
-    if (!tokens.check(`${OBJECT_FOLDER}/${name}`, token)) throw missing();
+    const query = request.query as Record<string, unknown> | undefined;
+    if (!tokens.check(`${OBJECT_FOLDER}/${name}`, query?.token)) throw missing();
     const object = await store.stat(OBJECT_FOLDER, name);
     if (!object) throw missing();
+
+    // "size=small": the picture's small version for a grid tile, when the object is a picture.
+    if (query?.size === 'small' && (await thumbnails.ensure(OBJECT_FOLDER, name))) {
+      const small = await thumbnails.stat(OBJECT_FOLDER, name);
+      if (small) {
+        const smallTag = `"s-${small.size.toString(36)}-${Math.trunc(small.mtimeMs).toString(36)}"`;
+        reply.header('etag', smallTag);
+        reply.header('cache-control', OBJECT_CACHE_CONTROL);
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('content-security-policy', OBJECT_CSP);
+        if (matchesEtag(request, smallTag)) return reply.code(304).send();
+        reply.header('content-type', 'image/webp');
+        reply.header('content-length', String(small.size));
+        return reply.send(thumbnails.read(OBJECT_FOLDER, name));
+      }
+    }
 
     const etag = `"${object.size.toString(36)}-${Math.trunc(object.mtimeMs).toString(36)}"`;
     reply.header('etag', etag);
