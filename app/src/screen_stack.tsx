@@ -77,6 +77,25 @@ function stateFromPath(path: string): PartialState<NavigationState<StackParams>>
   return { routes: [{ name: 'Named', params: { routeName: decodeURIComponent(url.pathname) } }] };
 }
 
+/**
+ * The record as the address shows it. The viewer's picture address carries its download token, so it
+ * stays in the page's state only: the address bar and the history keep no token.
+ */
+function addressArgs(params: StackParams['Direct']): unknown {
+  const { args } = params;
+  if (
+    params.screen === 'DisplayPictureScreen' &&
+    params.picturePath === undefined &&
+    typeof args === 'object' &&
+    args !== null &&
+    'url' in args
+  ) {
+    const { url: _url, ...rest } = args as Record<string, unknown>;
+    return rest;
+  }
+  return args;
+}
+
 function pathFromState(
   state: NavigationState<StackParams> | PartialState<NavigationState<StackParams>>,
 ): string {
@@ -84,7 +103,7 @@ function pathFromState(
   if (!route) return '/';
   if (route.name === 'Direct') {
     const params = route.params as StackParams['Direct'];
-    const payload = JSON.stringify({ args: params.args, picturePath: params.picturePath });
+    const payload = JSON.stringify({ args: addressArgs(params), picturePath: params.picturePath });
     return `${DIRECT_PREFIX}${encodeURIComponent(params.screen)}?args=${encodeURIComponent(payload)}`;
   }
   const params = route.params as StackParams['Named'] | undefined;

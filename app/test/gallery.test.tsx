@@ -57,6 +57,7 @@ beforeAll(async () => {
     { id: 'some', cameraImages: pictureOf('cameraImages'), images3: pictureOf('images3') },
     { id: 'bar' },
     { id: 'picks' },
+    { id: 'stored' },
     {
       id: 'full',
       ...Object.fromEntries(FIELDS_IN_ORDER.slice(1).map((field) => [field, pictureOf(field)])),
@@ -151,6 +152,23 @@ test('a tile opens the viewer on its picture; a picture that does not load leave
   expect(tiles()[0]).toEqual(['cameraImages', '']);
 });
 
+test('a tile of a stored picture loads its small version; the viewer gets the full picture', async () => {
+  const stored = await other.storage.uploadWithMillisName('vestura/', pngBytes(7, 600, 400));
+  const full = await other.storage.getDownloadURL(stored.path);
+  await other.db.doc('sellers', 'stored').update({ images0: full });
+  await openGallery('stored');
+  const shown = tiles()[1]![1];
+  expect(shown).toBe(`${full}&size=small`);
+  const small = await fetch(shown);
+  expect(small.headers.get('content-type')).toBe('image/webp');
+  fireEvent.press(screen.getByTestId('gallery-tile-images0'));
+  expect(nav().getCurrentRoute()?.params).toEqual({
+    screen: 'DisplayPictureScreen',
+    args: { id: 'multi', url: full },
+  });
+  await act(async () => (await readyStack()).goBack());
+});
+
 test('the bar: "Camera" is current at first; a tap makes an item current, reads the listing again, then opens the camera or the picker', async () => {
   await openGallery('bar');
   expect([isCurrent('Camera'), isCurrent('Gallery')]).toEqual([true, false]);
@@ -201,8 +219,8 @@ test('picked pictures show in their slots only once the details screen reads the
   await waitFor(
     () =>
       expect(tiles().slice(1, 3)).toEqual([
-        ['images0', String(uploaded['images0'])],
-        ['images1', String(uploaded['images1'])],
+        ['images0', `${String(uploaded['images0'])}&size=small`],
+        ['images1', `${String(uploaded['images1'])}&size=small`],
       ]),
     WAIT,
   );

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import type { VesturaClient } from '@vestura/client';
 import { expect, test } from '../fixtures';
 import { shownRow } from '../support/listings';
+import { smallPictureUrl } from '../../app/src/services/picture_addresses';
 import { png } from '../support/pictures';
 
 test.use({ serverOptions: { demoListings: 0 } });
@@ -83,7 +84,9 @@ test('a photo from the camera is reviewed, uploaded and shown in the first tile'
 
   await page.getByTestId('camera-close').click();
   await expect(page.getByTestId('gallery-tab')).toBeVisible();
-  await expect.poll(() => tileAddress(page, 'cameraImages')).toBe(String(stored['cameraImages']));
+  await expect
+    .poll(() => tileAddress(page, 'cameraImages'))
+    .toBe(smallPictureUrl(String(stored['cameraImages'])));
 });
 
 test('picked pictures show in the slot tiles after the rebuild; a cancelled pick changes nothing; a tile opens in the viewer', async ({
@@ -131,8 +134,11 @@ test('picked pictures show in the slot tiles after the rebuild; a cancelled pick
   for (const slot of SLOTS) {
     await expect
       .poll(() => tileAddress(page, slot))
-      .toBe(slot in uploaded ? String(uploaded[slot]) : placeholder);
+      .toBe(slot in uploaded ? smallPictureUrl(String(uploaded[slot])) : placeholder);
   }
+  // Tiles load the small WebP version, not the stored picture.
+  const tile = await page.request.get(await tileAddress(page, 'images0'));
+  expect(tile.headers()['content-type']).toBe('image/webp');
   await expect(page.getByTestId('gallery-bar-Gallery')).toHaveAttribute('aria-selected', 'true');
   expect(await storedListing(otherAgent, id)).toEqual(uploaded);
   await saveScreenshot(page, 'gallery');
@@ -152,7 +158,22 @@ test('picked pictures show in the slot tiles after the rebuild; a cancelled pick
     })
     .toEqual([Math.round(0.8 * fit * 64), Math.round(0.8 * fit * 48)]);
   await saveScreenshot(page, 'viewer');
+  // The picture's address, token and all, is kept out of the address bar and the history.
+  const token = new URL(String(uploaded['images1'])).searchParams.get('token') ?? '';
+  expect(token).not.toBe('');
+  expect(page.url()).not.toContain(encodeURIComponent(token));
+  expect(page.url()).not.toContain(token);
+  expect(await page.evaluate(() => JSON.stringify(window.history.state))).not.toContain(token);
   await page.goBack();
   await expect(page.getByTestId('gallery-tab')).toBeVisible();
-  await expect.poll(() => tileAddress(page, 'images1')).toBe(String(uploaded['images1']));
+  await expect
+    .poll(() => tileAddress(page, 'images1'))
+    .toBe(smallPictureUrl(String(uploaded['images1'])));
+
+  // A reload of the viewer's page, which holds no picture address, goes back to the details screen.
+  await page.getByTestId('gallery-tile-images1').click();
+  await expect(page.getByTestId('picture-viewer')).toBeVisible();
+  await page.reload();
+  await expect(page).toHaveURL(/VesturaDetails/);
+  await expect(page.getByTestId('details-page-basic')).toBeVisible();
 });

@@ -11,7 +11,11 @@ import {
 } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { MissingArguments, usePage, usePicturePath, useRouteArguments } from '../page';
-import { isUpdateDetailsScreenArgumentsIdUrl } from '../route_arguments';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import {
+  isUpdateDetailsScreenArguments,
+  isUpdateDetailsScreenArgumentsIdUrl,
+} from '../route_arguments';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { backend } from '../services/backend';
@@ -165,9 +169,26 @@ function PictureReview({ path, listingId }: { path: string; listingId: string })
   );
 }
 
+/**
+ * A viewer page opened from its address alone (a reload in the browser): the picture's address was
+ * never in it, so the page goes back to the screen below (the details screen) or to the start.
+ */
+function ViewerWithoutPicture() {
+  const navigation = useNavigation();
+  React.useEffect(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else if (Platform.OS === 'web' && window.history.length > 1) window.history.back();
+    else navigation.dispatch(StackActions.replace('Named', { routeName: '/' }));
+  }, [navigation]);
+  return <View style={styles.viewer} testID="picture-viewer-leaving" />;
+}
+
 export function DisplayPictureScreen() {
   const args = useRouteArguments();
   const picturePath = usePicturePath();
+  if (picturePath === undefined && isUpdateDetailsScreenArguments(args) && !('url' in args)) {
+    return <ViewerWithoutPicture />;
+  }
   if (!isUpdateDetailsScreenArgumentsIdUrl(args)) {
     return <MissingArguments screen="DisplayPictureScreen" needs="picture record" />;
   }

@@ -26,6 +26,7 @@ import { brandColor, darkGrey } from '../theme';
 import { MultiImage } from './multi_image_upload';
 import { useToastClearance } from '../platform/toast';
 import { TOUCH_TARGET } from '../components/touch';
+import { smallPictureUrl } from '../services/picture_addresses';
 
 export const imgSelect = lazy(() => new MultiImage());
 
@@ -77,7 +78,7 @@ function Tile({
     >
       {failed ? null : (
         <Image
-          source={{ uri: address }}
+          source={{ uri: smallPictureUrl(address) }}
           style={styles.tileImage}
           resizeMode="cover"
           onError={() => setFailedAddress(address)}
