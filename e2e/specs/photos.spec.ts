@@ -5,7 +5,6 @@ import type { Page } from '@playwright/test';
 import type { VesturaClient } from '@vestura/client';
 import { expect, test } from '../fixtures';
 import { shownRow } from '../support/listings';
-import { smallPictureUrl } from '../../app/src/services/picture_addresses';
 import { png } from '../support/pictures';
 
 test.use({ serverOptions: { demoListings: 0 } });
@@ -22,6 +21,9 @@ const SLOTS = [
   'images8',
   'images9',
 ];
+
+/** A tile's address for a stored picture: its small version. */
+const smallPictureUrl = (address: string) => `${address}&size=small`;
 
 async function storedListing(client: VesturaClient, id: string): Promise<Record<string, unknown>> {
   return (await client.db.doc('sellers', id).get()).data() ?? {};
