@@ -127,6 +127,7 @@ describe('objects on an S3-compatible store', () => {
     expect((await put(b, tokenB, 'big-1', big)).body).toEqual({
       path: 'vestura/big-1',
       size: big.length,
+      removalToken: expect.any(String),
     });
     const response = await fetch(await download(a, tokenA, 'big-1'));
     expect(response.headers.get('content-length')).toBe(String(big.length));
@@ -186,6 +187,34 @@ describe('objects on an S3-compatible store', () => {
     expect((await put(b, tokenB, 'over', Buffer.from('small'))).status).toBe(201);
     const added = (await keysIn()).filter((k) => !before.some((o) => o.key === k.key));
     expect(added.map((k) => k.size).sort()).toEqual([5, 5]);
+  });
+});
+
+describe('small versions and taking back an upload on an S3-compatible store', () => {
+  it('a small version made through one instance is kept for the other; the uploader removes its object and the name is free again', async () => {
+    const png = encodeRgbPng(800, 600, () => [30, 120, 200]);
+    const stored = await put(a, tokenA, 'tiles-1', png);
+    expect(stored.status).toBe(201);
+    const small = `${await download(a, tokenA, 'tiles-1')}&size=small`;
+    const first = await fetch(small);
+    expect(first.headers.get('content-type')).toBe('image/webp');
+    const kept = (await keysIn()).filter((k) => k.key.startsWith('objects/vestura.small/tiles-1/'));
+    expect(kept).toHaveLength(1);
+    const viaB = await fetch(small.replace(a.base, b.base));
+    expect(sha(new Uint8Array(await viaB.arrayBuffer()))).toBe(
+      sha(new Uint8Array(await first.arrayBuffer())),
+    );
+
+    const remove = (t: TestServer, token: string) =>
+      fetch(`${t.base}/v1/objects/vestura/tiles-1`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${token}`, 'x-removal-token': stored.body.removalToken },
+      });
+    expect((await remove(b, tokenB)).status).toBe(403);
+    expect((await remove(a, tokenA)).status).toBe(204);
+    expect((await keysIn()).filter((k) => k.key.includes('/tiles-1/'))).toEqual([]);
+    expect((await fetch(small)).status).toBe(404);
+    expect((await put(b, tokenB, 'tiles-1', Buffer.from('again'))).status).toBe(201);
   });
 });
 

@@ -141,7 +141,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
         if (matchesEtag(request, smallTag)) return reply.code(304).send();
         reply.header('content-type', 'image/webp');
         reply.header('content-length', String(small.size));
-        return reply.send(thumbnails.read(OBJECT_FOLDER, name));
+        return reply.send(await thumbnails.read(OBJECT_FOLDER, name));
       }
     }
 

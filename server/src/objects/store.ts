@@ -72,14 +72,6 @@ export class FileObjectStore {
     }
   }
 
-  /** All bytes of an object, refused past maxBytes. */
-  async bytes(folder: string, name: string, maxBytes: number): Promise<Buffer> {
-    const object = await this.stat(folder, name);
-    if (!object) throw new AppError('not-found', `There is no object ${folder}/${name}`);
-    if (object.size > maxBytes) throw tooLarge(maxBytes);
-    return fs.promises.readFile(this.file(folder, name));
-  }
-
   /** Deletes folder/name; false when there was no such object. */
   async remove(folder: string, name: string): Promise<boolean> {
     try {

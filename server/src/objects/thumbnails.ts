@@ -1,9 +1,11 @@
 // Small versions of stored pictures for gallery grids: at most 400 pixels on the long side, WebP,
 // turned upright by the picture's orientation tag. Each is made on its first request and kept beside
-// the objects (in a folder no object path can name), so it is made once.
+// the objects (in a folder no object path can name), in whichever object store holds the objects,
+// so it is made once.
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
-import type { FileObjectStore } from './store.ts';
+import type { ObjectStore } from './object-store.ts';
+import { tooLarge } from './store.ts';
 
 /** The long side of a small version, in pixels. */
 export const SMALL_SIDE = 400;
@@ -15,7 +17,7 @@ export class Thumbnails {
   private readonly making = new Map<string, Promise<boolean>>();
 
   constructor(
-    private readonly store: FileObjectStore,
+    private readonly store: ObjectStore,
     private readonly maxInputBytes: number,
   ) {}
 
@@ -37,7 +39,7 @@ export class Thumbnails {
     return this.store.stat(smallFolder(folder), name);
   }
 
-  read(folder: string, name: string): Readable {
+  read(folder: string, name: string): Readable | Promise<Readable> {
     return this.store.read(smallFolder(folder), name);
   }
 
@@ -46,11 +48,23 @@ export class Thumbnails {
     await this.store.remove(smallFolder(folder), name);
   }
 
+  /** All bytes of an object, refused past the upload limit. */
+  private async bytes(folder: string, name: string): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of await this.store.read(folder, name)) {
+      size += (chunk as Buffer).length;
+      if (size > this.maxInputBytes) throw tooLarge(this.maxInputBytes);
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks);
+  }
+
   private async make(folder: string, name: string): Promise<boolean> {
     if (await this.store.stat(smallFolder(folder), name)) return true;
     let small: Buffer;
     try {
-      small = await sharp(await this.store.bytes(folder, name, this.maxInputBytes), {
+      small = await sharp(await this.bytes(folder, name), {
         failOn: 'none',
       })
         .rotate()
