@@ -61,6 +61,12 @@ async function startInstances(url: string, count: number): Promise<Instance[]> {
       .accessToken;
     instances.push({ base, token, child, dataDir });
   }
+  // The first instance listens before its demo listings are in: wait for all of them.
+  const deadline = performance.now() + 60_000;
+  while ((await listingIds(instances[0])).length < LISTINGS) {
+    if (performance.now() > deadline) throw new Error('the demo listings did not arrive in 60 s');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
   return instances;
 }
 
