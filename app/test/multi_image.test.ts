@@ -1,5 +1,7 @@
 // The multi-picture pick and upload against the real server, with the device picker replaced by a
 // fixture: what is stored, under which names, in which slots, and what failures leave behind.
+import fs from 'node:fs';
+import path from 'node:path';
 import { waitFor } from '@testing-library/react-native';
 import type { VesturaClient } from '@vestura/client';
 import { startTestServer, type TestServer } from './support/server';
@@ -67,6 +69,15 @@ const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 /** The pictures behind the given slots, as hex, sorted. */
 const slotContents = async (data: Record<string, unknown>, slots: readonly string[]) =>
   (await Promise.all(slots.map(async (slot) => hex(await download(String(data[slot])))))).sort();
+/** The contents (hex) of the stored objects whose bytes are among `pictures`, sorted. */
+const storedOf = (pictures: string[]) => {
+  const folder = path.join(server.dataDir, 'objects', 'vestura');
+  return fs
+    .readdirSync(folder)
+    .map((name) => Buffer.from(fs.readFileSync(path.join(folder, name))).toString('hex'))
+    .filter((content) => pictures.includes(content))
+    .sort();
+};
 const logged = (...words: string[]) =>
   log.mock.calls.some((call) => words.every((word) => call.map(String).join(' ').includes(word)));
 
@@ -138,6 +149,8 @@ test('two devices picking for one listing at once share no slot and replace none
   // The nine free slots hold nine different pictures of the ten picked.
   expect(recorded.filter((picture, n) => recorded.indexOf(picture) !== n)).toEqual([]);
   expect(recorded.every((picture) => all.includes(picture))).toBe(true);
+  // The picture that found no slot is taken back: the store keeps only the nine recorded ones.
+  await waitFor(() => expect(storedOf(all)).toEqual([...recorded].sort()), { timeout: 10000 });
 });
 
 test('a picture whose upload or reading fails is not recorded and the other pictures go on', async () => {

@@ -1,6 +1,6 @@
 // Storing pictures of a listing: each goes to the object store's picture folder, and its download
 // address is recorded in the listing (the camera picture in cameraImages, gallery pictures in a free slot).
-import type { ObjectStore, UploadSource } from '@vestura/client';
+import type { ObjectStore, StoredObjectInfo, UploadSource } from '@vestura/client';
 import type { Model } from './listing_record';
 import { recordInFreeSlot, type PictureSlot, type SlotStore } from './picture_slots';
 
@@ -17,6 +17,29 @@ export interface PictureStores {
 export async function uploadPicture(storage: ObjectStore, source: UploadSource): Promise<string> {
   const stored = await storage.uploadWithMillisName(PICTURE_FOLDER, source);
   return stored.path;
+}
+
+/** Uploads a gallery picture like uploadPicture; resolves with what the store answered. */
+export function uploadGalleryPicture(
+  storage: ObjectStore,
+  source: UploadSource,
+): Promise<StoredObjectInfo> {
+  return storage.uploadWithMillisName(PICTURE_FOLDER, source);
+}
+
+/** Removes the stored object of a picture that found no place; a refusal is only logged. */
+export async function takeBackPicture(
+  storage: ObjectStore,
+  stored: StoredObjectInfo,
+  log: (...items: unknown[]) => void,
+): Promise<void> {
+  if (stored.removalToken === undefined) return;
+  try {
+    await storage.removeUnused(stored.path, stored.removalToken);
+    log('Unused picture removed from the store', stored.path);
+  } catch (error) {
+    log('Unused picture could not be removed from the store', stored.path, error);
+  }
 }
 
 /**

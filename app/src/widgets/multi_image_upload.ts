@@ -5,7 +5,12 @@ import { DatabaseService } from '../services/database_service';
 import { backend } from '../services/backend';
 import type { Model } from '../services/listing_record';
 import { freeSlots } from '../services/picture_slots';
-import { recordGalleryPicture, uploadPicture, type PictureStores } from '../services/pictures';
+import {
+  recordGalleryPicture,
+  takeBackPicture,
+  uploadGalleryPicture,
+  type PictureStores,
+} from '../services/pictures';
 import { picturePicker, type PickedPicture } from '../platform/image_picker';
 import { debugLog } from '../platform/debug_log';
 import { showToast } from '../platform/toast';
@@ -88,12 +93,14 @@ export class MultiImage {
    */
   async postImage(picture: PickedPicture, id: string): Promise<void> {
     const stores = this.stores;
-    const stored = await uploadPicture(stores.storage, await picture.readData());
+    const info = await uploadGalleryPicture(stores.storage, await picture.readData());
+    const stored = info.path;
     recordGalleryPicture(stores, model, id, stored).then(
       (slot) => {
         if (slot === null) {
           debugLog('Picture not recorded, no free slot', stored);
           showToast(NOT_RECORDED_TEXT);
+          void takeBackPicture(stores.storage, info, debugLog);
         } else {
           debugLog('Picture recorded', slot, stored);
         }
