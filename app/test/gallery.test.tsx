@@ -21,6 +21,7 @@ import { OfferAddressScreenArgument } from '../src/route_arguments';
 import { putPicturePicker } from './support/devices/image_picker';
 import { putCameras } from './support/devices/camera';
 import { NO_FREE_SLOT_TEXT } from '../src/widgets/multi_image_upload';
+import { galleryProgress } from '../src/services/upload_progress';
 
 const WAIT = { timeout: 10000 };
 const FIELDS_IN_ORDER = [
@@ -167,6 +168,31 @@ test('a tile of a stored picture loads its small version; the viewer gets the fu
     args: { id: 'multi', url: full },
   });
   await act(async () => (await readyStack()).goBack());
+});
+
+test('running uploads show their share sent in the free slot tiles, from the lowest; an ended one goes', async () => {
+  await openGallery('some');
+  const first = galleryProgress.start('some');
+  const second = galleryProgress.start('some');
+  const elsewhere = galleryProgress.start('bare');
+  const shown = () =>
+    screen
+      .queryAllByTestId(/^gallery-progress-/)
+      .map((bar) => [String(bar.props.testID).slice(17), bar.props.accessibilityValue?.now]);
+  await act(async () => first.update(50, 200));
+  // images3 holds a picture, so the free slots run images0, images1, images2, images4, ...
+  expect(shown()).toEqual([
+    ['images0', 25],
+    ['images1', 0],
+  ]);
+  await act(async () => {
+    first.done();
+    second.update(300, 300);
+  });
+  expect(shown()).toEqual([['images0', 100]]);
+  await act(async () => second.done());
+  expect(shown()).toEqual([]);
+  elsewhere.done();
 });
 
 test('the bar: "Camera" is current at first; a tap makes an item current, reads the listing again, then opens the camera or the picker', async () => {

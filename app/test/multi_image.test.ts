@@ -19,6 +19,7 @@ import { DatabaseService } from '../src/services/database_service';
 import { pictureSlots } from '../src/services/listing_record';
 import { putPicturePicker } from './support/devices/image_picker';
 import { MultiImage } from '../src/widgets/multi_image_upload';
+import { galleryProgress } from '../src/services/upload_progress';
 import { imgSelect } from '../src/widgets/gallery_updater';
 
 // Uploads above this size are refused by the server, which gives a real failing upload.
@@ -108,9 +109,15 @@ test('a listing with slots taken keeps them; the picker offers only the free slo
   const pictures = [pngBytes(21), pngBytes(22), pngBytes(23)];
   picker.answer(pictures.map((bytes, n) => picked(`q${n}.png`, bytes)));
 
+  // Every upload shows while it runs (for the tiles) and is gone once stored.
+  const seen: number[] = [];
+  const stop = galleryProgress.subscribe(() => seen.push(galleryProgress.of('partly').length));
   await imgSelect.getImageList('partly');
   expect(picker.limits).toEqual([8]);
   const after = await listingWhen(other, 'partly', (data) => filledSlots(data).length === 5);
+  stop();
+  expect(Math.max(...seen)).toBeGreaterThanOrEqual(1);
+  expect(galleryProgress.of('partly')).toEqual([]);
 
   expect(after).toMatchObject({
     images0: 'https://pictures.test/a',

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import type { VesturaClient } from '@vestura/client';
 import { expect, test } from '../fixtures';
 import { shownRow } from '../support/listings';
-import { png } from '../support/pictures';
+import { noisyPng } from '../support/pictures';
 
 test.use({ serverOptions: { demoListings: 0 } });
 
@@ -104,6 +104,15 @@ test('picked pictures show in the slot tiles after the rebuild; a cancelled pick
   await openGallery(page, id);
   const placeholder = `${server.baseUrl}/placeholder.png`;
 
+  // Uploads go slowly, so that the tiles show how far each has got.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 3_000,
+  });
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('gallery-bar-Gallery').click();
   await (
@@ -118,9 +127,19 @@ test('picked pictures show in the slot tiles after the rebuild; a cancelled pick
     ).map((colour, n) => ({
       name: `home-${n}.png`,
       mimeType: 'image/png',
-      buffer: png([...colour]),
+      buffer: noisyPng([...colour]),
     })),
   );
+  for (const slot of ['images0', 'images1', 'images2'])
+    await expect(page.getByTestId(`gallery-progress-${slot}`)).toBeVisible();
+  await expect(page.getByTestId('gallery-progress-images3')).toHaveCount(0);
+  await saveScreenshot(page, 'gallery-uploading');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
   await expect
     .poll(async () => {
       const data = await storedListing(otherAgent, id);

@@ -1,6 +1,6 @@
 // Storing pictures of a listing: each goes to the object store's picture folder, and its download
 // address is recorded in the listing (the camera picture in cameraImages, gallery pictures in a free slot).
-import type { ObjectStore, StoredObjectInfo, UploadSource } from '@vestura/client';
+import type { ObjectStore, StoredObjectInfo, UploadOptions, UploadSource } from '@vestura/client';
 import type { Model } from './listing_record';
 import { recordInFreeSlot, type PictureSlot, type SlotStore } from './picture_slots';
 
@@ -23,8 +23,9 @@ export async function uploadPicture(storage: ObjectStore, source: UploadSource):
 export function uploadGalleryPicture(
   storage: ObjectStore,
   source: UploadSource,
+  options?: UploadOptions,
 ): Promise<StoredObjectInfo> {
-  return storage.uploadWithMillisName(PICTURE_FOLDER, source);
+  return storage.uploadWithMillisName(PICTURE_FOLDER, source, options);
 }
 
 /** Removes the stored object of a picture that found no place; a refusal is only logged. */

@@ -27,6 +27,8 @@ import { MultiImage } from './multi_image_upload';
 import { useToastClearance } from '../platform/toast';
 import { TOUCH_TARGET } from '../components/touch';
 import { smallPictureUrl } from '../services/picture_addresses';
+import { freeSlots, type PictureSlot } from '../services/picture_slots';
+import { useUploadProgress, type UploadShare } from '../services/upload_progress';
 
 export const imgSelect = lazy(() => new MultiImage());
 
@@ -54,16 +56,38 @@ function tileName(field: string): string {
   return `Open gallery picture ${Number(field.slice('images'.length)) + 1}`;
 }
 
+/** A bar along the foot of a tile with the share of its picture sent so far. */
+function UploadBar({ field, share }: { field: string; share: UploadShare }) {
+  const percent =
+    share.total && share.total > 0
+      ? Math.min(100, Math.round((100 * share.sent) / share.total))
+      : 0;
+  return (
+    <View
+      style={styles.progressTrack}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Uploading picture"
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      testID={`gallery-progress-${field}`}
+    >
+      <View style={[styles.progressFill, { width: `${percent}%` }]} />
+    </View>
+  );
+}
+
 function Tile({
   address,
   size,
   field,
   onPress,
+  upload,
 }: {
   address: string;
   size: number;
   field: string;
   onPress: () => void;
+  /** The upload that will take this slot, while it runs. */
+  upload?: UploadShare;
 }) {
   // A failure belongs to the address that failed: a new address is tried afresh.
   const [failedAddress, setFailedAddress] = React.useState<string | null>(null);
@@ -85,6 +109,7 @@ function Tile({
           testID={`gallery-image-${field}`}
         />
       )}
+      {upload ? <UploadBar field={field} share={upload} /> : null}
     </Pressable>
   );
 }
@@ -122,6 +147,9 @@ export function GalleryTab({
   const pageFocused = useIsFocused();
   useToastClearance(barHeight, shown && pageFocused);
 
+  // Running uploads take the free slots from the lowest, in the order they started.
+  const uploads = useUploadProgress(id);
+
   const onBarTap = (item: BarItem) => {
     setCurrent(item);
     rebuild();
@@ -142,12 +170,14 @@ export function GalleryTab({
       >
         {galleryFields.map((field) => {
           const address = tileAddress(data, field);
+          const freeAt = freeSlots(data).indexOf(field as PictureSlot);
           return (
             <Tile
               key={field}
               field={field}
               address={address}
               size={tileSize}
+              upload={freeAt === -1 ? undefined : uploads[freeAt]}
               onPress={() =>
                 page.push(
                   'DisplayPictureScreen',
@@ -195,6 +225,15 @@ const styles = StyleSheet.create({
   grid: { flex: 1 },
   gridContent: { flexDirection: 'row', flexWrap: 'wrap', padding: SPACING, gap: SPACING },
   tileImage: { width: '100%', height: '100%' },
+  progressTrack: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 6,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  progressFill: { height: '100%', backgroundColor: brandColor },
   bar: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,

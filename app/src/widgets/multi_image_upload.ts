@@ -11,6 +11,8 @@ import {
   uploadGalleryPicture,
   type PictureStores,
 } from '../services/pictures';
+import type { StoredObjectInfo } from '@vestura/client';
+import { galleryProgress } from '../services/upload_progress';
 import { picturePicker, type PickedPicture } from '../platform/image_picker';
 import { debugLog } from '../platform/debug_log';
 import { showToast } from '../platform/toast';
@@ -93,7 +95,17 @@ export class MultiImage {
    */
   async postImage(picture: PickedPicture, id: string): Promise<void> {
     const stores = this.stores;
-    const info = await uploadGalleryPicture(stores.storage, await picture.readData());
+    const data = await picture.readData();
+    // The tile of the picture shows how much of it has been sent.
+    const progress = galleryProgress.start(id);
+    let info: StoredObjectInfo;
+    try {
+      info = await uploadGalleryPicture(stores.storage, data, {
+        onProgress: (sent, total) => progress.update(sent, total),
+      });
+    } finally {
+      progress.done();
+    }
     const stored = info.path;
     recordGalleryPicture(stores, model, id, stored).then(
       (slot) => {
