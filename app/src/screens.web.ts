@@ -13,6 +13,9 @@ function lazyScreen<K extends keyof ListingScreens>(name: K) {
   return React.lazy(async () => ({ default: (await load())[name] as React.ComponentType }));
 }
 
+/** Loads the listing screens' code ahead of the first tap (after the listings have painted). */
+export const preloadListingScreens = (): void => void load().catch(() => undefined);
+
 export const VesturaDetails = lazyScreen('VesturaDetails');
 export const BasicDetailsForm = lazyScreen('BasicDetailsForm');
 export const Location = lazyScreen('Location');

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from './support/server';
 import { otherDevice, pointAppAt, signInApp } from './support/app_env';
 import { DatabaseService } from '../src/services/database_service';
 import { backend } from '../src/services/backend';
-import type { ListingDoc, Model } from '../src/services/listing_record';
+import type { ListingList, Model } from '../src/services/listing_record';
 
 let server: TestServer;
 let other: VesturaClient;
@@ -32,7 +32,7 @@ afterAll(async () => {
   await server.stop();
 });
 
-const ids = (docs: ListingDoc[]) => docs.map((doc) => doc.id);
+const ids = (list: ListingList) => list.docs.map((doc) => doc.id);
 
 describe('addDetail', () => {
   it('marks the caller’s map, stores the server time and keeps the fields it does not name', async () => {
@@ -63,10 +63,10 @@ describe('addDetail', () => {
     const firstResult = await firstValueFrom(db.streamHome());
     const last = ids(firstResult).at(-1);
     expect(last).toBeDefined();
-    const moved = firstValueFrom(db.streamHome().pipe(filter((docs) => docs[0]?.id === last)));
+    const moved = firstValueFrom(db.streamHome().pipe(filter((list) => list.at(0)?.id === last)));
     await db.addDetail({ streetArea: 'mg road' }, last as string);
     const result = await moved;
-    expect(result[0]?.data['streetArea']).toBe('mg road');
+    expect(result.at(0)?.data['streetArea']).toBe('mg road');
     expect([...ids(result)].sort()).toEqual([...ids(firstResult)].sort());
   });
 });

@@ -54,6 +54,11 @@ export async function clientThroughput(
   ids: string[],
   httpRate: number,
 ): Promise<string[]> {
+  // The app always watches something (the listings), so its live socket is open: writes go over it.
+  let stopWatching = () => {};
+  await new Promise<void>((resolve) => {
+    stopWatching = client.db.doc('sellers', ids[0]).onSnapshot(() => resolve());
+  });
   let n = 0;
   const { rate, failed } = await requestRate(() => {
     const i = n++;
@@ -65,8 +70,9 @@ export async function clientThroughput(
         () => false,
       );
   });
+  stopWatching();
   return [
-    `client library update throughput (64 in flight): ${Math.round(rate)} updates/s`,
+    `client library update throughput (64 in flight, over the live socket): ${Math.round(rate)} updates/s`,
     `client library update failures: ${failed} count`,
     `client library updates / hello-world node:http rate: ${ratio(rate / httpRate)}`,
   ];

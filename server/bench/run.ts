@@ -37,6 +37,8 @@ export interface BenchServer {
 export type Figure = (server: BenchServer) => Promise<string[]>;
 
 const EMAIL = 'bench@vestura.test';
+/** The account of the client-library figures, so its sockets do not count against the watchers'. */
+const CLIENT_EMAIL = 'bench-client@vestura.test';
 const PASSWORD = 'bench-password-1';
 
 /** Starts a child process and resolves with the address it prints as "listening on <address>". */
@@ -83,19 +85,19 @@ export async function startServer(
     LIVE_SOCKETS_TOTAL: '100000',
     LOG_LEVEL: 'warn',
     APP_DIST: path.join(dataDir, 'no-app'),
+    // All the watchers sign in as one user.
+    LIVE_SOCKETS_PER_USER: String(WATCHERS),
   };
-  const created = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'src/admin/cli.ts', 'accounts', 'create', EMAIL, '--password', PASSWORD],
-    {
-      cwd: serverDir,
-      env,
-      encoding: 'utf8',
-    },
-  );
-  // On a shared database the account exists once the first instance made it.
-  if (created.status !== 0 && !/exists/i.test(created.stderr))
-    throw new Error(`account set-up failed: ${created.stderr}`);
+  for (const email of [EMAIL, CLIENT_EMAIL]) {
+    const created = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/admin/cli.ts', 'accounts', 'create', email, '--password', PASSWORD],
+      { cwd: serverDir, env, encoding: 'utf8' },
+    );
+    // On a shared database the account exists once the first instance made it.
+    if (created.status !== 0 && !/exists/i.test(created.stderr))
+      throw new Error(`account set-up failed: ${created.stderr}`);
+  }
   // Node runs the server directly (tsx as a loader), so the child's pid is the server's.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -179,7 +181,7 @@ export async function liveAtScale(server: BenchServer): Promise<string[]> {
 
 /** Acknowledged updates per second through the client library, against the hello-world rate. */
 export async function clientUpdates(server: BenchServer): Promise<string[]> {
-  const client = await signedInClient(server.base, EMAIL, PASSWORD);
+  const client = await signedInClient(server.base, CLIENT_EMAIL, PASSWORD);
   try {
     return await clientThroughput(client, await listingIds(server), server.refs.httpRate);
   } finally {
@@ -297,7 +299,7 @@ export const LARGE_FIGURES: Figure[] = [
       );
     };
     return largeWatchers(
-      () => signedInClient(server.base, EMAIL, PASSWORD),
+      () => signedInClient(server.base, CLIENT_EMAIL, PASSWORD),
       server.pid,
       ids.length,
       touch,

@@ -1,8 +1,8 @@
 // The rows of a list of listings, shared by the listings screen and the search results.
 import React from 'react';
-import { FlatList, Platform, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { Platform, StyleSheet, View, VirtualizedList, type ListRenderItemInfo } from 'react-native';
 import { Card, Text } from 'react-native-paper';
-import type { ListingData, ListingDoc } from '../services/listing_record';
+import type { ListingData, ListingDoc, ListingList } from '../services/listing_record';
 import { textOf } from '../services/listing_record';
 import { timeAgo } from '../services/relative_time';
 import { usePage } from '../page';
@@ -36,7 +36,7 @@ export function listingRowTexts(data: ListingData, nowMillis: number = Date.now(
 }
 
 /** One listing: a raised card that opens the listing's details screen when tapped. */
-export function ListingRow({ doc }: { doc: ListingDoc }) {
+export const ListingRow = React.memo(function ListingRow({ doc }: { doc: ListingDoc }) {
   const page = usePage();
   const texts = listingRowTexts(doc.data);
   const onPress = () => {
@@ -73,21 +73,27 @@ export function ListingRow({ doc }: { doc: ListingDoc }) {
       </View>
     </Card>
   );
-}
+});
 
 const keyOf = (doc: ListingDoc) => doc.id;
 const renderRow = ({ item }: ListRenderItemInfo<ListingDoc>) => <ListingRow doc={item} />;
+const itemAt = (list: ListingList, index: number) => list.at(index)!;
+const countOf = (list: ListingList) => list.size;
 
 /**
  * The rows of a result, virtualised so that only the rows near the screen are built: the first row
- * paints at once and ten thousand listings scroll smoothly. A new result rebuilds the rows on screen.
+ * paints at once (with the first listings of a result still arriving) and a hundred thousand
+ * listings scroll smoothly. A new result is read in place, never copied; rows whose listing did not
+ * change keep their rendering.
  */
-export function ListingRows({ docs, testID }: { docs: readonly ListingDoc[]; testID?: string }) {
+export function ListingRows({ docs, testID }: { docs: ListingList; testID?: string }) {
   return (
-    <FlatList
+    <VirtualizedList<ListingDoc>
       testID={testID}
       style={styles.list}
       data={docs}
+      getItem={itemAt}
+      getItemCount={countOf}
       extraData={docs}
       keyExtractor={keyOf}
       renderItem={renderRow}

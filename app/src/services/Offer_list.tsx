@@ -11,6 +11,7 @@ import { ListingRows } from '../components/listing_rows';
 import { Progress } from '../components/progress';
 import { brandColor } from '../theme';
 import { touch } from '../components/touch';
+import { preloadListingScreens } from '../screens';
 
 /** This file's listing store. */
 const db = lazy(() => new DatabaseService());
@@ -23,6 +24,13 @@ const db = lazy(() => new DatabaseService());
 export function Lists() {
   const uid = usePublishedUser()?.uid;
   const listings = useListings(db, uid);
+  const painted = listings.status === 'value';
+  React.useEffect(() => {
+    // Once the first rows are up, the details screen's code loads, so the first tap opens it at once.
+    if (!painted) return;
+    const timer = setTimeout(preloadListingScreens, 0);
+    return () => clearTimeout(timer);
+  }, [painted]);
   if (listings.status !== 'value') return <Progress />;
   return <ListingRows docs={listings.value} testID="listings" />;
 }

@@ -2,7 +2,7 @@
 import { Observable } from 'rxjs';
 import { serverTimestamp, type Database, type UpdatePrecondition } from '@vestura/client';
 import { backend } from './backend';
-import type { ListingData, ListingDoc, ListingSnapshot, Model } from './listing_record';
+import type { ListingData, ListingList, ListingSnapshot, Model } from './listing_record';
 
 const COLLECTION = 'sellers';
 const NEWEST_FIRST = { field: 'createdAt', direction: 'desc' } as const;
@@ -28,12 +28,12 @@ export class DatabaseService {
   }
 
   /** Watches every listing, newest createdAt first. */
-  streamHome(): Observable<ListingDoc[]> {
+  streamHome(): Observable<ListingList> {
     return this.watchQuery(undefined);
   }
 
   /** Watches the listings whose phone equals the value exactly; null or undefined means every listing. */
-  searchHome(phone: string | null | undefined): Observable<ListingDoc[]> {
+  searchHome(phone: string | null | undefined): Observable<ListingList> {
     return this.watchQuery(phone ?? undefined);
   }
 
@@ -47,16 +47,16 @@ export class DatabaseService {
     await this.firestore.doc(COLLECTION, id).update({ ...model }, precondition);
   }
 
-  private watchQuery(phone: string | undefined): Observable<ListingDoc[]> {
-    return new Observable<ListingDoc[]>((subscriber) =>
+  private watchQuery(phone: string | undefined): Observable<ListingList> {
+    return new Observable<ListingList>((subscriber) =>
       this.firestore
         .query(COLLECTION, {
           orderBy: NEWEST_FIRST,
           ...(phone === undefined ? {} : { where: { field: 'phone', value: phone } }),
         })
         .onSnapshot(
-          (snapshot) =>
-            subscriber.next(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data }))),
+          // The snapshot itself: its listings are shared with the one before, never copied.
+          (snapshot) => subscriber.next(snapshot),
           (error) => subscriber.error(error),
         ),
     );

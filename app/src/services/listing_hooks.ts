@@ -2,7 +2,7 @@
 import React from 'react';
 import { useObservable, type ObservableState } from '../shared/use_observable';
 import type { DatabaseService } from './database_service';
-import type { ListingDoc, ListingSnapshot } from './listing_record';
+import type { ListingList, ListingSnapshot } from './listing_record';
 
 /**
  * Every listing, newest first. The watch starts again when `restartOn` changes: a watch started
@@ -11,7 +11,7 @@ import type { ListingDoc, ListingSnapshot } from './listing_record';
 export function useListings(
   db: DatabaseService,
   restartOn?: unknown,
-): ObservableState<ListingDoc[]> {
+): ObservableState<ListingList> {
   const source = React.useMemo(() => {
     void restartOn; // a reason to watch afresh, not an input of the watch
     return db.streamHome();
@@ -23,7 +23,7 @@ export function useListings(
 export function useSearch(
   db: DatabaseService,
   phone: string | undefined,
-): ObservableState<ListingDoc[]> {
+): ObservableState<ListingList> {
   const source = React.useMemo(() => db.searchHome(phone), [db, phone]);
   return useObservable(source);
 }

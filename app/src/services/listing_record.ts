@@ -19,6 +19,19 @@ export interface ListingDoc {
   data: ListingData;
 }
 
+/**
+ * The ordered result of a list query. Each new result shares the listings that did not change with
+ * the one before it, so a change costs in proportion to the change, not to the list's length.
+ */
+export interface ListingList {
+  readonly size: number;
+  at(index: number): ListingDoc | undefined;
+  /** False while the first result is still arriving: the list then holds its first listings. */
+  readonly complete: boolean;
+  /** The listings as an array, made when first asked for. */
+  readonly docs: readonly ListingDoc[];
+}
+
 /** A snapshot of one watched listing: its id, and its data (undefined while it does not exist). */
 export interface ListingSnapshot {
   id: string;
