@@ -96,6 +96,9 @@ export class LiveHub {
   private readonly sending = new Set<QueryWatcher>();
   private bytesInFlight = 0;
   private outbox: Array<() => void> = [];
+  private firstOut: Array<() => void> = [];
+  /** Change events of the last batch not yet handed to their sockets. */
+  private changeFramesQueued = 0;
   private outHead = 0;
   private outScheduled = false;
   private drainScheduled = false;
@@ -111,11 +114,7 @@ export class LiveHub {
     this.position = engine.lastSeq();
     this.stopListening = engine.onCommit((change) => {
       this.queued.push(change);
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        // After the writers' answers: they wait for the commit, not for the fan-out.
-        setImmediate(() => this.flush());
-      }
+      this.scheduleFlush();
     });
     this.stopResync = engine.onResync?.(() => this.resync()) ?? (() => undefined);
   }
@@ -131,21 +130,46 @@ export class LiveHub {
   }
 
   /**
-   * Every event goes out through one queue, in order, a slice at a time: between slices the event
-   * loop serves requests (writers wait for their commit, not for a fan-out to a thousand sockets).
+   * Fans the queued commits out after the writers' answers (they wait for the commit, not for the
+   * fan-out), and only once the events of the previous batch have gone out: commits that arrive
+   * meanwhile join the next batch, one frame per watch for all of them.
    */
-  private out(send: () => void): void {
-    this.outbox.push(send);
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.changeFramesQueued > 0) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /**
+   * Every event goes out through one queue, in order, a slice at a time: between slices the event
+   * loop serves requests. First events of new watches (`first`) go ahead of the rest: a watch's
+   * later events are queued only after its first one, so each watch's events stay in order.
+   */
+  private out(send: () => void, first = false): void {
+    (first ? this.firstOut : this.outbox).push(send);
     if (!this.outScheduled) {
       this.outScheduled = true;
       setImmediate(() => this.sendSlice());
     }
   }
 
+  /** Queues a change event; the next batch is fanned out once all of them have gone. */
+  private outChange(send: () => void): void {
+    this.changeFramesQueued += 1;
+    this.out(() => {
+      send();
+      this.changeFramesQueued -= 1;
+      if (this.changeFramesQueued === 0 && this.queued.length > 0) this.scheduleFlush();
+    });
+  }
+
   private sendSlice(): void {
     this.outScheduled = false;
     if (this.closed) return;
     const deadline = performance.now() + SLICE_MS;
+    const firsts = this.firstOut;
+    this.firstOut = [];
+    for (const send of firsts) send();
     let i = this.outHead;
     while (i < this.outbox.length) {
       this.outbox[i++]();
@@ -432,12 +456,14 @@ export class LiveHub {
     watcher.inFlight += 1;
     this.bytesInFlight += body.length;
     const head = `{"type":"${type}","watchId":${watcher.watchIdJson},"docs":`;
-    this.out(() =>
-      watcher.sink.sendParts(head, body, tail, () => {
-        watcher.inFlight -= 1;
-        this.bytesInFlight -= body.length;
-        this.scheduleDrain();
-      }),
+    this.out(
+      () =>
+        watcher.sink.sendParts(head, body, tail, () => {
+          watcher.inFlight -= 1;
+          this.bytesInFlight -= body.length;
+          this.scheduleDrain();
+        }),
+      type === 'query',
     );
   }
 
@@ -551,11 +577,11 @@ export class LiveHub {
             frames.set(watcher.watchIdJson, frame);
           }
           const ready = frame;
-          this.out(() => watcher.sink.send(ready));
+          this.outChange(() => watcher.sink.send(ready));
         } else if (watcher.state === 'sending' && watcher.items.length > 0) {
           const own = `{"type":"changes","watchId":${watcher.watchIdJson},"changes":[${watcher.items.join(',')}]}`;
           watcher.items = [];
-          this.out(() => watcher.sink.send(own));
+          this.outChange(() => watcher.sink.send(own));
         }
       }
     }
