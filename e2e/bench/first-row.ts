@@ -1,12 +1,18 @@
-// Figures of the browser app: the size of its JavaScript, and how long the listings screen takes to
-// paint its first row for a signed-in agent with 1,000 and with 10,000 listings.
+// Figures of the browser app: the size of its JavaScript, how long the listings screen takes to
+// paint its first row for a signed-in agent with 1,000 and with 10,000 listings, and on an emulated
+// phone network (Chromium's DevTools network emulation: 1.6 Mbit/s down, 750 kbit/s up, 150 ms) at
+// 10,000 listings: the first row after a cold page load, the bytes a reconnect receives after one
+// listing changed, and the first opening of a listing (its title bar, and the listing itself).
 // Run with `npm run bench -w e2e`; prints "name: value unit" lines.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { appDist, ensureWebBuild } from '../../scripts/web-build.mjs';
-import { startServer } from '../support/server';
+import { createClient } from '@vestura/client';
+import WebSocket from 'ws';
+import { emulatePhoneNetwork, holdLiveSockets } from '../support/network';
+import { startServer, type E2eServer } from '../support/server';
 import { signInThroughApp } from '../support/sign_in';
 
 const RUNS = 5;
@@ -89,6 +95,118 @@ async function firstRowTimes(browser: Browser, listings: number): Promise<number
   }
 }
 
+/** Milliseconds from `start` (page time) until `selector` is visible, polled every frame. */
+async function shownAt(page: import('@playwright/test').Page, selector: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (css) => {
+      const node = [...document.querySelectorAll(css)].find((n) =>
+        (n as HTMLElement).checkVisibility(),
+      );
+      return node ? performance.now() : false;
+    },
+    selector,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Another agent's client in this process, to change a listing while the page is offline. */
+async function writerFor(server: E2eServer) {
+  const email = 'bench-writer@vestura.test';
+  await server.admin('accounts', 'create', email, '--password', 'bench-writer-password');
+  const client = createClient({ baseUrl: server.baseUrl, WebSocket });
+  await client.auth.signInWithEmailAndPassword(email, 'bench-writer-password');
+  return client;
+}
+
+async function phoneFigures(browser: Browser): Promise<void> {
+  const listings = 10_000;
+  const server = await startServer({ demoListings: listings });
+  const writer = await writerFor(server);
+  try {
+    const phone = '919000054321';
+    await server.admin('agents', 'add', phone);
+    const setup = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await signInThroughApp(await setup.newPage(), server, phone);
+    const signedIn = await setup.storageState();
+    await setup.close();
+
+    // A cold page load: a new context (empty cache) that holds the session.
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      storageState: signedIn,
+    });
+    const page = await context.newPage();
+    await holdLiveSockets(page);
+    const network = await emulatePhoneNetwork(page);
+    await page.goto(`${server.baseUrl}/entry`, { waitUntil: 'commit' });
+    const firstRow = await shownAt(page, '[data-testid^="listing-row-"]');
+    figure(`phone_first_row_${listings}_cold`, firstRow, 'ms');
+    const deadline = Date.now() + 120_000;
+    while (!network.frames.some((f) => f.complete) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 100));
+    figure(
+      `phone_first_result_${listings}_bytes`,
+      network.frames.reduce((sum, f) => sum + f.bytes, 0) / 1024,
+      'KB',
+    );
+
+    // A reconnect after one listing changed while the page was offline.
+    const ids = await page
+      .locator('[data-testid^="listing-row-"]')
+      .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''));
+    const target = ids
+      .filter((id) => !/-container/.test(id))
+      .map((id) => id.slice('listing-row-'.length))[2] as string;
+    await page.evaluate(() => window.__liveNetwork!.offline());
+    const seen = network.frames.length;
+    let handshake = 0;
+    network.cdp.on('Network.webSocketHandshakeResponseReceived', (event) => {
+      handshake += Object.entries(event.response.headers).reduce(
+        (sum, [k, v]) => sum + k.length + String(v).length + 4,
+        0,
+      );
+    });
+    await writer.db.doc('sellers', target).update({ homeType: 'Bench Villa' });
+    await page.evaluate(() => window.__liveNetwork!.online());
+    await page.waitForFunction(
+      (id) =>
+        [...document.querySelectorAll(`[data-testid="listing-row-${id}"]`)].some((n) =>
+          n.textContent?.includes('Bench Villa'),
+        ),
+      target,
+      { timeout: 60_000 },
+    );
+    const reconnect = network.frames.slice(seen);
+    figure(
+      'phone_reconnect_after_one_change_bytes',
+      reconnect.reduce((s, f) => s + f.bytes, 0) + handshake,
+      'bytes',
+    );
+    figure('phone_reconnect_after_one_change_frames', reconnect.length, 'count');
+
+    // The first opening of a listing: its title bar, then the listing itself.
+    // The tap's time is taken in the page, at the press itself.
+    await page.evaluate(() => {
+      document.addEventListener(
+        'pointerdown',
+        () => ((window as unknown as { tapAt: number }).tapAt = performance.now()),
+        { capture: true, once: true },
+      );
+    });
+    await page.locator(`[data-testid="listing-row-${target}"]`).first().click();
+    const titleBar = await shownAt(page, '[data-testid="details-title-bar"]');
+    const listing = await shownAt(page, '[data-testid^="details-value-"]');
+    const tapped = await page.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
+    figure('phone_details_title_bar_after_tap', titleBar - tapped, 'ms');
+    figure('phone_details_listing_after_tap', listing - tapped, 'ms');
+    await context.close();
+  } finally {
+    writer.close();
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   await ensureWebBuild({ log: (line) => console.error(line) });
   bundleFigures();
@@ -103,6 +221,7 @@ async function main(): Promise<void> {
       figure(`first_row_${listings}_median`, median(times), 'ms');
       figure(`first_row_${listings}_max`, Math.max(...times), 'ms');
     }
+    await phoneFigures(browser);
   } finally {
     await browser.close();
   }

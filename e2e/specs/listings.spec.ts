@@ -37,7 +37,7 @@ test('a tap on a row opens its details screen, named by the home type', async ({
   const homeType = (await otherAgent.db.doc('sellers', id).get()).data()?.['homeType'];
   await shownRow(page, id).click();
   await expect(page).toHaveURL(new RegExp(`/screen/VesturaDetails\\?args=.*${id}`));
-  // The details screen's code loads on this first opening.
+  // The details screen's code was loaded once the listings had painted.
   await expect(page.getByTestId('details-title').filter({ visible: true })).toHaveText(
     typeof homeType === 'string' ? homeType : 'On Boarding',
   );
