@@ -160,15 +160,21 @@ export class LiveConnection {
     });
   }
 
-  private onWriteAnswer(message: Record<string, unknown>): void {
+  private onWritten(writes: unknown[]): void {
+    for (const answer of writes) {
+      if (!isRecord(answer) || typeof answer.writeId !== 'string') continue;
+      const waiting = this.writes.get(answer.writeId);
+      if (!waiting || typeof answer.version !== 'number') continue;
+      this.writes.delete(answer.writeId);
+      waiting.resolve({ version: answer.version });
+    }
+  }
+
+  private onWriteError(message: Record<string, unknown>): void {
     const writeId = message.writeId as string;
     const waiting = this.writes.get(writeId);
     if (!waiting) return;
     this.writes.delete(writeId);
-    if (message.type === 'written' && typeof message.version === 'number') {
-      waiting.resolve({ version: message.version });
-      return;
-    }
     const code = isErrorCode(message.code) ? message.code : 'internal';
     const text = typeof message.message === 'string' ? message.message : code;
     const status = typeof message.status === 'number' ? message.status : undefined;
@@ -252,8 +258,12 @@ export class LiveConnection {
       return;
     }
     if (!isRecord(message)) return;
-    if (typeof message.writeId === 'string') {
-      this.onWriteAnswer(message);
+    if (message.type === 'written' && Array.isArray(message.writes)) {
+      this.onWritten(message.writes);
+      return;
+    }
+    if (message.type === 'error' && typeof message.writeId === 'string') {
+      this.onWriteError(message);
       return;
     }
     if (message.type === 'ready') {

@@ -138,17 +138,22 @@ export async function largeWatchers(
     const growth: number[] = [];
     const firsts: number[] = [];
     let allDone = true;
+    const kept: number[] = [];
     for (let i = 0; i < 4; i++) {
       const before = rssOf(pid);
       const next = await watchOnce();
       allDone &&= next.done && next.size === listings;
       growth.push((next.peak - before) / MB);
       firsts.push(next.first);
+      // What stays once the parts have gone out (the peak holds parts waiting to be collected).
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      kept.push((rssOf(pid) - before) / MB);
     }
     lines.push(
       `${label}, later watchers completed: ${allDone ? 'all' : 'not all'}`,
       `${label}, later watchers first rows (max): ${ms(Math.max(...firsts))}`,
       `server memory growth per later new watcher (max of 4): ${Math.max(...growth).toFixed(1)} MB`,
+      `server memory kept per later new watcher, 1 s after its whole result (max of 4): ${Math.max(...kept).toFixed(1)} MB`,
     );
   } finally {
     clearInterval(writer);

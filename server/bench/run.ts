@@ -30,8 +30,9 @@ export interface BenchServer {
   /** Process id of the server itself (for memory readings). */
   pid: number;
   dataDir: string;
-  /** The reference figures of this run. */
+  /** The reference figures of this run (measured by measureRefs, next to the figures they serve). */
   refs: { broadcastP99: number; httpRate: number };
+  measureRefs(): Promise<string[]>;
 }
 
 export type Figure = (server: BenchServer) => Promise<string[]>;
@@ -161,6 +162,8 @@ export async function liveAtScale(server: BenchServer): Promise<string[]> {
   );
   try {
     const lines = await subscribeAll(pool, ids.length);
+    // The references are measured here, on the machine as it is for the figures that follow.
+    lines.push(...(await server.measureRefs()));
     const write = (i: number, mark: string) =>
       request(
         server.base,
@@ -319,7 +322,7 @@ async function signIn(base: string): Promise<string> {
 /** Runs figures against a fresh server holding `listings` listings. */
 async function withServer(
   listings: number,
-  refs: BenchServer['refs'],
+  reference: string,
   figures: Figure[],
 ): Promise<string[]> {
   const printed: string[] = [];
@@ -330,7 +333,18 @@ async function withServer(
     `server start with ${listings} listings: ${ms(performance.now() - started)}\n`,
   );
   try {
-    const server: BenchServer = { base, token: await signIn(base), pid: child.pid!, dataDir, refs };
+    const server: BenchServer = {
+      base,
+      token: await signIn(base),
+      pid: child.pid!,
+      dataDir,
+      refs: { broadcastP99: NaN, httpRate: NaN },
+      async measureRefs() {
+        const measured = await references(reference);
+        this.refs = { broadcastP99: measured.broadcastP99, httpRate: measured.httpRate };
+        return measured.lines;
+      },
+    };
     for (const figure of figures) {
       for (const line of await figure(server)) {
         process.stdout.write(line + '\n');
@@ -355,24 +369,20 @@ async function main(): Promise<void> {
   );
   try {
     const reference = await startReference();
-    let refs: BenchServer['refs'];
     try {
-      const measured = await references(reference.base);
-      for (const line of measured.lines) process.stdout.write(line + '\n');
-      refs = { broadcastP99: measured.broadcastP99, httpRate: measured.httpRate };
+      const printed = await withServer(LISTINGS, reference.base, FIGURES);
+      await withServer(LARGE_LISTINGS, reference.base, LARGE_FIGURES);
+      if (process.env.DATABASE_URL) {
+        // The same figures on PostgreSQL, next to the embedded ones above.
+        const rate = printed
+          .map((line) => /^HTTP update throughput .*: (\d+) updates\/s$/.exec(line)?.[1])
+          .find((value) => value !== undefined);
+        const { scaleOutFigures } = await import('./scale-out');
+        for (const line of await scaleOutFigures(process.env.DATABASE_URL, Number(rate ?? 0)))
+          process.stdout.write(line + '\n');
+      }
     } finally {
       reference.child.kill('SIGTERM');
-    }
-    const printed = await withServer(LISTINGS, refs, FIGURES);
-    await withServer(LARGE_LISTINGS, refs, LARGE_FIGURES);
-    if (process.env.DATABASE_URL) {
-      // The same figures on PostgreSQL, next to the embedded ones above.
-      const rate = printed
-        .map((line) => /^HTTP update throughput .*: (\d+) updates\/s$/.exec(line)?.[1])
-        .find((value) => value !== undefined);
-      const { scaleOutFigures } = await import('./scale-out');
-      for (const line of await scaleOutFigures(process.env.DATABASE_URL, Number(rate ?? 0)))
-        process.stdout.write(line + '\n');
     }
   } finally {
     clearTimeout(hardStop);

@@ -65,6 +65,8 @@ class LiveConnection {
   /** Answers of writes go out in the order the writes came, after the one before. */
   private lastAnswer: Promise<void> = Promise.resolve();
   private writesInFlight = 0;
+  /** Acknowledgements waiting to be sent together. */
+  private written: string[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -247,7 +249,7 @@ class LiveConnection {
     const idText = JSON.stringify(writeId);
     // The answer is made when the write settles, and sent after the answers of earlier writes.
     const answer = outcome.then(
-      ({ version }) => `{"type":"written","writeId":${idText},"version":${version}}`,
+      ({ version }) => `{"writeId":${idText},"version":${version}}`,
       (error: unknown) => {
         const known = error instanceof AppError;
         if (!known) this.options.onFault(error);
@@ -264,8 +266,22 @@ class LiveConnection {
       .then(() => answer)
       .then((text) => {
         this.writesInFlight -= 1;
-        this.send(text);
+        if (text.startsWith('{"writeId"')) {
+          // Acknowledgements ready together go out in one message.
+          this.written.push(text);
+          if (this.written.length === 1) setImmediate(() => this.sendWritten());
+        } else {
+          this.sendWritten();
+          this.send(text);
+        }
       });
+  }
+
+  private sendWritten(): void {
+    if (this.written.length === 0) return;
+    const writes = this.written.join(',');
+    this.written = [];
+    this.send(`{"type":"written","writes":[${writes}]}`);
   }
 
   private auth(token: unknown): void {

@@ -43,7 +43,7 @@ export interface Change {
   before: StoredDoc | null;
   after: StoredDoc;
   commitMs: number;
-  /** This commit's position: one more than the commit before it, across the whole database. */
+  /** This commit's position: greater than every earlier commit's, across the whole database. */
   seq: number;
 }
 

@@ -133,6 +133,8 @@ export class SqliteEngine implements DocumentEngine {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private queue: Array<{
     run: () => { changes: Change[]; result: unknown };
+    /** The op may refuse after it wrote something, so it runs in a savepoint of its own. */
+    savepoint: boolean;
     resolve: (value: unknown) => void;
     reject: (error: unknown) => void;
   }> = [];
@@ -232,15 +234,16 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   /**
-   * Group commit: writes that arrive while the event loop is busy run together in one transaction,
-   * each in a savepoint of its own (a refused write undoes only itself). A write is answered, and
-   * its change handed to listeners, only after the transaction committed.
+   * Group commit: writes that arrive while the event loop is busy run together in one transaction;
+   * one that may refuse after writing runs in a savepoint of its own (a refused write undoes only
+   * itself; a single-document write refuses before it writes). A write is answered, and its change
+   * handed to listeners, only after the transaction committed.
    */
   private pendingSeq = 0;
 
-  private enqueue<T>(run: () => { changes: Change[]; result: T }): Promise<T> {
+  private enqueue<T>(run: () => { changes: Change[]; result: T }, savepoint: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ run, savepoint, resolve: resolve as (value: unknown) => void, reject });
       if (this.queue.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -259,7 +262,7 @@ export class SqliteEngine implements DocumentEngine {
           this.pendingSeq = stored;
           for (const op of batch) {
             try {
-              outcomes.push(this.db.transaction(op.run)());
+              outcomes.push(op.savepoint ? this.db.transaction(op.run)() : op.run());
             } catch (error) {
               if (!(error instanceof AppError)) throw error;
               outcomes.push({ error });
@@ -326,7 +329,7 @@ export class SqliteEngine implements DocumentEngine {
         seq,
       };
       return { changes: [change], result: { version } };
-    });
+    }, false);
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
@@ -364,7 +367,7 @@ export class SqliteEngine implements DocumentEngine {
         };
       });
       return { changes, result: undefined };
-    });
+    }, true);
   }
 
   async query(spec: QuerySpec): Promise<StoredDoc[]> {
