@@ -86,8 +86,6 @@ export async function startServer(
     LIVE_SOCKETS_TOTAL: '100000',
     LOG_LEVEL: 'warn',
     APP_DIST: path.join(dataDir, 'no-app'),
-    // All the watchers sign in as one user.
-    LIVE_SOCKETS_PER_USER: String(WATCHERS),
   };
   for (const email of [EMAIL, CLIENT_EMAIL]) {
     const created = spawnSync(
