@@ -38,7 +38,6 @@ const isMessageType = (type: unknown): type is keyof typeof CLIENT_MESSAGES =>
 
 interface LiveOptions {
   hub: LiveHub;
-  clock: () => number;
   engine: DocumentEngine;
   onFault: (error: unknown) => void;
   accounts: Accounts;
@@ -56,8 +55,6 @@ class LiveConnection {
   token: string | null = null;
   /** The sign-in of the token, so a sign-out here closes the connection at once. */
   family: string | null = null;
-  /** When the access token of this connection expires. */
-  private expiresAt = 0;
   readonly watches = new Map<string, WatchHandle>();
   private closed = false;
   /** The user this socket counts against (its first authenticated user). */
@@ -218,8 +215,9 @@ class LiveConnection {
    */
   private write(user: AuthUser, m: UpdateMessage | MergeMessage): void {
     const { writeId } = m;
-    // A sign-out or a disabled account closes the connection at once; expiry is checked here.
-    if (this.token === null || this.options.clock() >= this.expiresAt) {
+    // The session is checked on every write, as over HTTP: an account disabled elsewhere (the admin
+    // CLI) or an expired token writes nothing more, without waiting for the periodic re-check.
+    if (this.token === null || !this.options.accounts.session(this.token)) {
       // Nothing was written: the client may send it again after signing in anew.
       this.sendJson({
         type: 'error',
@@ -306,7 +304,6 @@ class LiveConnection {
     this.user = session.user;
     this.token = token;
     this.family = session.family;
-    this.expiresAt = session.expiresAt;
     this.sendJson({ type: 'ready' });
   }
 
@@ -359,7 +356,6 @@ export async function liveRoutes(
 ): Promise<void> {
   const options: LiveOptions = {
     hub: app.liveHub,
-    clock: app.clock,
     engine: app.engine,
     onFault: (error) => app.log.error({ err: error }, 'live write failed'),
     accounts: app.accounts,
