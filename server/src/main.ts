@@ -11,6 +11,24 @@ async function main(): Promise<void> {
   const config = loadConfig();
   // Readable lines in a terminal; one JSON object per line for log collectors.
   const server = await buildServer(config, { prettyLogs: process.stdout.isTTY === true });
+  // Handlers first, so a stop asked for while listening or seeding still closes the database.
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
   const address = await server.listen();
   process.stdout.write(`Vestura server listening on ${address}\n`);
 
@@ -34,24 +52,6 @@ async function main(): Promise<void> {
         `codes go to ${config.smsGateway === 'dev' ? 'the development outbox' : 'the SMS gateway'}\n`,
     );
   }
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    server.app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        server.app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {
