@@ -71,13 +71,26 @@ export const Precondition = Type.Object(
 );
 export type Precondition = Static<typeof Precondition>;
 
+/**
+ * A client's id for one write: the server applies a write with an id at most once, and answers a
+ * resend (after a lost answer) as it answered the first.
+ */
+export const WriteId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
+
 export const UpdateBody = Type.Object(
-  { data: WriteDataBody, precondition: Type.Optional(Precondition) },
+  {
+    data: WriteDataBody,
+    precondition: Type.Optional(Precondition),
+    writeId: Type.Optional(WriteId),
+  },
   { additionalProperties: false },
 );
 export type UpdateBody = Static<typeof UpdateBody>;
 
-export const MergeBody = Type.Object({ data: WriteDataBody }, { additionalProperties: false });
+export const MergeBody = Type.Object(
+  { data: WriteDataBody, writeId: Type.Optional(WriteId) },
+  { additionalProperties: false },
+);
 export type MergeBody = Static<typeof MergeBody>;
 
 const QueryFields = {
@@ -138,7 +151,6 @@ export const WatchQueryMessage = Type.Object(
 export const UnwatchMessage = Type.Object({ type: Type.Literal('unwatch'), watchId: WatchId });
 
 /** Writes over the live socket, answered by {"type":"written","writeId","version"} or an error with the writeId. */
-const WriteId = Type.String({ minLength: 1, maxLength: MAX_WATCH_ID });
 export const UpdateMessage = Type.Object(
   {
     type: Type.Literal('update'),

@@ -1,6 +1,19 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
+import { loadConfig } from '../src/config';
 import { Timestamp } from '../src/storage/values';
-import { call, serverTime, signedIn, startServer, ts, type TestServer } from './helpers';
+import {
+  call,
+  engineEnv,
+  serverTime,
+  signedIn,
+  startServer,
+  tempDir,
+  testEnv,
+  ts,
+  type TestServer,
+} from './helpers';
 
 let t: TestServer;
 let token: string;
@@ -199,5 +212,78 @@ describe('writes', () => {
       body: { data: { lift: 'yes' }, precondition: { version: current.version, absent: ['lift'] } },
     });
     expect(ok.body.version).toBe(current.version + 1);
+  });
+});
+
+describe('writes with a write id', () => {
+  const url = '/v1/docs/sellers/a';
+  const patch = (body: unknown, as = token) => call(t.base, 'PATCH', url, { token: as, body });
+
+  it('applies a resent write once and answers it as the first time, per user', async () => {
+    const before = (await call(t.base, 'GET', url, { token })).body.version;
+    const body = { data: { noOfBalcony: '2' }, writeId: 'w-once-1' };
+    const first = await patch(body);
+    // Another write in between: a replay must not undo it, nor be stamped again.
+    await patch({ data: { noOfBalcony: '3' } });
+    const again = await patch(body);
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.body).toEqual(first.body);
+    const doc = (await call(t.base, 'GET', url, { token })).body;
+    expect([doc.version, doc.data.noOfBalcony]).toEqual([before + 2, '3']);
+
+    // The same id from another agent is another write.
+    const other = await signedIn(t, 'other-agent@vestura.test');
+    const theirs = await patch(body, other.token);
+    expect(theirs.body.version).toBe(before + 3);
+
+    const merge = (writeId: string) =>
+      call(t.base, 'POST', `/v1/docs/users/${uid}/merge`, {
+        token,
+        body: { data: { displayName: 'once' }, writeId },
+      });
+    const m1 = await merge('m-once-1');
+    expect((await merge('m-once-1')).body).toEqual(m1.body);
+  });
+
+  it('checks a refused write again when it is resent, and refuses bad ids', async () => {
+    const missing = { data: { lift: 'yes' }, writeId: 'w-missing' };
+    for (let i = 0; i < 2; i++) {
+      const answer = await call(t.base, 'PATCH', '/v1/docs/sellers/nope', { token, body: missing });
+      expect(answer.status).toBe(404);
+    }
+    for (const writeId of ['', 'has space', 'x'.repeat(65), 7]) {
+      const answer = await patch({ data: { lift: 'yes' }, writeId });
+      expect([writeId, answer.status, answer.body.error.code]).toEqual([
+        writeId,
+        400,
+        'invalid-argument',
+      ]);
+    }
+  });
+
+  it('remembers applied write ids across a restart', async () => {
+    const dataDir = tempDir();
+    // Accounts live in the data directory, documents in this run's engine: both outlive the restart.
+    const env = testEnv(dataDir, await engineEnv());
+    let server = await buildServer(loadConfig(env));
+    let base = await server.listen();
+    try {
+      await server.engine.createAll('sellers', [{ id: 's', data: { phone: '1' } }]);
+      const agent = await signedIn(
+        { base, server, dataDir, stop: async () => {} },
+        'r@vestura.test',
+      );
+      const body = { data: { lift: 'no' }, writeId: 'w-restart' };
+      const first = await call(base, 'PATCH', '/v1/docs/sellers/s', { token: agent.token, body });
+      await server.close();
+      server = await buildServer(loadConfig(env));
+      base = await server.listen();
+      const again = await call(base, 'PATCH', '/v1/docs/sellers/s', { token: agent.token, body });
+      expect(again.body).toEqual(first.body);
+      expect((await server.engine.get('sellers', 's'))?.version).toBe(first.body.version);
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

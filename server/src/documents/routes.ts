@@ -31,8 +31,11 @@ export const documentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { collection } = request.params;
       const id = checkId(request.params.id);
       const data = decodeData(request.body.data, true);
-      checkWrite(signedInUser(request), collection, id, 'update', data);
-      return engine.update(collection, id, data, request.body.precondition);
+      const user = signedInUser(request);
+      checkWrite(user, collection, id, 'update', data);
+      const { precondition, writeId } = request.body;
+      const key = writeId === undefined ? undefined : { uid: user.uid, writeId };
+      return engine.update(collection, id, data, precondition, key);
     },
   );
 
@@ -43,8 +46,11 @@ export const documentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { collection } = request.params;
       const id = checkId(request.params.id);
       const data = decodeData(request.body.data, true);
-      checkWrite(signedInUser(request), collection, id, 'merge', data);
-      return engine.mergeSet(collection, id, data);
+      const user = signedInUser(request);
+      checkWrite(user, collection, id, 'merge', data);
+      const { writeId } = request.body;
+      const key = writeId === undefined ? undefined : { uid: user.uid, writeId };
+      return engine.mergeSet(collection, id, data, key);
     },
   );
 

@@ -47,6 +47,27 @@ export interface Change {
   seq: number;
 }
 
+/**
+ * Names a write that its client may send again after losing the answer: the writer's user id and
+ * the id the client gave the write. An engine applies a write with a key at most once: a later write
+ * with the same key changes nothing and gets the answer of the first. Engines keep the keys of
+ * applied writes (with their answers) for APPLIED_WRITES_KEPT_MS; refused writes are not kept, so a
+ * resent refused write is checked again.
+ */
+export interface WriteKey {
+  uid: string;
+  writeId: string;
+}
+
+/** How long an engine remembers an applied write's key: longer than a phone stays offline. */
+export const APPLIED_WRITES_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The answer to a write: the document's new version and the commit time that replaced the server-time marker. */
+export interface WriteResult {
+  version: number;
+  time: number;
+}
+
 export interface NewDoc {
   id: string;
   data: WriteData;
@@ -60,9 +81,10 @@ export interface DocumentEngine {
     id: string,
     data: WriteData,
     precondition?: Precondition,
-  ): Promise<{ version: number }>;
+    key?: WriteKey,
+  ): Promise<WriteResult>;
   /** Creates the document when missing; named fields replace, the others keep. */
-  mergeSet(collection: string, id: string, data: WriteData): Promise<{ version: number }>;
+  mergeSet(collection: string, id: string, data: WriteData, key?: WriteKey): Promise<WriteResult>;
   /** Creates all documents in one commit, or none: already-exists names the first taken id. */
   createAll(collection: string, docs: NewDoc[]): Promise<void>;
   /** Documents having the ordering field (and matching `where`), in query order. */

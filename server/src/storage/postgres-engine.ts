@@ -15,13 +15,16 @@
 import type pg from 'pg';
 import { checkDocumentSize } from './document-size.ts';
 import { AppError } from '../errors.ts';
-import type {
-  Change,
-  DocumentEngine,
-  NewDoc,
-  Precondition,
-  QuerySpec,
-  StoredDoc,
+import {
+  APPLIED_WRITES_KEPT_MS,
+  type Change,
+  type DocumentEngine,
+  type NewDoc,
+  type Precondition,
+  type QuerySpec,
+  type StoredDoc,
+  type WriteKey,
+  type WriteResult,
 } from './engine.ts';
 import {
   CHANGES_CHANNEL,
@@ -84,6 +87,15 @@ const MIGRATIONS = [
     before_version integer,
     before_data text
   );`,
+  // The writes applied with a client's write id, with their answers, so a resend is not applied again.
+  `CREATE TABLE applied_writes (
+    uid text NOT NULL,
+    write_id text NOT NULL,
+    result text NOT NULL,
+    applied_at bigint NOT NULL,
+    PRIMARY KEY (uid, write_id)
+  );
+  CREATE INDEX applied_writes_by_time ON applied_writes (applied_at);`,
 ];
 
 /** How long the change log keeps a change: instances further behind resynchronise instead. */
@@ -158,7 +170,17 @@ interface Op {
   run(batch: Batch): Unstamped[];
   resolve(): void;
   reject(error: unknown): void;
+  /** A write the client may send again: applied at most once per key. */
+  keyed?: {
+    key: WriteKey;
+    /** The answer of the op once run. */
+    result(): WriteResult;
+    /** Takes the answer of the write applied earlier with the same key (the op is not run). */
+    replay(result: WriteResult): void;
+  };
 }
+
+const writeKeyText = (key: WriteKey) => `${key.uid}\u0000${key.writeId}`;
 
 function apply(base: DocData, data: WriteData, commitMs: number): DocData {
   const next: DocData = { ...base };
@@ -252,15 +274,21 @@ export class PostgresEngine implements DocumentEngine {
 
   private prune(): void {
     this.pool
-      .query('DELETE FROM document_changes WHERE commit_ms < $1', [
-        this.now() - CHANGE_RETENTION_MS,
-      ])
+      .query(
+        'DELETE FROM document_changes WHERE commit_ms < $1; DELETE FROM applied_writes WHERE applied_at < $2',
+        [this.now() - CHANGE_RETENTION_MS, this.now() - APPLIED_WRITES_KEPT_MS],
+      )
       .catch((error: unknown) => this.onFault(error));
   }
 
-  private enqueue(collection: string, ids: string[], run: (batch: Batch) => Unstamped[]) {
+  private enqueue(
+    collection: string,
+    ids: string[],
+    run: (batch: Batch) => Unstamped[],
+    keyed?: Op['keyed'],
+  ) {
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ collection, ids, run, resolve, reject });
+      this.queue.push({ collection, ids, run, resolve, reject, ...(keyed ? { keyed } : {}) });
       if (this.queue.length === 1 && !this.flushing) setImmediate(() => this.flush());
     });
   }
@@ -325,13 +353,26 @@ export class PostgresEngine implements DocumentEngine {
     const docs = new Map<string, StoredDoc | null>();
     for (const row of current.rows) docs.set(docKey(row.collection, row.id), toDoc(row));
     const batch = new Batch(docs, clock.ms, clock.seq, this.now);
+    const applied = await this.appliedWrites(client, ops);
+    const remembered: Array<{ key: WriteKey; result: WriteResult }> = [];
     const refused = new Map<Op, unknown>();
     for (const op of ops) {
+      const earlier = op.keyed && applied.get(writeKeyText(op.keyed.key));
+      if (op.keyed && earlier) {
+        op.keyed.replay(earlier);
+        continue;
+      }
       try {
         batch.accept(op.run(batch));
       } catch (error) {
         if (!(error instanceof AppError)) throw error;
         refused.set(op, error);
+        continue;
+      }
+      if (op.keyed) {
+        const result = op.keyed.result();
+        applied.set(writeKeyText(op.keyed.key), result);
+        remembered.push({ key: op.keyed.key, result });
       }
     }
     const from = clock.seq + 1;
@@ -340,8 +381,38 @@ export class PostgresEngine implements DocumentEngine {
       return { from, changes: [], refused };
     }
     await this.write(client, batch, from);
+    if (remembered.length > 0) {
+      await client.query(
+        `INSERT INTO applied_writes (uid, write_id, result, applied_at)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])`,
+        [
+          remembered.map((r) => r.key.uid),
+          remembered.map((r) => r.key.writeId),
+          remembered.map((r) => JSON.stringify(r.result)),
+          remembered.map((r) => r.result.time),
+        ],
+      );
+    }
     await client.query(`NOTIFY ${CHANGES_CHANNEL}; COMMIT`);
     return { from, changes: batch.changes, refused };
+  }
+
+  /** The answers of the ops' write keys that were applied before (read under the clock lock). */
+  private async appliedWrites(client: pg.PoolClient, ops: Op[]): Promise<Map<string, WriteResult>> {
+    const keys = ops.flatMap((op) => (op.keyed ? [op.keyed.key] : []));
+    const found = new Map<string, WriteResult>();
+    if (keys.length === 0) return found;
+    const { rows } = await client.query<{ uid: string; write_id: string; result: string }>(
+      `SELECT uid, write_id, result FROM applied_writes
+       WHERE (uid, write_id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+      [keys.map((k) => k.uid), keys.map((k) => k.writeId)],
+    );
+    for (const row of rows)
+      found.set(
+        writeKeyText({ uid: row.uid, writeId: row.write_id }),
+        JSON.parse(row.result) as WriteResult,
+      );
+    return found;
   }
 
   private async write(client: pg.PoolClient, batch: Batch, from: number): Promise<void> {
@@ -415,31 +486,45 @@ export class PostgresEngine implements DocumentEngine {
     data: WriteData,
     mode: 'update' | 'merge',
     precondition?: Precondition,
-  ): Promise<{ version: number }> {
-    let version = 0;
-    return this.enqueue(collection, [id], (batch) => {
-      const before = batch.get(collection, id);
-      if (!before && mode === 'update') {
-        throw new AppError('not-found', `There is no document ${collection}/${id} to update`);
-      }
-      if (before && precondition) {
-        if (precondition.version !== undefined && precondition.version !== before.version) {
-          throw new AppError(
-            'failed-precondition',
-            `The document is at version ${before.version}, not ${precondition.version}`,
-          );
+    key?: WriteKey,
+  ): Promise<WriteResult> {
+    let result: WriteResult = { version: 0, time: 0 };
+    const keyed: Op['keyed'] = key && {
+      key,
+      result: () => result,
+      replay: (earlier) => {
+        result = earlier;
+      },
+    };
+    return this.enqueue(
+      collection,
+      [id],
+      (batch) => {
+        const before = batch.get(collection, id);
+        if (!before && mode === 'update') {
+          throw new AppError('not-found', `There is no document ${collection}/${id} to update`);
         }
-        const present = precondition.absent?.find((field) => Object.hasOwn(before.data, field));
-        if (present !== undefined)
-          throw new AppError('failed-precondition', `The document has the field "${present}"`);
-      }
-      const commitMs = batch.commitTime();
-      const next = apply(before?.data ?? {}, data, commitMs);
-      version = (before?.version ?? 0) + 1;
-      const after = { id, data: next, json: JSON.stringify(next), version };
-      checkDocumentSize(collection, id, next, after.json);
-      return [{ collection, id, before, after, commitMs }];
-    }).then(() => ({ version }));
+        if (before && precondition) {
+          if (precondition.version !== undefined && precondition.version !== before.version) {
+            throw new AppError(
+              'failed-precondition',
+              `The document is at version ${before.version}, not ${precondition.version}`,
+            );
+          }
+          const present = precondition.absent?.find((field) => Object.hasOwn(before.data, field));
+          if (present !== undefined)
+            throw new AppError('failed-precondition', `The document has the field "${present}"`);
+        }
+        const commitMs = batch.commitTime();
+        const next = apply(before?.data ?? {}, data, commitMs);
+        const version = (before?.version ?? 0) + 1;
+        result = { version, time: commitMs };
+        const after = { id, data: next, json: JSON.stringify(next), version };
+        checkDocumentSize(collection, id, next, after.json);
+        return [{ collection, id, before, after, commitMs }];
+      },
+      keyed,
+    ).then(() => result);
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
@@ -450,12 +535,18 @@ export class PostgresEngine implements DocumentEngine {
     return rows[0] ? toDoc(rows[0]) : null;
   }
 
-  update(collection: string, id: string, data: WriteData, precondition?: Precondition) {
-    return this.writeOne(collection, id, data, 'update', precondition);
+  update(
+    collection: string,
+    id: string,
+    data: WriteData,
+    precondition?: Precondition,
+    key?: WriteKey,
+  ) {
+    return this.writeOne(collection, id, data, 'update', precondition, key);
   }
 
-  mergeSet(collection: string, id: string, data: WriteData) {
-    return this.writeOne(collection, id, data, 'merge');
+  mergeSet(collection: string, id: string, data: WriteData, key?: WriteKey) {
+    return this.writeOne(collection, id, data, 'merge', undefined, key);
   }
 
   createAll(collection: string, docs: NewDoc[]): Promise<void> {

@@ -5,13 +5,16 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { FIELD_NAME } from '@vestura/protocol';
 import { checkDocumentSize } from './document-size.ts';
 import { AppError } from '../errors.ts';
-import type {
-  Change,
-  DocumentEngine,
-  NewDoc,
-  Precondition,
-  QuerySpec,
-  StoredDoc,
+import {
+  APPLIED_WRITES_KEPT_MS,
+  type Change,
+  type DocumentEngine,
+  type NewDoc,
+  type Precondition,
+  type QuerySpec,
+  type StoredDoc,
+  type WriteKey,
+  type WriteResult,
 } from './engine.ts';
 import { runMigrations } from './migrations.ts';
 import {
@@ -79,7 +82,19 @@ const MIGRATIONS = [
     seq INTEGER NOT NULL
   ) STRICT;
   INSERT INTO commit_counter (epoch, seq) VALUES (lower(hex(randomblob(8))), 0);`,
+  // The writes applied with a client's write id, with their answers, so a resend is not applied again.
+  `CREATE TABLE applied_writes (
+    uid TEXT NOT NULL,
+    write_id TEXT NOT NULL,
+    result TEXT NOT NULL,
+    applied_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, write_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX applied_writes_by_time ON applied_writes (applied_at);`,
 ];
+
+/** Old applied-write keys are dropped after this many keyed writes (and at start). */
+const PRUNE_EVERY = 1000;
 
 interface Row {
   id: string;
@@ -125,6 +140,10 @@ export class SqliteEngine implements DocumentEngine {
     { id: string; seq: number }
   >;
   private readonly queries = new Map<string, BetterSqlite3.Statement<unknown[], KeyedRow>>();
+  private readonly getApplied: BetterSqlite3.Statement<[string, string], { result: string }>;
+  private readonly insertApplied: BetterSqlite3.Statement<[string, string, string, number]>;
+  private readonly pruneApplied: BetterSqlite3.Statement<[number]>;
+  private keyedSincePrune = 0;
   private lastCommitMs: number;
   readonly epoch: string;
   /** Position of the newest commit handed to listeners. */
@@ -164,6 +183,14 @@ export class SqliteEngine implements DocumentEngine {
     );
     this.epoch = db.prepare<[], { epoch: string }>('SELECT epoch FROM commit_counter').get()!.epoch;
     this.seq = this.readCounter.get()!.seq;
+    this.getApplied = db.prepare(
+      'SELECT result FROM applied_writes WHERE uid = ? AND write_id = ?',
+    );
+    this.insertApplied = db.prepare(
+      'INSERT INTO applied_writes (uid, write_id, result, applied_at) VALUES (?, ?, ?, ?)',
+    );
+    this.pruneApplied = db.prepare('DELETE FROM applied_writes WHERE applied_at < ?');
+    this.pruneApplied.run(this.now() - APPLIED_WRITES_KEPT_MS);
     // After a restart, commits continue after the newest stamped listing even if the clock went back.
     const newest = db
       .prepare<[], { ms: number | null }>(
@@ -294,8 +321,14 @@ export class SqliteEngine implements DocumentEngine {
     data: WriteData,
     mode: 'update' | 'merge',
     precondition?: Precondition,
-  ): Promise<{ version: number }> {
+    key?: WriteKey,
+  ): Promise<WriteResult> {
     return this.enqueue(() => {
+      if (key) {
+        // Sent again after a lost answer: the first answer, and nothing changes.
+        const applied = this.getApplied.get(key.uid, key.writeId);
+        if (applied) return { changes: [], result: JSON.parse(applied.result) as WriteResult };
+      }
       const row = this.getRow.get(collection, id);
       const before = row ? toDoc(row) : null;
       if (!before && mode === 'update') {
@@ -328,8 +361,19 @@ export class SqliteEngine implements DocumentEngine {
         commitMs,
         seq,
       };
-      return { changes: [change], result: { version } };
+      const result: WriteResult = { version, time: commitMs };
+      if (key) this.rememberApplied(key, result, commitMs);
+      return { changes: [change], result };
     }, false);
+  }
+
+  private rememberApplied(key: WriteKey, result: WriteResult, commitMs: number): void {
+    this.insertApplied.run(key.uid, key.writeId, JSON.stringify(result), commitMs);
+    this.keyedSincePrune += 1;
+    if (this.keyedSincePrune >= PRUNE_EVERY) {
+      this.keyedSincePrune = 0;
+      this.pruneApplied.run(commitMs - APPLIED_WRITES_KEPT_MS);
+    }
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
@@ -337,12 +381,18 @@ export class SqliteEngine implements DocumentEngine {
     return row ? toDoc(row) : null;
   }
 
-  update(collection: string, id: string, data: WriteData, precondition?: Precondition) {
-    return this.write(collection, id, data, 'update', precondition);
+  update(
+    collection: string,
+    id: string,
+    data: WriteData,
+    precondition?: Precondition,
+    key?: WriteKey,
+  ) {
+    return this.write(collection, id, data, 'update', precondition, key);
   }
 
-  mergeSet(collection: string, id: string, data: WriteData) {
-    return this.write(collection, id, data, 'merge');
+  mergeSet(collection: string, id: string, data: WriteData, key?: WriteKey) {
+    return this.write(collection, id, data, 'merge', undefined, key);
   }
 
   createAll(collection: string, docs: NewDoc[]): Promise<void> {
