@@ -86,6 +86,7 @@ export class AuthImpl implements Auth {
   private refreshing: Promise<string> | null = null;
   private readonly listeners = new Set<Listener>();
   private readonly internal = new Set<(event: AuthEvent) => void>();
+  private readonly signOutHooks = new Set<() => Promise<void>>();
 
   constructor(
     private readonly http: Http,
@@ -140,7 +141,15 @@ export class AuthImpl implements Auth {
     const previous = this.session;
     this.epoch++;
     this.apply(null, null, false);
+    // What this device kept for the agent goes with the sign-out.
+    await Promise.all([...this.signOutHooks].map((hook) => hook().catch(() => undefined)));
     if (previous) await this.endOnServer(previous.accessToken);
+  }
+
+  /** Runs `hook` at every sign-out asked for on this device (not when the server ends a session). */
+  onSignOut(hook: () => Promise<void>): Unsubscribe {
+    this.signOutHooks.add(hook);
+    return () => this.signOutHooks.delete(hook);
   }
 
   /**

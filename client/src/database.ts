@@ -1,10 +1,13 @@
 // Documents and queries: one-shot calls over HTTP, watches over the shared live connection.
-import type { AuthImpl } from './auth';
 import { decodeData, encodeStoredValue, encodeWriteData } from './codec';
 import { ListSnapshot, queryDocument } from './delta';
 import { DocList } from './doc-list';
-import { Http, isRecord, readJson } from './http';
-import { Snapshot, type LiveConnection, type WatchSpec } from './live';
+import { isRecord } from './http';
+import { Snapshot } from './live';
+import type { LocalFirst } from './local_first';
+import type { QueryShape } from './order';
+import type { WriteAnswer } from './write_queue';
+import { newWriteId } from './write_queue';
 import {
   ClientError,
   type Database,
@@ -53,11 +56,15 @@ function encodePrecondition(
   return out;
 }
 
-function readVersion(body: unknown): { version: number } {
+export function readWriteAnswer(body: unknown): WriteAnswer {
   if (!isRecord(body) || typeof body.version !== 'number')
     throw badAnswer('a write answer without a version');
-  return { version: body.version };
+  return typeof body.time === 'number'
+    ? { version: body.version, time: body.time }
+    : { version: body.version };
 }
+
+const versionOnly = (answer: WriteAnswer) => ({ version: answer.version });
 
 /** Reports an argument error to a watch's error callback, as a failed watch would. */
 function failedWatch(err: unknown, onError: ((err: ClientError) => void) | undefined): Unsubscribe {
@@ -71,11 +78,18 @@ function failedWatch(err: unknown, onError: ((err: ClientError) => void) | undef
   };
 }
 
+/** The path of a document, or of one of its sub-resources. */
+export function docPath(collection: string, id: string, suffix = ''): string {
+  return `/v1/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}${suffix}`;
+}
+
+/** Sends one authorized JSON request and reads its answer. */
+export type Caller = (method: string, path: string, json?: unknown) => Promise<unknown>;
+
 export class DatabaseImpl implements Database {
   constructor(
-    private readonly http: Http,
-    private readonly auth: AuthImpl,
-    private readonly live: LiveConnection,
+    readonly call: Caller,
+    readonly local: LocalFirst,
   ) {}
 
   doc(collection: string, id: string): DocumentRef {
@@ -84,36 +98,6 @@ export class DatabaseImpl implements Database {
 
   query(collection: string, options: QueryOptions): QueryRef {
     return new QueryRefImpl(this, collection, options);
-  }
-
-  async call(method: string, path: string, json?: unknown): Promise<unknown> {
-    const res = await this.auth.authorized((token) =>
-      this.http.send(method, path, { token, json }),
-    );
-    return readJson(res);
-  }
-
-  watch(spec: WatchSpec, onError: ((err: ClientError) => void) | undefined): Unsubscribe {
-    return this.live.watch(spec, onError);
-  }
-
-  /** A write over the live socket when one is open, else over HTTP. */
-  async write(
-    message: Record<string, unknown>,
-    method: string,
-    path: string,
-    json: Record<string, unknown>,
-  ): Promise<{ version: number }> {
-    const overSocket = this.live.write(message);
-    if (overSocket) {
-      try {
-        return await overSocket;
-      } catch (err) {
-        // The socket's session ended before the write (nothing was stored): HTTP refreshes the token.
-        if (!(err instanceof ClientError && err.code === 'unauthenticated')) throw err;
-      }
-    }
-    return readVersion(await this.call(method, path, json));
   }
 }
 
@@ -127,34 +111,41 @@ class DocRef implements DocumentRef {
   private path(suffix = ''): string {
     const collection = checkName(this.collection, 'A collection name');
     const id = checkName(this.id, 'A document id');
-    return `/v1/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}${suffix}`;
+    return docPath(collection, id, suffix);
   }
 
   async get(): Promise<DocumentSnapshot> {
-    const body = await this.db.call('GET', this.path());
-    if (!isRecord(body) || typeof body.exists !== 'boolean')
-      throw badAnswer('a document answer without "exists"');
-    if (!body.exists) return new Snapshot(this.id, false, undefined);
-    if (typeof body.version !== 'number') throw badAnswer('a document without a version');
-    return new Snapshot(this.id, true, decodeData(body.data), body.version);
+    const path = this.path();
+    return this.db.local.get(this.collection, this.id, async () => {
+      const body = await this.db.call('GET', path);
+      if (!isRecord(body) || typeof body.exists !== 'boolean')
+        throw badAnswer('a document answer without "exists"');
+      if (!body.exists) return new Snapshot(this.id, false, undefined);
+      if (typeof body.version !== 'number') throw badAnswer('a document without a version');
+      return new Snapshot(this.id, true, decodeData(body.data), body.version);
+    });
   }
 
   async update(data: WriteData, precondition?: UpdatePrecondition): Promise<{ version: number }> {
     const path = this.path();
-    const json: Record<string, unknown> = { data: encodeWriteData(data) };
+    const wire = encodeWriteData(data);
     const pre = encodePrecondition(precondition);
-    if (pre) json.precondition = pre;
-    const message = { type: 'update', collection: this.collection, id: this.id, ...json };
-    return this.db.write(message, 'PATCH', path, json);
+    if (!pre)
+      return versionOnly(await this.db.local.write(this.collection, this.id, 'update', wire));
+    // About the server's copy: sent now, with a write id so that a resend is not applied twice.
+    const answer = readWriteAnswer(
+      await this.db.call('PATCH', path, { data: wire, precondition: pre, writeId: newWriteId() }),
+    );
+    this.db.local.applied(this.collection, this.id, 'update', wire, answer);
+    return versionOnly(answer);
   }
 
   async set(data: WriteData, options: { merge: true }): Promise<{ version: number }> {
     if (!isRecord(options) || options.merge !== true)
       throw invalid('set needs { merge: true }; replacing a whole document is not offered');
-    const path = this.path('/merge');
-    const json = { data: encodeWriteData(data) };
-    const message = { type: 'merge', collection: this.collection, id: this.id, ...json };
-    return this.db.write(message, 'POST', path, json);
+    this.path();
+    const wire = encodeWriteData(data);
+    return versionOnly(await this.db.local.write(this.collection, this.id, 'merge', wire));
   }
 
   onSnapshot(
@@ -164,7 +155,7 @@ class DocRef implements DocumentRef {
     try {
       const collection = checkName(this.collection, 'A collection name');
       const id = checkName(this.id, 'A document id');
-      return this.db.watch({ kind: 'doc', request: { collection, id }, next }, error);
+      return this.db.local.watchDoc(collection, id, { collection, id }, next, error);
     } catch (err) {
       return failedWatch(err, error);
     }
@@ -219,7 +210,15 @@ class QueryRefImpl implements QueryRef {
     error?: (err: ClientError) => void,
   ): Unsubscribe {
     try {
-      return this.db.watch({ kind: 'query', request: this.request(), next }, error);
+      const request = this.request();
+      const shape: QueryShape = {
+        orderBy: { ...this.options.orderBy },
+        ...(this.options.where
+          ? { where: { field: this.options.where.field, value: this.options.where.value } }
+          : {}),
+      };
+      const key = JSON.stringify(request);
+      return this.db.local.watchQuery(key, this.collection, shape, request, next, error);
     } catch (err) {
       return failedWatch(err, error);
     }

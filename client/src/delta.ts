@@ -2,7 +2,7 @@
 import { decodeData } from './codec';
 import { DocList } from './doc-list';
 import { isRecord } from './http';
-import type { QueryDocument, QuerySnapshot } from './types';
+import type { QueryDocument, QuerySnapshot, SnapshotMetadata } from './types';
 
 /** The events do not fit the copy: the client must ask for the whole result again. */
 export class OutOfSync extends Error {
@@ -106,11 +106,18 @@ export function applyResume(
 }
 
 /** A snapshot over one version of the list; its array form is made when first asked for. */
+/** The metadata of data just sent by the server, with no writes of this device over it. */
+export const FROM_SERVER: SnapshotMetadata = Object.freeze({
+  fromCache: false,
+  hasPendingWrites: false,
+});
+
 export class ListSnapshot implements QuerySnapshot {
   private array: readonly QueryDocument[] | null = null;
   constructor(
     private readonly list: DocList<QueryDocument>,
     readonly complete: boolean,
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
   get size(): number {
     return this.list.size;

@@ -1,10 +1,13 @@
 // The client library of the Vestura services: sign-in, documents with live queries, and objects.
 import { AuthImpl } from './auth';
-import { DatabaseImpl } from './database';
-import { Http } from './http';
+import { DatabaseImpl, docPath, readWriteAnswer } from './database';
+import { Http, readJson } from './http';
 import { DEFAULT_TIMING, LiveConnection, type WebSocketConstructor } from './live';
 import { otpClient } from './otp';
+import { LocalFirst } from './local_first';
+import { MemoryLocalStore } from './local_store';
 import { ObjectStoreImpl } from './storage';
+import { DEFAULT_QUEUE_TIMING } from './write_queue';
 import { ClientError, type ClientOptions, type VesturaClient } from './types';
 
 // The shared protocol (values, error codes, the listing's fields, the forms' choices) comes along.
@@ -12,6 +15,7 @@ export * from '@vestura/protocol';
 export * from './types';
 export type { RawResponse } from './http';
 export { createOtpClient, type OtpClient, type OtpVerifyFields } from './otp';
+export { MemoryLocalStore } from './local_store';
 
 /** ws: for http:, wss: for https: (plain text work, as React Native's URL cannot set a protocol). */
 function liveUrl(baseUrl: string): string {
@@ -47,7 +51,53 @@ export function createClient(options: ClientOptions): VesturaClient {
       idleCloseMs: positive(options.live?.idleCloseMs, DEFAULT_TIMING.idleCloseMs),
     },
   );
-  const db = new DatabaseImpl(http, auth, live);
+  // Any answer of the server shows it can be reached again.
+  const reached = () => local.queue.reachable();
+  const call = async (method: string, path: string, json?: unknown): Promise<unknown> => {
+    const res = await auth.authorized((token) => http.send(method, path, { token, json }));
+    reached();
+    return readJson(res);
+  };
+  const local: LocalFirst = new LocalFirst(
+    options.localStore ?? new MemoryLocalStore(),
+    live,
+    auth,
+    async (write) => {
+      const json = { data: write.data, writeId: write.writeId };
+      // Over the live socket when it is open (no request per write), else over HTTP.
+      const overSocket = live.write({
+        type: write.kind,
+        collection: write.collection,
+        id: write.id,
+        ...json,
+      });
+      if (overSocket) {
+        try {
+          const answer = await overSocket;
+          reached();
+          return answer;
+        } catch (err) {
+          // The socket's session ended before the write (nothing was stored): HTTP refreshes the token.
+          if (!(err instanceof ClientError && err.code === 'unauthenticated')) throw err;
+        }
+      }
+      const path = docPath(write.collection, write.id, write.kind === 'merge' ? '/merge' : '');
+      return readWriteAnswer(await call(write.kind === 'merge' ? 'POST' : 'PATCH', path, json));
+    },
+    async () => {
+      readJson(await http.send('GET', '/healthz'));
+      reached();
+    },
+    options.onWriteDropped,
+    {
+      retryDelayMs: positive(options.writes?.retryDelayMs, DEFAULT_QUEUE_TIMING.retryDelayMs),
+      maxRetryDelayMs: positive(
+        options.writes?.maxRetryDelayMs,
+        DEFAULT_QUEUE_TIMING.maxRetryDelayMs,
+      ),
+    },
+  );
+  const db = new DatabaseImpl(call, local);
   const storage = new ObjectStoreImpl(http, auth, doFetch, options.now ?? Date.now);
 
   return {
@@ -56,6 +106,10 @@ export function createClient(options: ClientOptions): VesturaClient {
     db,
     storage,
     otp: otpClient(http),
-    close: () => live.close(),
+    sync: local,
+    close: () => {
+      local.close();
+      live.close();
+    },
   };
 }

@@ -4,15 +4,17 @@
 import type { AuthEvent, AuthImpl } from './auth';
 import { safeCall } from './auth';
 import { decodeData } from './codec';
-import { applyChanges, applyResume, ListSnapshot, OutOfSync, readDocs } from './delta';
+import { applyChanges, applyResume, FROM_SERVER, ListSnapshot, OutOfSync, readDocs } from './delta';
 import { DocList } from './doc-list';
 import { isErrorCode, isRecord } from './http';
+import { newWriteId } from './write_queue';
 import {
   ClientError,
   type DocumentData,
   type DocumentSnapshot,
   type QueryDocument,
   type QuerySnapshot,
+  type SnapshotMetadata,
   type Unsubscribe,
 } from './types';
 
@@ -45,12 +47,15 @@ export const DEFAULT_TIMING: LiveTiming = {
   idleCloseMs: 1_000,
 };
 
+export { FROM_SERVER };
+
 export class Snapshot implements DocumentSnapshot {
   constructor(
     readonly id: string,
     readonly exists: boolean,
     private readonly fields: DocumentData | undefined,
     readonly version?: number,
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
   data(): DocumentData | undefined {
     return this.fields;
@@ -99,9 +104,11 @@ export class LiveConnection {
   /** Writes sent on the current socket, waiting for their answer. */
   private readonly writes = new Map<
     string,
-    { resolve: (answer: { version: number }) => void; reject: (err: ClientError) => void }
+    {
+      resolve: (answer: { version: number; time?: number }) => void;
+      reject: (err: ClientError) => void;
+    }
   >();
-  private writeCounter = 0;
   private failures = 0;
   private waitingForReady = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -149,11 +156,11 @@ export class LiveConnection {
    * signed in, so that writes need no HTTP request each; null when there is no such socket (the
    * caller then writes over HTTP). Answers come in the order of the writes.
    */
-  write(message: Record<string, unknown>): Promise<{ version: number }> | null {
+  write(message: Record<string, unknown>): Promise<{ version: number; time?: number }> | null {
     const socket = this.socket;
     if (!socket || !this.authed || socket.readyState !== OPEN) return null;
-    this.writeCounter += 1;
-    const writeId = `u${this.writeCounter}`;
+    // A write's own id, which the server applies at most once, also names its answer.
+    const writeId = typeof message.writeId === 'string' ? message.writeId : newWriteId();
     return new Promise((resolve, reject) => {
       this.writes.set(writeId, { resolve, reject });
       this.sendRaw({ ...message, writeId });
@@ -166,7 +173,11 @@ export class LiveConnection {
       const waiting = this.writes.get(answer.writeId);
       if (!waiting || typeof answer.version !== 'number') continue;
       this.writes.delete(answer.writeId);
-      waiting.resolve({ version: answer.version });
+      waiting.resolve(
+        typeof answer.time === 'number'
+          ? { version: answer.version, time: answer.time }
+          : { version: answer.version },
+      );
     }
   }
 

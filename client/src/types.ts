@@ -36,8 +36,40 @@ export interface SessionStore {
   save(value: string | null): Promise<void>;
 }
 
+/** Where a snapshot's data comes from. */
+export interface SnapshotMetadata {
+  /** The data is this device's copy; the server has not confirmed it since the watch started. */
+  readonly fromCache: boolean;
+  /** The data holds writes of this device that the server has not confirmed yet. */
+  readonly hasPendingWrites: boolean;
+}
+
+/** The areas of a LocalStore. */
+export type LocalArea = 'docs' | 'queries' | 'writes' | 'meta';
+
+/** One put (value is text) or delete (value is null) of a LocalStore. */
+export interface LocalChange {
+  readonly area: LocalArea;
+  readonly key: string;
+  readonly value: string | null;
+}
+
+/**
+ * Keeps text values by area and key across restarts. Implementations: memory (tests), IndexedDB
+ * (browser), SQLite (phone).
+ */
+export interface LocalStore {
+  /** Every entry of an area, in key order. */
+  entries(area: LocalArea): Promise<Array<[key: string, value: string]>>;
+  /** Applies all changes together, or none of them. */
+  write(changes: readonly LocalChange[]): Promise<void>;
+  /** Removes every entry of every area. */
+  clear(): Promise<void>;
+}
+
 export interface DocumentSnapshot {
   readonly id: string;
+  readonly metadata: SnapshotMetadata;
   readonly exists: boolean;
   /** The document's version, for an update precondition; set by get, not by watches. */
   readonly version?: number;
@@ -62,6 +94,7 @@ export interface QuerySnapshot {
    * documents of the result, in order, and grows with later snapshots.
    */
   readonly complete: boolean;
+  readonly metadata: SnapshotMetadata;
 }
 
 export interface UpdatePrecondition {
@@ -75,9 +108,14 @@ export interface DocumentRef {
   readonly collection: string;
   readonly id: string;
   get(): Promise<DocumentSnapshot>;
-  /** Updates named fields of an existing document; rejects with 'not-found' when it does not exist. */
+  /**
+   * Updates named fields of an existing document; rejects with 'not-found' when it does not exist.
+   * Without a precondition the write is applied to this device's copy at once and queued: the
+   * promise resolves when the server has taken it, however long that takes. With a precondition the
+   * write goes to the server straight away, as the precondition is about the server's copy.
+   */
   update(data: WriteData, precondition?: UpdatePrecondition): Promise<{ version: number }>;
-  /** Sets named fields, creating the document when it is missing; other fields keep their values. */
+  /** Sets named fields, creating the document when it is missing; applied at once and queued like update. */
   set(data: WriteData, options: { merge: true }): Promise<{ version: number }>;
   /** Watches the document: one snapshot now, one after every change. */
   onSnapshot(
@@ -156,6 +194,38 @@ export interface ObjectStore {
   removeUnused(path: string, removalToken: string): Promise<void>;
 }
 
+/** What the write queue is doing, for a status line. */
+export interface SyncStatus {
+  /** The last attempt to reach the server failed, and no later one succeeded. */
+  readonly offline: boolean;
+  /** Writes made on this device that the server has not confirmed yet. */
+  readonly waiting: number;
+  /** A write is on its way to the server. */
+  readonly sending: boolean;
+}
+
+/** A queued write that the server refused (missing document, rules) and that was given up. */
+export interface DroppedWrite {
+  readonly collection: string;
+  readonly id: string;
+  readonly writeId: string;
+  readonly error: ClientError;
+}
+
+export interface Sync {
+  status(): SyncStatus;
+  /** Calls back with the status now, then on every change. */
+  onStatus(listener: (status: SyncStatus) => void): Unsubscribe;
+  /** Tries the server again now, without waiting for the back-off (the network has come back). */
+  retryNow(): void;
+  /** Resolves once every write made so far is confirmed or dropped. */
+  settled(): Promise<void>;
+  /** Forgets this device's copy of documents and every unsent write (sign-out of an agent). */
+  clearLocalData(): Promise<void>;
+  /** Resolves once everything so far is kept in the local store (before a planned shutdown). */
+  flush(): Promise<void>;
+}
+
 export interface VesturaClient {
   readonly baseUrl: string;
   readonly auth: Auth;
@@ -163,6 +233,8 @@ export interface VesturaClient {
   readonly storage: ObjectStore;
   /** The OTP service's requests, at the same base address. */
   readonly otp: OtpClient;
+  /** The local copy and the queue of unsent writes. */
+  readonly sync: Sync;
   /** Closes the live connection and stops timers (tests, shutdown). */
   close(): void;
 }
@@ -171,6 +243,20 @@ export interface ClientOptions {
   /** Base address of the server, without a trailing slash. */
   baseUrl: string;
   sessionStore?: SessionStore;
+  /**
+   * Where watched documents, query results and unsent writes are kept across restarts (IndexedDB
+   * in a browser, SQLite on a phone). Without one they are kept in memory for this run.
+   */
+  localStore?: LocalStore;
+  /** Told about every queued write that the server refused and that was given up. */
+  onWriteDropped?: (write: DroppedWrite) => void;
+  /** Timing of the write queue's retries, in milliseconds. */
+  writes?: {
+    /** First retry delay (default 250); each failure doubles it up to maxRetryDelayMs. */
+    retryDelayMs?: number;
+    /** Longest retry delay (default 2000), which is how soon a returning network is noticed. */
+    maxRetryDelayMs?: number;
+  };
   /** WebSocket constructor; defaults to globalThis.WebSocket (Node 20 tests pass the 'ws' package). */
   WebSocket?: unknown;
   /** fetch implementation; defaults to globalThis.fetch. */

@@ -229,17 +229,19 @@ class LiveConnection {
       this.refuseAuth('The session ended; sign in again');
       return;
     }
-    let outcome: Promise<{ version: number }>;
+    let outcome: Promise<{ version: number; time: number }>;
     try {
       if (this.writesInFlight >= MAX_WRITES_IN_FLIGHT)
         throw new AppError('resource-exhausted', 'Too many writes waiting on this connection');
       const id = checkId(m.id);
       const data = decodeData(m.data, true);
       checkWrite(user, m.collection, id, m.type, data);
+      // The write's id is also its key: sent again after a lost answer, it is applied once.
+      const key = { uid: user.uid, writeId };
       outcome =
         m.type === 'update'
-          ? this.options.engine.update(m.collection, id, data, m.precondition)
-          : this.options.engine.mergeSet(m.collection, id, data);
+          ? this.options.engine.update(m.collection, id, data, m.precondition, key)
+          : this.options.engine.mergeSet(m.collection, id, data, key);
     } catch (error) {
       outcome = Promise.reject(error);
     }
@@ -247,7 +249,7 @@ class LiveConnection {
     const idText = JSON.stringify(writeId);
     // The answer is made when the write settles, and sent after the answers of earlier writes.
     const answer = outcome.then(
-      ({ version }) => `{"writeId":${idText},"version":${version}}`,
+      ({ version, time }) => `{"writeId":${idText},"version":${version},"time":${time}}`,
       (error: unknown) => {
         const known = error instanceof AppError;
         if (!known) this.options.onFault(error);

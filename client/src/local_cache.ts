@@ -1,0 +1,296 @@
+// This device's copy of what the server last sent for each watched document and query (and for
+// documents read once), kept in the LocalStore so a watch can answer at once after a restart, also
+// without a network. It holds the server's state only: writes not yet confirmed are laid over it
+// when a snapshot is made (see overlay.ts), and folded in once the server has taken them.
+import { decodeData, decodeStoredValue, encodeData } from './codec';
+import { isRecord } from './http';
+import type { QueryShape } from './order';
+import { applyToResult } from './overlay';
+import type { DocumentData, LocalChange, LocalStore, QueryDocument } from './types';
+import { parseQueuedWrite, type QueuedWrite } from './write_queue';
+
+export interface CachedDoc {
+  readonly collection: string;
+  readonly id: string;
+  readonly exists: boolean;
+  readonly data: DocumentData | undefined;
+}
+
+export interface CachedQuery {
+  readonly collection: string;
+  readonly shape: QueryShape;
+  docs: QueryDocument[];
+  /** Where the server's change stream of this query was when `docs` was taken (to resume from it). */
+  position?: string;
+  /** Ids of `docs`, made when first needed. */
+  index?: Map<string, QueryDocument>;
+}
+
+/** How long changes of a query result may wait before they are stored (results can be large). */
+const QUERY_SAVE_DELAY_MS = 500;
+
+export function docKey(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}
+
+function parseDoc(text: string): CachedDoc | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (!isRecord(value) || typeof value.collection !== 'string' || typeof value.id !== 'string')
+      return null;
+    const exists = value.exists === true;
+    return {
+      collection: value.collection,
+      id: value.id,
+      exists,
+      data: exists ? decodeData(value.data) : undefined,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function parseShape(value: unknown): QueryShape | null {
+  if (!isRecord(value) || !isRecord(value.orderBy)) return null;
+  const { field, direction } = value.orderBy;
+  if (typeof field !== 'string' || (direction !== 'asc' && direction !== 'desc')) return null;
+  const shape: QueryShape = { orderBy: { field, direction } };
+  if (value.where !== undefined) {
+    if (!isRecord(value.where) || typeof value.where.field !== 'string') return null;
+    shape.where = {
+      field: value.where.field,
+      value: decodeStoredValue(value.where.value, value.where.field),
+    };
+  }
+  return shape;
+}
+
+function parseQuery(text: string): CachedQuery | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (!isRecord(value) || typeof value.collection !== 'string' || !Array.isArray(value.docs))
+      return null;
+    const shape = parseShape(value.shape);
+    if (!shape) return null;
+    const docs = (value.docs as unknown[]).map((doc) => {
+      if (!isRecord(doc) || typeof doc.id !== 'string') throw new Error('bad document');
+      return Object.freeze({ id: doc.id, data: decodeData(doc.data) });
+    });
+    return {
+      collection: value.collection,
+      shape,
+      docs,
+      ...(typeof value.position === 'string' ? { position: value.position } : {}),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function encodeShape(shape: QueryShape): unknown {
+  return {
+    orderBy: shape.orderBy,
+    ...(shape.where
+      ? { where: { field: shape.where.field, value: encodeData({ v: shape.where.value }).v } }
+      : {}),
+  };
+}
+
+export interface LoadedCache {
+  owner: string | null;
+  writes: QueuedWrite[];
+}
+
+export class LocalCache {
+  private readonly docs = new Map<string, CachedDoc>();
+  private readonly queries = new Map<string, CachedQuery>();
+  private owner: string | null = null;
+  private dirtyQueries = new Set<string>();
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private persisting: Promise<void> = Promise.resolve();
+
+  constructor(private readonly store: LocalStore) {}
+
+  /** Reads everything kept from earlier runs; an unreadable store counts as empty. */
+  async load(): Promise<LoadedCache> {
+    try {
+      const [meta, docs, queries, writes] = await Promise.all([
+        this.store.entries('meta'),
+        this.store.entries('docs'),
+        this.store.entries('queries'),
+        this.store.entries('writes'),
+      ]);
+      const owner = meta.find(([key]) => key === 'owner')?.[1] ?? null;
+      this.owner = owner;
+      for (const [key, text] of docs) {
+        const doc = parseDoc(text);
+        if (doc) this.docs.set(key, doc);
+      }
+      for (const [key, text] of queries) {
+        const query = parseQuery(text);
+        if (query) this.queries.set(key, query);
+      }
+      const queued = writes
+        .map(([, text]) => parseQueuedWrite(text))
+        .filter((w): w is QueuedWrite => w !== null);
+      return { owner, writes: queued };
+    } catch {
+      return { owner: null, writes: [] };
+    }
+  }
+
+  ownerId(): string | null {
+    return this.owner;
+  }
+
+  setOwner(uid: string): void {
+    if (this.owner === uid) return;
+    this.owner = uid;
+    this.persist([{ area: 'meta', key: 'owner', value: uid }]);
+  }
+
+  doc(collection: string, id: string): CachedDoc | undefined {
+    return this.docs.get(docKey(collection, id));
+  }
+
+  query(key: string): CachedQuery | undefined {
+    return this.queries.get(key);
+  }
+
+  /**
+   * What this device knows of a document: from its own watch or read, else from any cached query
+   * result holding it. undefined when unknown, null when known not to exist.
+   */
+  knownData(collection: string, id: string): DocumentData | null | undefined {
+    const doc = this.docs.get(docKey(collection, id));
+    if (doc) return doc.exists ? doc.data : null;
+    for (const query of this.queries.values()) {
+      if (query.collection !== collection) continue;
+      const found = indexOf(query).get(id);
+      if (found) return found.data;
+    }
+    return undefined;
+  }
+
+  setDoc(collection: string, id: string, exists: boolean, data: DocumentData | undefined): void {
+    const key = docKey(collection, id);
+    const doc: CachedDoc = { collection, id, exists, data: exists ? data : undefined };
+    this.docs.set(key, doc);
+    this.persist([
+      {
+        area: 'docs',
+        key,
+        value: JSON.stringify({
+          collection,
+          id,
+          exists,
+          ...(exists && data ? { data: encodeData(data) } : {}),
+        }),
+      },
+    ]);
+  }
+
+  setQuery(
+    key: string,
+    collection: string,
+    shape: QueryShape,
+    docs: readonly QueryDocument[],
+    position?: string,
+  ): void {
+    this.queries.set(key, {
+      collection,
+      shape,
+      docs: [...docs],
+      ...(position ? { position } : {}),
+    });
+    this.markQuery(key);
+  }
+
+  /**
+   * Lays a write the server has taken into every cached copy of its document, with the server's
+   * values (`data` has the marker already replaced), so screens keep showing it until the server's
+   * own event for it arrives.
+   */
+  fold(collection: string, id: string, kind: 'update' | 'merge', data: DocumentData): void {
+    const key = docKey(collection, id);
+    const doc = this.docs.get(key);
+    if (doc && (doc.exists || kind === 'merge')) {
+      this.setDoc(collection, id, true, Object.freeze({ ...(doc.data ?? {}), ...data }));
+    }
+    for (const [queryKey, query] of this.queries) {
+      if (query.collection !== collection) continue;
+      const base = indexOf(query).get(id)?.data;
+      if (!base) continue;
+      query.docs = applyToResult(query.shape, query.docs, id, Object.freeze({ ...base, ...data }));
+      query.index = undefined;
+      this.markQuery(queryKey);
+    }
+  }
+
+  /** Forgets everything, also in the store (sign-out, another agent). */
+  async clear(): Promise<void> {
+    this.docs.clear();
+    this.queries.clear();
+    this.dirtyQueries.clear();
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.owner = null;
+    this.persisting = this.persisting.then(() => this.store.clear().catch(() => undefined));
+    await this.persisting;
+  }
+
+  /** Stores pending query results now and waits for every store write (tests, shutdown). */
+  async flush(): Promise<void> {
+    this.saveQueries();
+    await this.persisting;
+  }
+
+  close(): void {
+    this.saveQueries();
+  }
+
+  private markQuery(key: string): void {
+    this.dirtyQueries.add(key);
+    if (!this.saveTimer) {
+      this.saveTimer = setTimeout(() => {
+        this.saveTimer = null;
+        this.saveQueries();
+      }, QUERY_SAVE_DELAY_MS);
+    }
+  }
+
+  private saveQueries(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    const changes: LocalChange[] = [];
+    for (const key of this.dirtyQueries) {
+      const query = this.queries.get(key);
+      if (!query) continue;
+      changes.push({
+        area: 'queries',
+        key,
+        value: JSON.stringify({
+          collection: query.collection,
+          shape: encodeShape(query.shape),
+          docs: query.docs.map((doc) => ({ id: doc.id, data: encodeData(doc.data) })),
+          ...(query.position ? { position: query.position } : {}),
+        }),
+      });
+    }
+    this.dirtyQueries.clear();
+    if (changes.length > 0) this.persist(changes);
+  }
+
+  private persist(changes: LocalChange[]): void {
+    this.persisting = this.persisting.then(() =>
+      this.store.write(changes).catch(() => {
+        // A full or failing device store: the copy still serves this run from memory.
+      }),
+    );
+  }
+}
+
+function indexOf(query: CachedQuery): Map<string, QueryDocument> {
+  query.index ??= new Map(query.docs.map((doc) => [doc.id, doc]));
+  return query.index;
+}

@@ -1,0 +1,416 @@
+// Watches and writes that work without a network. A watch answers at once from this device's copy
+// (marked as coming from the cache), then follows the server; a write without a precondition is laid
+// over every watch at once and queued until the server has taken it. Sign-out, and the sign-in of
+// another agent on this device, forget the copy and the queue.
+import type { AuthImpl } from './auth';
+import { decodeWriteDataAt, type WireData } from './codec';
+import { LocalCache } from './local_cache';
+import { ListSnapshot } from './delta';
+import { DocList } from './doc-list';
+import { Snapshot, type LiveConnection } from './live';
+import type { QueryShape } from './order';
+import { applyWrites, overlayQuery, writesByDoc } from './overlay';
+import {
+  ClientError,
+  type DocumentData,
+  type DocumentSnapshot,
+  type DroppedWrite,
+  type LocalStore,
+  type QueryDocument,
+  type QuerySnapshot,
+  type SnapshotMetadata,
+  type Sync,
+  type SyncStatus,
+  type Unsubscribe,
+  type User,
+} from './types';
+import {
+  WriteQueue,
+  type QueuedWrite,
+  type QueueEvent,
+  type QueueTiming,
+  type WriteAnswer,
+} from './write_queue';
+
+interface WatchBase {
+  collection: string;
+  /** The live watch request without its id. */
+  request: Record<string, unknown>;
+  onError?: (err: ClientError) => void;
+  active: boolean;
+  /** A snapshot of the server has arrived for this watch. */
+  fromServer: boolean;
+  stopLive?: Unsubscribe;
+}
+
+interface DocWatch extends WatchBase {
+  kind: 'doc';
+  id: string;
+  next: (snapshot: DocumentSnapshot) => void;
+  last?: { exists: boolean; data: DocumentData | undefined; metadata: SnapshotMetadata };
+}
+
+interface QueryWatch extends WatchBase {
+  kind: 'query';
+  key: string;
+  shape: QueryShape;
+  /** The first documents of a result still arriving, shown while nothing is cached. */
+  partial?: readonly QueryDocument[];
+  next: (snapshot: QuerySnapshot) => void;
+  last?: { docs: readonly QueryDocument[]; metadata: SnapshotMetadata; complete: boolean };
+}
+
+type LocalWatch = DocWatch | QueryWatch;
+
+export interface WriteSender {
+  (write: QueuedWrite): Promise<WriteAnswer>;
+}
+
+function metadata(fromCache: boolean, hasPendingWrites: boolean): SnapshotMetadata {
+  return Object.freeze({ fromCache, hasPendingWrites });
+}
+
+function sameMetadata(a: SnapshotMetadata, b: SnapshotMetadata): boolean {
+  return a.fromCache === b.fromCache && a.hasPendingWrites === b.hasPendingWrites;
+}
+
+function sameDocs(a: readonly QueryDocument[], b: readonly QueryDocument[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Runs a caller's callback; its exception surfaces as an uncaught error without breaking our state. */
+function safeCall(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    setTimeout(() => {
+      throw err;
+    }, 0);
+  }
+}
+
+export class LocalFirst implements Sync {
+  readonly cache: LocalCache;
+  readonly queue: WriteQueue;
+  /** Resolves once the copy and the queue of earlier runs have been read. */
+  readonly ready: Promise<void>;
+  private readonly watches = new Set<LocalWatch>();
+  private loaded = false;
+  private readonly stopAuth: Unsubscribe;
+
+  constructor(
+    store: LocalStore,
+    private readonly live: LiveConnection,
+    private readonly auth: AuthImpl,
+    send: WriteSender,
+    probe: () => Promise<void>,
+    onDropped: ((write: DroppedWrite) => void) | undefined,
+    timing: QueueTiming,
+  ) {
+    this.cache = new LocalCache(store);
+    this.queue = new WriteQueue(store, send, probe, onDropped, timing);
+    this.queue.onChange((event) => this.onQueueEvent(event));
+    this.ready = this.cache.load().then(({ writes }) => {
+      this.loaded = true;
+      this.queue.restore(writes);
+      for (const watch of this.watches) if (!watch.fromServer) this.deliver(watch);
+    });
+    // The agent whose copy this is; another agent's sign-in on this device starts afresh.
+    void Promise.all([this.ready, auth.ready]).then(() => this.onUser(auth.currentUser));
+    this.stopAuth = auth.onAuthEvent((event) => {
+      if (event.kind !== 'user') return;
+      if (this.loaded) this.onUser(event.user);
+      else void this.ready.then(() => this.onUser(event.user));
+    });
+    auth.onSignOut(() => this.clearLocalData());
+  }
+
+  // ---- Sync ----
+
+  status(): SyncStatus {
+    return this.queue.status();
+  }
+
+  onStatus(listener: (status: SyncStatus) => void): Unsubscribe {
+    return this.queue.onStatus(listener);
+  }
+
+  retryNow(): void {
+    this.queue.retryNow();
+  }
+
+  async settled(): Promise<void> {
+    await this.ready;
+    await this.queue.settled();
+  }
+
+  clearLocalData(): Promise<void> {
+    return this.loaded ? this.clearNow() : this.ready.then(() => this.clearNow());
+  }
+
+  /** Empties the copy and the queue in memory at once (no watch may answer from them after this), then in the store. */
+  private async clearNow(): Promise<void> {
+    const done = Promise.all([this.queue.clear(), this.cache.clear()]);
+    for (const watch of this.watches) {
+      watch.last = undefined;
+      if (watch.fromServer) this.deliver(watch);
+    }
+    await done;
+  }
+
+  /** Waits until everything is kept in the store (tests, shutdown). */
+  async flush(): Promise<void> {
+    await this.ready;
+    await this.queue.flushed();
+    await this.cache.flush();
+  }
+
+  close(): void {
+    this.stopAuth();
+    this.queue.close();
+    this.cache.close();
+    for (const watch of this.watches) watch.active = false;
+    this.watches.clear();
+  }
+
+  // ---- watches ----
+
+  watchDoc(
+    collection: string,
+    id: string,
+    request: Record<string, unknown>,
+    next: (snapshot: DocumentSnapshot) => void,
+    onError: ((err: ClientError) => void) | undefined,
+  ): Unsubscribe {
+    const watch: DocWatch = {
+      kind: 'doc',
+      collection,
+      id,
+      request,
+      next,
+      onError,
+      active: true,
+      fromServer: false,
+    };
+    return this.start(watch, (snapshot: DocumentSnapshot) => {
+      this.cache.setDoc(collection, id, snapshot.exists, snapshot.data());
+      watch.fromServer = true;
+      this.deliver(watch);
+    });
+  }
+
+  watchQuery(
+    key: string,
+    collection: string,
+    shape: QueryShape,
+    request: Record<string, unknown>,
+    next: (snapshot: QuerySnapshot) => void,
+    onError: ((err: ClientError) => void) | undefined,
+  ): Unsubscribe {
+    const watch: QueryWatch = {
+      kind: 'query',
+      key,
+      collection,
+      shape,
+      request,
+      next,
+      onError,
+      active: true,
+      fromServer: false,
+    };
+    return this.start(watch, (snapshot: QuerySnapshot) => {
+      if (!snapshot.complete) {
+        // A first result arriving in parts: the cached whole result stays until the server's is whole.
+        if (this.cache.query(key)) return;
+        watch.partial = snapshot.docs;
+      } else {
+        watch.partial = undefined;
+        this.cache.setQuery(key, collection, shape, snapshot.docs);
+        watch.fromServer = true;
+      }
+      this.deliver(watch);
+    });
+  }
+
+  // ---- reads and writes ----
+
+  /** A document read once: the server's answer with this device's writes over it; the copy when offline. */
+  async get(
+    collection: string,
+    id: string,
+    fromServer: () => Promise<DocumentSnapshot>,
+  ): Promise<DocumentSnapshot> {
+    let server: DocumentSnapshot;
+    try {
+      server = await fromServer();
+    } catch (err) {
+      await this.ready;
+      const known = this.cache.knownData(collection, id);
+      if (!(err instanceof ClientError && err.code === 'unavailable')) throw err;
+      const writes = this.writesOf(collection, id);
+      if (known === undefined && writes.length === 0) throw err;
+      const data = applyWrites(known ?? undefined, writes);
+      return new Snapshot(
+        id,
+        data !== undefined,
+        data,
+        undefined,
+        metadata(true, writes.length > 0),
+      );
+    }
+    await this.ready;
+    this.cache.setDoc(collection, id, server.exists, server.data());
+    const writes = this.writesOf(collection, id);
+    if (writes.length === 0) return server;
+    const data = applyWrites(server.data(), writes);
+    return new Snapshot(id, data !== undefined, data, server.version, metadata(false, true));
+  }
+
+  /** Queues a write, laid over every watch at once; resolves when the server has taken it. */
+  write(
+    collection: string,
+    id: string,
+    kind: 'update' | 'merge',
+    data: WireData,
+  ): Promise<WriteAnswer> {
+    return this.queue.add({ collection, id, kind, data }, Date.now());
+  }
+
+  /** A write that went to the server directly (one with a precondition): fold it into the copy. */
+  applied(
+    collection: string,
+    id: string,
+    kind: 'update' | 'merge',
+    data: WireData,
+    answer: WriteAnswer,
+  ): void {
+    if (!this.loaded) return;
+    this.cache.fold(collection, id, kind, decodeWriteDataAt(data, answer.time ?? Date.now()));
+    this.redeliver(collection, id);
+  }
+
+  // ---- inside ----
+
+  private start<S>(watch: LocalWatch, onServer: (snapshot: S) => void): Unsubscribe {
+    this.watches.add(watch);
+    if (this.loaded) queueMicrotask(() => this.deliverFromCache(watch));
+    const spec =
+      watch.kind === 'doc'
+        ? {
+            kind: 'doc' as const,
+            request: watch.request,
+            next: (s: DocumentSnapshot) => watch.active && onServer(s as S),
+          }
+        : {
+            kind: 'query' as const,
+            request: watch.request,
+            next: (s: QuerySnapshot) => watch.active && onServer(s as S),
+          };
+    watch.stopLive = this.live.watch(spec, (err) => {
+      if (!watch.active) return;
+      watch.active = false;
+      this.watches.delete(watch);
+      const onError = watch.onError;
+      if (onError) safeCall(() => onError(err));
+    });
+    return () => {
+      if (!watch.active) return;
+      watch.active = false;
+      this.watches.delete(watch);
+      watch.stopLive?.();
+    };
+  }
+
+  private deliverFromCache(watch: LocalWatch): void {
+    if (watch.active && !watch.fromServer && !watch.last) this.deliver(watch);
+  }
+
+  private onUser(user: User | null): void {
+    if (!user) return;
+    const owner = this.cache.ownerId();
+    if (owner !== null && owner !== user.uid) {
+      void this.clearLocalData().then(() => this.cache.setOwner(user.uid));
+    } else {
+      this.cache.setOwner(user.uid);
+    }
+  }
+
+  private writesOf(collection: string, id: string): QueuedWrite[] {
+    return this.queue.pending().filter((w) => w.collection === collection && w.id === id);
+  }
+
+  private onQueueEvent(event: QueueEvent): void {
+    if (event.kind === 'cleared') return;
+    const { write } = event;
+    if (event.kind === 'confirmed') {
+      // The server's values, its commit time in place of the marker, until its own event arrives.
+      const data = decodeWriteDataAt(write.data, event.answer.time ?? write.madeAt);
+      this.cache.fold(write.collection, write.id, write.kind, data);
+    }
+    this.redeliver(write.collection, write.id);
+  }
+
+  private redeliver(collection: string, id: string): void {
+    for (const watch of this.watches) {
+      if (watch.collection !== collection) continue;
+      if (watch.kind === 'doc' && watch.id !== id) continue;
+      // A watch that has nothing to show yet shows the write as soon as it has a base.
+      this.deliver(watch);
+    }
+  }
+
+  private deliver(watch: LocalWatch): void {
+    if (!watch.active || !this.loaded) return;
+    if (watch.kind === 'doc') this.deliverDoc(watch);
+    else this.deliverQuery(watch);
+  }
+
+  private deliverDoc(watch: DocWatch): void {
+    const writes = this.writesOf(watch.collection, watch.id);
+    const cached = this.cache.doc(watch.collection, watch.id);
+    let base: DocumentData | undefined;
+    if (watch.fromServer && cached) {
+      base = cached.exists ? cached.data : undefined;
+    } else {
+      const known = this.cache.knownData(watch.collection, watch.id);
+      if (known === undefined && writes.every((w) => w.kind === 'update')) return;
+      base = known ?? undefined;
+    }
+    const data = applyWrites(base, writes);
+    const meta = metadata(!watch.fromServer, writes.length > 0 && data !== undefined);
+    const exists = data !== undefined;
+    const last = watch.last;
+    if (last && last.exists === exists && last.data === data && sameMetadata(last.metadata, meta))
+      return;
+    watch.last = { exists, data, metadata: meta };
+    const snapshot = new Snapshot(watch.id, exists, data, undefined, meta);
+    safeCall(() => watch.next(snapshot));
+  }
+
+  private deliverQuery(watch: QueryWatch): void {
+    const base = watch.partial ?? this.cache.query(watch.key)?.docs;
+    if (!base) return;
+    const byDoc = writesByDoc(this.queue.pending(), watch.collection);
+    const { docs, pending } = overlayQuery(
+      watch.shape,
+      base,
+      byDoc,
+      (id) => this.cache.knownData(watch.collection, id) ?? undefined,
+    );
+    const meta = metadata(!watch.fromServer && !watch.partial, pending);
+    const complete = watch.partial === undefined;
+    const last = watch.last;
+    if (
+      last &&
+      last.complete === complete &&
+      sameDocs(last.docs, docs) &&
+      sameMetadata(last.metadata, meta)
+    )
+      return;
+    watch.last = { docs, metadata: meta, complete };
+    const snapshot = new ListSnapshot(DocList.from(docs), complete, meta);
+    safeCall(() => watch.next(snapshot));
+  }
+}

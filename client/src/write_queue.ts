@@ -1,0 +1,370 @@
+// The queue of this device's writes that the server has not confirmed yet. Every write is kept in
+// the LocalStore before it is sent, so it survives a restart; writes are sent one at a time in the
+// order they were made, each with a write id that lets the server apply it at most once when it is
+// sent again after a lost answer. A write that cannot reach the server is retried with back-off; one
+// that the server refuses (missing document, rules, bad data) is given up and reported.
+import type { WireData } from './codec';
+import { isRecord } from './http';
+import {
+  ClientError,
+  type DroppedWrite,
+  type ErrorCode,
+  type LocalChange,
+  type LocalStore,
+  type SyncStatus,
+  type Unsubscribe,
+} from './types';
+
+export interface QueuedWrite {
+  /** Position in the queue: the order in which the writes were made on this device. */
+  readonly seq: number;
+  readonly writeId: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly kind: 'update' | 'merge';
+  readonly data: WireData;
+  /** The device's clock when the write was made: what the server-time marker shows until confirmed. */
+  readonly madeAt: number;
+}
+
+export interface WriteAnswer {
+  version: number;
+  /** The server's commit time, which replaced the server-time marker. */
+  time?: number;
+}
+
+export type QueueEvent =
+  | { kind: 'added'; write: QueuedWrite }
+  | { kind: 'confirmed'; write: QueuedWrite; answer: WriteAnswer }
+  | { kind: 'dropped'; write: QueuedWrite; error: ClientError }
+  | { kind: 'cleared' };
+
+export interface QueueTiming {
+  retryDelayMs: number;
+  maxRetryDelayMs: number;
+}
+
+export const DEFAULT_QUEUE_TIMING: QueueTiming = { retryDelayMs: 250, maxRetryDelayMs: 2_000 };
+
+/** Refusals that sending again cannot change. */
+const REFUSED: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
+  'not-found',
+  'permission-denied',
+  'invalid-argument',
+  'failed-precondition',
+  'already-exists',
+  'payload-too-large',
+]);
+
+/** A write the server fails on with an internal error this often is given up, so it cannot block the queue. */
+const MAX_INTERNAL_FAILURES = 10;
+
+const KEY_DIGITS = 15;
+
+export function writeKey(seq: number): string {
+  return String(seq).padStart(KEY_DIGITS, '0');
+}
+
+/** 128 random bits as 22 characters of [A-Za-z0-9_-]. */
+export function newWriteId(random: () => number = Math.random): string {
+  const bytes = new Uint8Array(16);
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } })
+    .crypto;
+  if (crypto && typeof crypto.getRandomValues === 'function') crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 256);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  let out = '';
+  let bits = 0;
+  let value = 0;
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 6) {
+      bits -= 6;
+      out += alphabet[(value >> bits) & 63];
+    }
+  }
+  if (bits > 0) out += alphabet[(value << (6 - bits)) & 63];
+  return out;
+}
+
+/** Reads a stored write; anything malformed (another version's record) is skipped. */
+export function parseQueuedWrite(text: string): QueuedWrite | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (!isRecord(value)) return null;
+    const { seq, writeId, collection, id, kind, data, madeAt } = value;
+    if (typeof seq !== 'number' || typeof writeId !== 'string' || typeof collection !== 'string')
+      return null;
+    if (typeof id !== 'string' || (kind !== 'update' && kind !== 'merge')) return null;
+    if (!isRecord(data) || typeof madeAt !== 'number') return null;
+    return { seq, writeId, collection, id, kind, data: data as WireData, madeAt };
+  } catch {
+    return null;
+  }
+}
+
+interface Waiter {
+  resolve: (answer: WriteAnswer) => void;
+  reject: (error: ClientError) => void;
+}
+
+export class WriteQueue {
+  private writes: QueuedWrite[] = [];
+  private nextSeq = 1;
+  private readonly waiters = new Map<number, Waiter>();
+  private readonly listeners = new Set<(event: QueueEvent) => void>();
+  private readonly statusListeners = new Set<(status: SyncStatus) => void>();
+  private current: SyncStatus = { offline: false, waiting: 0, sending: false };
+  private sending = false;
+  private failures = 0;
+  private internalFailures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private persisting: Promise<void> = Promise.resolve();
+  /** Counts clears, so a send that was under way when the queue was cleared is not reported. */
+  private generation = 0;
+  private closed = false;
+  private settledWaiters: Array<() => void> = [];
+
+  constructor(
+    private readonly store: LocalStore,
+    private readonly send: (write: QueuedWrite) => Promise<WriteAnswer>,
+    /** Asks the server whether it can be reached (when offline with nothing to send). */
+    private readonly probe: () => Promise<void>,
+    private readonly onDropped: ((write: DroppedWrite) => void) | undefined,
+    private readonly timing: QueueTiming = DEFAULT_QUEUE_TIMING,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** Takes the writes kept from an earlier run and starts sending them. */
+  restore(writes: QueuedWrite[]): void {
+    this.writes = [...writes].sort((a, b) => a.seq - b.seq);
+    this.nextSeq = Math.max(this.nextSeq, (this.writes.at(-1)?.seq ?? 0) + 1);
+    this.updateStatus();
+    this.pump();
+  }
+
+  pending(): readonly QueuedWrite[] {
+    return this.writes;
+  }
+
+  /** Queues a write; resolves with the server's answer once it has taken it. */
+  add(
+    write: Omit<QueuedWrite, 'seq' | 'writeId' | 'madeAt'>,
+    madeAt: number,
+  ): Promise<WriteAnswer> {
+    const queued: QueuedWrite = { ...write, seq: this.nextSeq++, writeId: newWriteId(), madeAt };
+    this.writes.push(queued);
+    const answer = new Promise<WriteAnswer>((resolve, reject) => {
+      this.waiters.set(queued.seq, { resolve, reject });
+    });
+    this.persist([{ area: 'writes', key: writeKey(queued.seq), value: JSON.stringify(queued) }]);
+    this.emit({ kind: 'added', write: queued });
+    this.updateStatus();
+    this.pump();
+    return answer;
+  }
+
+  onChange(listener: (event: QueueEvent) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  status(): SyncStatus {
+    return this.current;
+  }
+
+  onStatus(listener: (status: SyncStatus) => void): Unsubscribe {
+    this.statusListeners.add(listener);
+    const now = this.current;
+    queueMicrotask(() => {
+      if (this.statusListeners.has(listener) && this.current === now) listener(now);
+    });
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /** Something reached the server (an answer or a live connection): it is not offline. */
+  reachable(): void {
+    if (this.current.offline) {
+      this.setOffline(false);
+      this.retryNow();
+    }
+  }
+
+  retryNow(): void {
+    this.failures = 0;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.writes.length > 0) this.pump();
+    else if (this.current.offline) void this.probeOnce();
+  }
+
+  settled(): Promise<void> {
+    if (this.writes.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  /** Forgets every unsent write; their callers are told with 'unauthenticated'. */
+  async clear(): Promise<void> {
+    this.generation += 1;
+    const dropped = this.writes;
+    this.writes = [];
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    for (const write of dropped) {
+      this.waiters
+        .get(write.seq)
+        ?.reject(
+          new ClientError('unauthenticated', 'Signed out before the server took this write'),
+        );
+      this.waiters.delete(write.seq);
+    }
+    this.emit({ kind: 'cleared' });
+    this.updateStatus();
+    this.resolveSettled();
+    await this.persisting;
+  }
+
+  /** Waits for the store writes made so far (tests, shutdown). */
+  flushed(): Promise<void> {
+    return this.persisting;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private persist(changes: LocalChange[]): void {
+    this.persisting = this.persisting.then(() =>
+      this.store.write(changes).catch(() => {
+        // A full or failing device store: the write still goes from memory in this run.
+      }),
+    );
+  }
+
+  private pump(): void {
+    if (this.closed || this.sending || this.retryTimer || this.writes.length === 0) return;
+    const write = this.writes[0];
+    const generation = this.generation;
+    this.sending = true;
+    this.updateStatus();
+    this.send(write).then(
+      (answer) => {
+        this.sending = false;
+        if (generation !== this.generation) return this.pump();
+        this.failures = 0;
+        this.internalFailures = 0;
+        this.setOffline(false);
+        this.finish(write, { kind: 'confirmed', write, answer });
+        this.waiters.get(write.seq)?.resolve(answer);
+        this.waiters.delete(write.seq);
+        this.pump();
+      },
+      (err: unknown) => {
+        this.sending = false;
+        if (generation !== this.generation) return this.pump();
+        const error = err instanceof ClientError ? err : new ClientError('internal', String(err));
+        if (this.givesUp(error)) {
+          this.internalFailures = 0;
+          this.setOffline(false);
+          this.finish(write, { kind: 'dropped', write, error });
+          this.waiters.get(write.seq)?.reject(error);
+          this.waiters.delete(write.seq);
+          const report = this.onDropped;
+          if (report) {
+            try {
+              report({ collection: write.collection, id: write.id, writeId: write.writeId, error });
+            } catch {
+              // A failing report must not stop the queue.
+            }
+          }
+          this.pump();
+          return;
+        }
+        if (error.code === 'unavailable') this.setOffline(true);
+        this.scheduleRetry();
+        this.updateStatus();
+      },
+    );
+  }
+
+  private givesUp(error: ClientError): boolean {
+    if (REFUSED.has(error.code)) return true;
+    if (error.code === 'internal' && error.status !== undefined) {
+      this.internalFailures += 1;
+      return this.internalFailures >= MAX_INTERNAL_FAILURES;
+    }
+    return false;
+  }
+
+  private finish(write: QueuedWrite, event: QueueEvent): void {
+    this.writes = this.writes.filter((w) => w.seq !== write.seq);
+    this.persist([{ area: 'writes', key: writeKey(write.seq), value: null }]);
+    this.emit(event);
+    this.updateStatus();
+    if (this.writes.length === 0) this.resolveSettled();
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.retryTimer) return;
+    const base = Math.min(
+      this.timing.maxRetryDelayMs,
+      this.timing.retryDelayMs * 2 ** Math.min(this.failures, 20),
+    );
+    this.failures += 1;
+    const delay = base / 2 + (base / 2) * this.random();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.writes.length > 0) this.pump();
+      else if (this.current.offline) void this.probeOnce();
+    }, delay);
+  }
+
+  private async probeOnce(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.probe();
+      this.failures = 0;
+      this.setOffline(false);
+    } catch {
+      this.scheduleRetry();
+    }
+  }
+
+  private setOffline(offline: boolean): void {
+    if (this.current.offline === offline) return;
+    this.current = { ...this.current, offline };
+    this.notifyStatus();
+  }
+
+  private updateStatus(): void {
+    const waiting = this.writes.length;
+    const sending = this.sending && !this.current.offline;
+    if (this.current.waiting === waiting && this.current.sending === sending) return;
+    this.current = { ...this.current, waiting, sending };
+    this.notifyStatus();
+  }
+
+  private notifyStatus(): void {
+    const status = this.current;
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(status);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
+
+  private emit(event: QueueEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private resolveSettled(): void {
+    const waiters = this.settledWaiters;
+    this.settledWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
