@@ -9,6 +9,8 @@ module.exports = {
     // each test puts the camera, directory, position source or picker it needs.
     '^(?:\\.{1,2}/)+(?:src/)?platform/(camera|files|location|image_picker|session_store)$':
       '<rootDir>/test/support/devices/$1',
+    // The phone's SQLite, over a real SQLite file: the app's local store runs as on a phone.
+    '^expo-sqlite$': '<rootDir>/test/support/devices/expo_sqlite',
   },
   testEnvironment: '<rootDir>/test/support/environment.js',
   setupFiles: ['<rootDir>/test/support/setup.ts'],

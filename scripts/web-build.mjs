@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { generateSW } from 'workbox-build';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
@@ -18,6 +19,8 @@ const SOURCES = [
   path.join(appDir, 'index.ts'),
   path.join(repoRoot, 'client', 'src'),
   path.join(repoRoot, 'protocol', 'src'),
+  // How it is built, the service worker included.
+  fileURLToPath(import.meta.url),
 ];
 
 /** The newest modification time (ms) of a file or of any file below a folder; 0 when missing. */
@@ -129,11 +132,18 @@ export function buildWeb({
       clearInterval(ticker);
       reject(error);
     });
-    child.on('exit', (code) => {
+    child.on('exit', async (code) => {
       clearInterval(ticker);
       if (code !== 0) {
         fs.rmSync(outPath, { recursive: true, force: true });
         reject(new Error(`The browser build failed (exit ${code}):\n${output}`));
+        return;
+      }
+      try {
+        await writeServiceWorker(outPath);
+      } catch (error) {
+        fs.rmSync(outPath, { recursive: true, force: true });
+        reject(error);
         return;
       }
       precompress(outPath);
@@ -148,6 +158,35 @@ export function buildWeb({
       resolve();
     });
   });
+}
+
+/** Addresses of the server's own services, which the app shell never answers for. */
+const SERVICE_ADDRESSES = [/^\/v1\//, /^\/o\//, /^\/healthz/, /^\/vestura/, /^\/placeholder\.png/];
+
+/**
+ * Writes sw.js, a Workbox service worker that keeps every file of the build (code, fonts, icons) and
+ * answers page addresses with the app's index.html, so a reload without a network opens the app.
+ * Each build has its own list of files and their hashes: a new build installs at the next start with
+ * a network, takes over at once and removes the old files.
+ */
+async function writeServiceWorker(folder) {
+  const { warnings } = await generateSW({
+    globDirectory: folder,
+    globPatterns: ['**/*.{js,html,css,json,ttf,otf,woff,woff2,png,jpg,svg,ico}'],
+    globIgnores: ['sw.js', '**/*.map'],
+    swDest: path.join(folder, 'sw.js'),
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: SERVICE_ADDRESSES,
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+    // The main bundle is larger than Workbox's default limit of 2 MB.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+  });
+  for (const warning of warnings) process.stderr.write(`Service worker: ${warning}\n`);
 }
 
 const COMPRESSIBLE = /\.(js|html|css|json|map|ttf|svg|txt)$/;

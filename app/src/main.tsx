@@ -15,6 +15,8 @@ import { brandColor } from './theme';
 import { debugLog } from './platform/debug_log';
 import { installFocusStyle } from './platform/focus_style';
 import { paperSettings } from './components/icon';
+import { startOfflineShell } from './platform/offline_shell';
+import { backend } from './services/backend';
 
 const theme = {
   ...MD3LightTheme,
@@ -54,5 +56,6 @@ export function MyApp() {
 export function main(): void {
   setupLocator();
   installFocusStyle();
+  startOfflineShell(() => backend().sync.retryNow());
   registerRootComponent(MyApp);
 }

@@ -1,5 +1,7 @@
 // The one process-wide client of our services; every store and service of the app shares it.
 import { createClient, type VesturaClient } from '@vestura/client';
+import { debugLog } from '../platform/debug_log';
+import { localStore } from '../platform/local_store';
 import { sessionStore } from '../platform/session_store';
 import { appSettings } from '../settings';
 
@@ -10,6 +12,15 @@ export function backend(): VesturaClient {
     client = createClient({
       baseUrl: appSettings().functionUrl,
       sessionStore,
+      localStore,
+      // A queued edit the server refused (listing gone, rules) is given up: only the log says so.
+      onWriteDropped: (write) =>
+        debugLog(
+          'Write dropped',
+          `${write.collection}/${write.id}`,
+          write.error.code,
+          write.error.message,
+        ),
       WebSocket: (globalThis as { WebSocket?: unknown }).WebSocket,
     });
   }

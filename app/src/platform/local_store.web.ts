@@ -1,0 +1,44 @@
+// In the browser the client's local copy and write queue are kept in IndexedDB (through idb): one
+// object store per area, written in one transaction per batch.
+import { openDB, type IDBPDatabase } from 'idb';
+import type { LocalArea, LocalChange, LocalStore } from '@vestura/client';
+
+const DATABASE_NAME = 'vestura-local';
+const AREAS: readonly LocalArea[] = ['docs', 'queries', 'writes', 'meta'];
+
+/** A LocalStore over the IndexedDB database `name`, opened at first use. */
+export function indexedDbLocalStore(name: string = DATABASE_NAME): LocalStore {
+  let database: Promise<IDBPDatabase> | null = null;
+  const db = () => {
+    database ??= openDB(name, 1, {
+      upgrade(opened) {
+        for (const area of AREAS) opened.createObjectStore(area);
+      },
+    });
+    return database;
+  };
+  return {
+    async entries(area) {
+      const opened = await db();
+      const tx = opened.transaction(area, 'readonly');
+      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+      // Both lists come in key order.
+      return keys.map((key, i): [string, string] => [String(key), String(values[i])]);
+    },
+    async write(changes: readonly LocalChange[]) {
+      const areas = [...new Set(changes.map((change) => change.area))];
+      if (areas.length === 0) return;
+      const tx = (await db()).transaction(areas, 'readwrite');
+      const requests = changes.map(({ area, key, value }) =>
+        value === null ? tx.objectStore(area).delete(key) : tx.objectStore(area).put(value, key),
+      );
+      await Promise.all([...requests, tx.done]);
+    },
+    async clear() {
+      const tx = (await db()).transaction([...AREAS], 'readwrite');
+      await Promise.all([...AREAS.map((area) => tx.objectStore(area).clear()), tx.done]);
+    },
+  };
+}
+
+export const localStore: LocalStore = indexedDbLocalStore();

@@ -1,0 +1,212 @@
+// Pictures are kept until they are stored. A captured or picked picture is first copied into the
+// app's own storage; its upload is then tried, and tried again with back-off (also after a restart
+// of the app) until the object store has it; only then is its address recorded in the listing and
+// the copy removed. Each kept picture remembers how far it got, so a picture is uploaded again only
+// when its upload was not known to be complete, and recorded only when the listing does not hold
+// its address yet: a picture is never recorded twice.
+import { ClientError, type ObjectStore, type UploadSource } from '@vestura/client';
+import { debugLog } from '../platform/debug_log';
+import type { PictureKeeper } from '../platform/picture_keeper';
+
+/** Where a stored picture's address goes: `cameraImages`, or a free slot `images0`..`images9`. */
+export type PictureTarget = 'camera' | 'slot';
+
+interface UploadState {
+  listingId: string;
+  target: PictureTarget;
+  /** What the debug log calls the picture (its local path or file name). */
+  label: string;
+  /** The object's path once the object store has it. */
+  stored?: string;
+}
+
+export interface PictureRecorders {
+  /** Whether the listing already holds `url` (in `cameraImages` or a slot). */
+  holds(listingId: string, url: string): Promise<boolean>;
+  /** Records `url` for the target; resolves once the write is kept on this device or taken by the server. */
+  record(listingId: string, target: PictureTarget, url: string): Promise<void>;
+}
+
+export interface UploadTiming {
+  retryDelayMs: number;
+  maxRetryDelayMs: number;
+}
+
+export const PICTURE_FOLDER = 'vestura/';
+const DEFAULT_TIMING: UploadTiming = { retryDelayMs: 500, maxRetryDelayMs: 5_000 };
+
+/** Failures that trying again cannot mend: the picture is given up. */
+const REFUSED = new Set([
+  'invalid-argument',
+  'permission-denied',
+  'payload-too-large',
+  'not-found',
+  'failed-precondition',
+  'already-exists',
+]);
+
+function givesUp(error: unknown): boolean {
+  // Errors that are not the client's come from this device (a kept copy that is gone, a listing
+  // that does not exist): they stay as they are.
+  if (!(error instanceof ClientError)) return true;
+  return REFUSED.has(error.code);
+}
+
+function parseState(text: string): UploadState | null {
+  try {
+    const value = JSON.parse(text) as Partial<UploadState>;
+    if (typeof value.listingId !== 'string' || typeof value.label !== 'string') return null;
+    if (value.target !== 'camera' && value.target !== 'slot') return null;
+    if (value.stored !== undefined && typeof value.stored !== 'string') return null;
+    return value as UploadState;
+  } catch {
+    return null;
+  }
+}
+
+export class UploadQueue {
+  private readonly running = new Map<string, Promise<void>>();
+  private wakers = new Set<() => void>();
+  private counter = 0;
+  private generation = 0;
+  private restored: Promise<void> | null = null;
+
+  constructor(
+    private readonly keeper: () => PictureKeeper,
+    private readonly storage: () => ObjectStore,
+    private readonly recorders: PictureRecorders,
+    private readonly timing: UploadTiming = DEFAULT_TIMING,
+  ) {}
+
+  /** Takes up the pictures kept by an earlier run (once per run). */
+  resume(): Promise<void> {
+    this.restored ??= this.keeper()
+      .entries()
+      .then((entries) => {
+        for (const [key, text] of entries) {
+          const state = parseState(text);
+          if (!state) {
+            void this.keeper().remove(key);
+            continue;
+          }
+          if (!this.running.has(key)) this.run(key, state);
+        }
+      })
+      .catch((error: unknown) => debugLog('Kept pictures could not be read', error));
+    return this.restored;
+  }
+
+  /**
+   * Keeps a copy of the picture, then uploads and records it in the background. Resolves once the
+   * copy is kept; rejects (and starts nothing) when it cannot be kept.
+   */
+  async add(
+    listingId: string,
+    target: PictureTarget,
+    picture: UploadSource,
+    label: string,
+  ): Promise<void> {
+    this.counter += 1;
+    // Keys sort in the order the pictures were taken.
+    const key = `${String(Date.now()).padStart(15, '0')}-${this.counter}`;
+    const state: UploadState = { listingId, target, label };
+    await this.keeper().keep(key, picture, JSON.stringify(state));
+    this.run(key, state);
+  }
+
+  /** How many pictures are kept and not yet recorded. */
+  waiting(): number {
+    return this.running.size;
+  }
+
+  /** Resolves once every picture taken up so far is recorded or given up. */
+  async settled(): Promise<void> {
+    await this.restored;
+    while (this.running.size > 0) await Promise.all([...this.running.values()]);
+  }
+
+  /** Tries every waiting upload again now (the network is back). */
+  retryNow(): void {
+    const wakers = this.wakers;
+    this.wakers = new Set();
+    for (const wake of wakers) wake();
+  }
+
+  /** Forgets every kept picture (sign-out). */
+  async clear(): Promise<void> {
+    this.generation += 1;
+    this.running.clear();
+    this.restored = null;
+    this.retryNow();
+    await this.keeper().clear();
+  }
+
+  private run(key: string, state: UploadState): void {
+    const generation = this.generation;
+    const work = this.work(key, state, generation).finally(() => {
+      if (this.running.get(key) === work) this.running.delete(key);
+    });
+    this.running.set(key, work);
+  }
+
+  private async work(key: string, state: UploadState, generation: number): Promise<void> {
+    const current = () => generation === this.generation;
+    for (let failures = 0; current(); failures++) {
+      try {
+        await this.step(key, state, current);
+        return;
+      } catch (error) {
+        if (!current()) return;
+        if (givesUp(error)) {
+          debugLog('Picture given up', state.label, error);
+          await this.keeper()
+            .remove(key)
+            .catch(() => undefined);
+          return;
+        }
+        debugLog('Picture upload will be tried again', state.label, error);
+        await this.pause(failures);
+      }
+    }
+  }
+
+  private async step(key: string, state: UploadState, current: () => boolean): Promise<void> {
+    const storage = this.storage();
+    if (state.stored === undefined) {
+      const stored = await storage.uploadWithMillisName(
+        PICTURE_FOLDER,
+        await this.keeper().source(key),
+      );
+      if (!current()) return;
+      state.stored = stored.path;
+      await this.keeper().update(key, JSON.stringify(state));
+      debugLog(state.label, 'File Uploaded');
+    }
+    const url = await storage.getDownloadURL(state.stored);
+    if (!current()) return;
+    if (await this.recorders.holds(state.listingId, url)) {
+      debugLog('Picture already recorded', state.label);
+    } else {
+      await this.recorders.record(state.listingId, state.target, url);
+    }
+    await this.keeper().remove(key);
+  }
+
+  /** Waits the back-off delay for the given number of failures, or until retryNow. */
+  private pause(failures: number): Promise<void> {
+    const base = Math.min(
+      this.timing.maxRetryDelayMs,
+      this.timing.retryDelayMs * 2 ** Math.min(failures, 20),
+    );
+    const delay = base / 2 + (base / 2) * Math.random();
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.wakers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, delay);
+      this.wakers.add(wake);
+    });
+  }
+}
