@@ -99,6 +99,13 @@ export class LocalFirst implements Sync {
   private readonly watches = new Set<LocalWatch>();
   private loaded = false;
   private readonly stopAuth: Unsubscribe;
+  /**
+   * Writes confirmed while one-time reads were under way, with their answers: a read's answer may
+   * have been taken before such a write was applied, so the write is laid over it (by version).
+   */
+  private confirmedDuringReads: Array<{ n: number; write: QueuedWrite; answer: WriteAnswer }> = [];
+  private confirmedCount = 0;
+  private readsUnderWay = 0;
 
   constructor(
     store: LocalStore,
@@ -243,6 +250,8 @@ export class LocalFirst implements Sync {
     fromServer: () => Promise<DocumentSnapshot>,
   ): Promise<DocumentSnapshot> {
     let server: DocumentSnapshot;
+    const since = this.confirmedCount;
+    this.readsUnderWay += 1;
     try {
       server = await fromServer();
     } catch (err) {
@@ -259,13 +268,39 @@ export class LocalFirst implements Sync {
         undefined,
         metadata(true, writes.length > 0),
       );
+    } finally {
+      this.readsUnderWay -= 1;
     }
+    const missed = this.confirmedSince(since, collection, id, server.version ?? 0);
+    if (this.readsUnderWay === 0) this.confirmedDuringReads = [];
     await this.ready;
     this.cache.setDoc(collection, id, server.exists, server.data());
-    const writes = this.writesOf(collection, id);
-    if (writes.length === 0) return server;
-    const data = applyWrites(server.data(), writes);
-    return new Snapshot(id, data !== undefined, data, server.version, metadata(false, true));
+    const pending = this.writesOf(collection, id);
+    if (pending.length === 0 && missed.length === 0) return server;
+    const data = applyWrites(server.data(), [...missed, ...pending]);
+    const meta = metadata(false, pending.length > 0);
+    return new Snapshot(id, data !== undefined, data, server.version, meta);
+  }
+
+  /**
+   * The writes of a document confirmed after confirmation number `since` that made a newer version
+   * than `version`, with the server's time for the marker.
+   */
+  private confirmedSince(
+    since: number,
+    collection: string,
+    id: string,
+    version: number,
+  ): QueuedWrite[] {
+    return this.confirmedDuringReads
+      .filter(
+        ({ n, write, answer }) =>
+          n > since &&
+          write.collection === collection &&
+          write.id === id &&
+          answer.version > version,
+      )
+      .map(({ write, answer }) => ({ ...write, madeAt: answer.time ?? write.madeAt }));
   }
 
   /** Queues a write, laid over every watch at once; resolves when the server has taken it. */
@@ -345,6 +380,9 @@ export class LocalFirst implements Sync {
     if (event.kind === 'cleared') return;
     const { write } = event;
     if (event.kind === 'confirmed') {
+      this.confirmedCount += 1;
+      if (this.readsUnderWay > 0)
+        this.confirmedDuringReads.push({ n: this.confirmedCount, write, answer: event.answer });
       // The server's values, its commit time in place of the marker, until its own event arrives.
       const data = decodeWriteDataAt(write.data, event.answer.time ?? write.madeAt);
       this.cache.fold(write.collection, write.id, write.kind, data);

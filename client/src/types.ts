@@ -150,6 +150,11 @@ export interface Auth {
   /** Rejects with ClientError('invalid-credentials') on wrong e-mail or password. */
   signInWithEmailAndPassword(email: string, password: string): Promise<User>;
   signOut(): Promise<void>;
+  /**
+   * Runs `hook` at every sign-out asked for on this device (not when the server ends a session),
+   * before signOut resolves: what the app keeps for the agent goes with them.
+   */
+  onSignOut(hook: () => Promise<void>): Unsubscribe;
 }
 
 export interface Database {

@@ -166,6 +166,29 @@ describe('offline writes', () => {
     expect((await t.server.engine.get('sellers', 'l2'))!.data.noOfBalcony).toBe('4');
   });
 
+  it('a read answered before a write was applied still shows that write', async () => {
+    const device = new Device();
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    // The read's answer is taken by the server at once, but reaches the client only when released.
+    const slowReads: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (hold && (init?.method ?? 'GET') === 'GET' && String(input).includes('/sellers/l3'))
+        await hold;
+      return res;
+    };
+    const c = await device.signedIn({ fetch: slowReads });
+    hold = new Promise<void>((resolve) => (release = resolve));
+    const read = c.db.doc('sellers', 'l3').get();
+    await c.db.doc('sellers', 'l3').update({ gym: 'yes', createdAt: serverTimestamp() });
+    release();
+    const snapshot = await read;
+    expect(snapshot.data()?.gym).toBe('yes');
+    expect(snapshot.metadata.hasPendingWrites).toBe(false);
+    const stored = (await t.server.engine.get('sellers', 'l3'))!.data.createdAt as ServerTimestamp;
+    expect((snapshot.data()?.createdAt as Timestamp).toMillis()).toBe(stored.toMillis());
+  });
+
   it('drops a queued write the server refuses, reverts the copy and reports it', async () => {
     const device = new Device();
     const c = await device.signedIn();
