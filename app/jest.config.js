@@ -11,6 +11,8 @@ module.exports = {
       '<rootDir>/test/support/devices/$1',
     // The phone's SQLite, over a real SQLite file: the app's local store runs as on a phone.
     '^expo-sqlite$': '<rootDir>/test/support/devices/expo_sqlite',
+    // The phone's file system, over a temporary folder: kept pictures are real files.
+    '^expo-file-system$': '<rootDir>/test/support/devices/expo_file_system',
   },
   testEnvironment: '<rootDir>/test/support/environment.js',
   setupFiles: ['<rootDir>/test/support/setup.ts'],

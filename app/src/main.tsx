@@ -17,6 +17,7 @@ import { installFocusStyle } from './platform/focus_style';
 import { paperSettings } from './components/icon';
 import { startOfflineShell } from './platform/offline_shell';
 import { backend } from './services/backend';
+import { retryUploads, startUploads } from './services/uploads';
 
 const theme = {
   ...MD3LightTheme,
@@ -56,6 +57,10 @@ export function MyApp() {
 export function main(): void {
   setupLocator();
   installFocusStyle();
-  startOfflineShell(() => backend().sync.retryNow());
+  startUploads();
+  startOfflineShell(() => {
+    backend().sync.retryNow();
+    retryUploads();
+  });
   registerRootComponent(MyApp);
 }

@@ -17,7 +17,8 @@ import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
 import { UpdateDetailsScreenArgumentsIdUrl } from '../src/route_arguments';
 import { putLocalFiles } from './support/devices/files';
-import { _getLocalFile, model } from '../src/widgets/display_screen_image';
+import { _getLocalFile, cameraUploads, model } from '../src/widgets/display_screen_image';
+import { pictureKeeper } from '../src/platform/picture_keeper';
 
 const UPLOAD_LIMIT = 4096;
 const WAIT = { timeout: 10000 };
@@ -211,6 +212,10 @@ describe('review and upload', () => {
     const kept = pngBytes(63);
     const previous = String((await stored('photographed'))['cameraImages']);
     await _getLocalFile(photo('2024-05-06 07:08:11.000002.png', kept), 'photographed');
+    // Kept in the app's own files once _getLocalFile is done; stored and recorded after that.
+    expect(await pictureKeeper().entries()).toHaveLength(1);
+    await cameraUploads.settled();
+    expect(await pictureKeeper().entries()).toEqual([]);
     const after = await stored('photographed');
     expect(after['cameraImages']).not.toBe(previous);
     expect(await download(String(after['cameraImages']))).toEqual(kept);
@@ -223,11 +228,16 @@ describe('review and upload', () => {
       '2024-05-06 07:08:12.000003.png',
       new Uint8Array(UPLOAD_LIMIT * 2).fill(3),
     );
-    await expect(_getLocalFile(tooBig, 'failing')).rejects.toThrow();
+    // The server refuses a picture this big: it is given up, not tried for ever.
+    await _getLocalFile(tooBig, 'failing');
+    await cameraUploads.settled();
+    expect(logged('Picture upload failed', tooBig)).toBe(true);
+    // A photo that is gone cannot be kept, so nothing is started.
     await expect(
       _getLocalFile(path.join(files.directory, 'never-taken.png'), 'failing'),
     ).rejects.toThrow();
     expect(await stored('failing')).toEqual(before);
     expect(logged(tooBig, 'File Uploaded')).toBe(false);
+    expect(await pictureKeeper().entries()).toEqual([]);
   });
 });

@@ -63,7 +63,7 @@ export function fileKeeper(base: () => Directory = folder): PictureKeeper {
       return out.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     },
     async source(key) {
-      return { uri: picture(key).uri };
+      return picture(key).arrayBuffer();
     },
     async displayUri(key) {
       const file = picture(key);

@@ -12,6 +12,7 @@ import { Progress } from '../components/progress';
 import { brandColor } from '../theme';
 import { touch } from '../components/touch';
 import { preloadListingScreens } from '../screens';
+import { SyncStatusLine } from '../components/sync_status';
 
 /** This file's listing store. */
 const db = lazy(() => new DatabaseService());
@@ -50,6 +51,7 @@ export function OfferList() {
           onPress={() => page.pushNamed('/search')}
         />
       </Appbar.Header>
+      <SyncStatusLine />
       <Lists />
     </View>
   );

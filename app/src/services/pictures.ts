@@ -1,8 +1,10 @@
 // Storing pictures of a listing: each goes to the object store's picture folder, and its download
-// address is recorded in the listing (the camera picture in cameraImages, gallery pictures in a free slot).
-import type { ObjectStore, StoredObjectInfo, UploadOptions, UploadSource } from '@vestura/client';
-import type { Model } from './listing_record';
+// address is recorded in the listing (the camera picture in cameraImages, gallery pictures in a free
+// slot). The uploads themselves go through an UploadQueue, which keeps each picture until it is stored.
+import type { ObjectStore, StoredObjectInfo } from '@vestura/client';
+import { pictureSlots, type Model } from './listing_record';
 import { recordInFreeSlot, type PictureSlot, type SlotStore } from './picture_slots';
+import type { PictureRecorder } from './upload_queue';
 
 /** The object store folder every picture of a listing goes to. */
 export const PICTURE_FOLDER = 'vestura/';
@@ -11,21 +13,6 @@ export const PICTURE_FOLDER = 'vestura/';
 export interface PictureStores {
   store: SlotStore;
   storage: ObjectStore;
-}
-
-/** Uploads a picture as a new object of the picture folder named by the time; resolves with its path. */
-export async function uploadPicture(storage: ObjectStore, source: UploadSource): Promise<string> {
-  const stored = await storage.uploadWithMillisName(PICTURE_FOLDER, source);
-  return stored.path;
-}
-
-/** Uploads a gallery picture like uploadPicture; resolves with what the store answered. */
-export function uploadGalleryPicture(
-  storage: ObjectStore,
-  source: UploadSource,
-  options?: UploadOptions,
-): Promise<StoredObjectInfo> {
-  return storage.uploadWithMillisName(PICTURE_FOLDER, source, options);
 }
 
 /** Removes the stored object of a picture that found no place; a refusal is only logged. */
@@ -43,32 +30,44 @@ export async function takeBackPicture(
   }
 }
 
-/**
- * Records the download address of the stored camera picture at `path` as the listing's cameraImages
- * through `model`, which then holds cameraImages and createdAt. Nothing is written when the address
- * request fails.
- */
-export async function recordCameraPicture(
-  stores: PictureStores,
-  model: Model,
+/** Whether the listing holds `url` already, in cameraImages or a slot: a picture is recorded once. */
+export async function holdsPicture(
+  store: SlotStore,
   listingId: string,
-  path: string,
-): Promise<void> {
-  const url = await stores.storage.getDownloadURL(path);
-  model['cameraImages'] = url;
-  await stores.store.addDetail(model, listingId);
+  url: string,
+): Promise<boolean> {
+  const data = await store.getHome(listingId);
+  if (data === undefined) throw new Error(`Listing ${listingId} does not exist`);
+  return data['cameraImages'] === url || pictureSlots.some((slot) => data[slot] === url);
 }
 
 /**
- * Records the download address of the stored gallery picture at `path` in the lowest free picture
- * slot, in the order in which such calls are made. Resolves with the slot, or null when all are taken.
+ * Records a stored camera picture's address as the listing's cameraImages through `model`, which then
+ * holds cameraImages and createdAt.
  */
-export async function recordGalleryPicture(
-  stores: PictureStores,
+export function cameraRecorder(store: SlotStore, model: Model): PictureRecorder {
+  return {
+    holds: (listingId, url) => holdsPicture(store, listingId, url),
+    async record(listingId, url) {
+      model['cameraImages'] = url;
+      await store.addDetail(model, listingId);
+    },
+  };
+}
+
+/**
+ * Records a stored gallery picture's address in the lowest free picture slot, in the order in which
+ * the addresses arrive; `recorded` hears the slot, or null when all ten are taken.
+ */
+export function galleryRecorder(
+  store: SlotStore,
   model: Model,
-  listingId: string,
-  path: string,
-): Promise<PictureSlot | null> {
-  const url = await stores.storage.getDownloadURL(path);
-  return recordInFreeSlot(stores.store, model, listingId, url);
+  recorded: (slot: PictureSlot | null, url: string, stored: StoredObjectInfo) => void,
+): PictureRecorder {
+  return {
+    holds: (listingId, url) => holdsPicture(store, listingId, url),
+    async record(listingId, url, stored) {
+      recorded(await recordInFreeSlot(store, model, listingId, url), url, stored);
+    },
+  };
 }

@@ -4,9 +4,15 @@
 // the copy removed. Each kept picture remembers how far it got, so a picture is uploaded again only
 // when its upload was not known to be complete, and recorded only when the listing does not hold
 // its address yet: a picture is never recorded twice.
-import { ClientError, type ObjectStore, type UploadSource } from '@vestura/client';
+import {
+  ClientError,
+  type ObjectStore,
+  type StoredObjectInfo,
+  type UploadSource,
+} from '@vestura/client';
 import { debugLog } from '../platform/debug_log';
 import type { PictureKeeper } from '../platform/picture_keeper';
+import { PICTURE_FOLDER } from './pictures';
 
 /** Where a stored picture's address goes: `cameraImages`, or a free slot `images0`..`images9`. */
 export type PictureTarget = 'camera' | 'slot';
@@ -18,13 +24,15 @@ interface UploadState {
   label: string;
   /** The object's path once the object store has it. */
   stored?: string;
+  /** What lets this device remove the stored object again (when it finds no place). */
+  removalToken?: string;
 }
 
-export interface PictureRecorders {
+export interface PictureRecorder {
   /** Whether the listing already holds `url` (in `cameraImages` or a slot). */
   holds(listingId: string, url: string): Promise<boolean>;
-  /** Records `url` for the target; resolves once the write is kept on this device or taken by the server. */
-  record(listingId: string, target: PictureTarget, url: string): Promise<void>;
+  /** Records `url` of the object `stored` in the listing; resolves once the server has taken the write. */
+  record(listingId: string, url: string, stored: StoredObjectInfo): Promise<void>;
 }
 
 export interface UploadTiming {
@@ -32,7 +40,6 @@ export interface UploadTiming {
   maxRetryDelayMs: number;
 }
 
-export const PICTURE_FOLDER = 'vestura/';
 const DEFAULT_TIMING: UploadTiming = { retryDelayMs: 500, maxRetryDelayMs: 5_000 };
 
 /** Failures that trying again cannot mend: the picture is given up. */
@@ -64,21 +71,31 @@ function parseState(text: string): UploadState | null {
   }
 }
 
+/** Counts pictures kept in this run, so that keys made in one millisecond differ. */
+let counter = 0;
+
 export class UploadQueue {
   private readonly running = new Map<string, Promise<void>>();
+  private readonly listeners = new Set<(waiting: number) => void>();
   private wakers = new Set<() => void>();
-  private counter = 0;
   private generation = 0;
   private restored: Promise<void> | null = null;
 
+  /** A queue for the pictures of `target`; the kept pictures of other targets are not its own. */
   constructor(
+    private readonly target: PictureTarget,
     private readonly keeper: () => PictureKeeper,
     private readonly storage: () => ObjectStore,
-    private readonly recorders: PictureRecorders,
+    private readonly recorder: PictureRecorder,
     private readonly timing: UploadTiming = DEFAULT_TIMING,
+    /** Follows each upload attempt's progress (the gallery tiles show it). */
+    private readonly progress?: (listingId: string) => {
+      update(sent: number, total: number | undefined): void;
+      done(): void;
+    },
   ) {}
 
-  /** Takes up the pictures kept by an earlier run (once per run). */
+  /** Takes up this target's pictures kept by an earlier run (once per run). */
   resume(): Promise<void> {
     this.restored ??= this.keeper()
       .entries()
@@ -89,7 +106,7 @@ export class UploadQueue {
             void this.keeper().remove(key);
             continue;
           }
-          if (!this.running.has(key)) this.run(key, state);
+          if (state.target === this.target && !this.running.has(key)) this.run(key, state);
         }
       })
       .catch((error: unknown) => debugLog('Kept pictures could not be read', error));
@@ -100,16 +117,11 @@ export class UploadQueue {
    * Keeps a copy of the picture, then uploads and records it in the background. Resolves once the
    * copy is kept; rejects (and starts nothing) when it cannot be kept.
    */
-  async add(
-    listingId: string,
-    target: PictureTarget,
-    picture: UploadSource,
-    label: string,
-  ): Promise<void> {
-    this.counter += 1;
+  async add(listingId: string, picture: UploadSource, label: string): Promise<void> {
+    counter += 1;
     // Keys sort in the order the pictures were taken.
-    const key = `${String(Date.now()).padStart(15, '0')}-${this.counter}`;
-    const state: UploadState = { listingId, target, label };
+    const key = `${String(Date.now()).padStart(15, '0')}-${this.target}-${counter}`;
+    const state: UploadState = { listingId, target: this.target, label };
     await this.keeper().keep(key, picture, JSON.stringify(state));
     this.run(key, state);
   }
@@ -117,6 +129,17 @@ export class UploadQueue {
   /** How many pictures are kept and not yet recorded. */
   waiting(): number {
     return this.running.size;
+  }
+
+  /** Calls back with the number of waiting pictures whenever it changes. */
+  onChange(listener: (waiting: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    const waiting = this.running.size;
+    for (const listener of [...this.listeners]) listener(waiting);
   }
 
   /** Resolves once every picture taken up so far is recorded or given up. */
@@ -132,21 +155,30 @@ export class UploadQueue {
     for (const wake of wakers) wake();
   }
 
-  /** Forgets every kept picture (sign-out). */
-  async clear(): Promise<void> {
+  /** Stops working (the app is closing); the kept pictures stay for the next run. */
+  stop(): void {
     this.generation += 1;
     this.running.clear();
     this.restored = null;
     this.retryNow();
+    this.changed();
+  }
+
+  /** Forgets every kept picture (sign-out). */
+  async clear(): Promise<void> {
+    this.stop();
     await this.keeper().clear();
   }
 
   private run(key: string, state: UploadState): void {
     const generation = this.generation;
     const work = this.work(key, state, generation).finally(() => {
-      if (this.running.get(key) === work) this.running.delete(key);
+      if (this.running.get(key) !== work) return;
+      this.running.delete(key);
+      this.changed();
     });
     this.running.set(key, work);
+    this.changed();
   }
 
   private async work(key: string, state: UploadState, generation: number): Promise<void> {
@@ -158,7 +190,7 @@ export class UploadQueue {
       } catch (error) {
         if (!current()) return;
         if (givesUp(error)) {
-          debugLog('Picture given up', state.label, error);
+          debugLog('Picture upload failed', state.label, error);
           await this.keeper()
             .remove(key)
             .catch(() => undefined);
@@ -173,21 +205,32 @@ export class UploadQueue {
   private async step(key: string, state: UploadState, current: () => boolean): Promise<void> {
     const storage = this.storage();
     if (state.stored === undefined) {
-      const stored = await storage.uploadWithMillisName(
-        PICTURE_FOLDER,
-        await this.keeper().source(key),
-      );
+      const source = await this.keeper().source(key);
+      const tracker = this.progress?.(state.listingId);
+      let stored: StoredObjectInfo;
+      try {
+        stored = await storage.uploadWithMillisName(PICTURE_FOLDER, source, {
+          onProgress: (sent, total) => tracker?.update(sent, total),
+        });
+      } finally {
+        tracker?.done();
+      }
       if (!current()) return;
       state.stored = stored.path;
+      if (stored.removalToken !== undefined) state.removalToken = stored.removalToken;
       await this.keeper().update(key, JSON.stringify(state));
       debugLog(state.label, 'File Uploaded');
     }
     const url = await storage.getDownloadURL(state.stored);
     if (!current()) return;
-    if (await this.recorders.holds(state.listingId, url)) {
+    if (await this.recorder.holds(state.listingId, url)) {
       debugLog('Picture already recorded', state.label);
     } else {
-      await this.recorders.record(state.listingId, state.target, url);
+      await this.recorder.record(state.listingId, url, {
+        path: state.stored,
+        size: 0,
+        ...(state.removalToken !== undefined ? { removalToken: state.removalToken } : {}),
+      });
     }
     await this.keeper().remove(key);
   }

@@ -22,7 +22,9 @@ import { backend } from '../services/backend';
 import type { Model } from '../services/listing_record';
 import { debugLog } from '../platform/debug_log';
 import { localFiles } from '../platform/files';
-import { recordCameraPicture, uploadPicture } from '../services/pictures';
+import { pictureKeeper } from '../platform/picture_keeper';
+import { cameraRecorder } from '../services/pictures';
+import { UploadQueue } from '../services/upload_queue';
 import { ZoomView } from '../platform/zoom_view';
 import { brandColor } from '../theme';
 
@@ -33,23 +35,31 @@ export const model: Model = {};
 /** The viewer opens at this share of the scale at which the whole picture fits the screen. */
 const VIEWER_OPENING_SCALE = 0.8;
 
+/** The camera pictures waiting to be stored, each recorded as its listing's cameraImages. */
+export const cameraUploads = lazy(
+  () =>
+    new UploadQueue('camera', pictureKeeper, () => backend().storage, {
+      holds: (listingId, url) => cameraRecorder(db, model).holds(listingId, url),
+      async record(listingId, url, stored) {
+        await cameraRecorder(db, model).record(listingId, url, stored);
+        debugLog(model, 'Upload Successfully');
+      },
+    }),
+);
+
 /**
- * Uploads the photo at `path` as a new object in the picture folder and records its download address
- * as the listing's cameraImages. Nothing is written when the upload or the address request fails.
+ * Keeps the photo at `path` in the app's own storage, from where it is uploaded as a new object in
+ * the picture folder (tried again until it is stored, also after a restart) and its download address
+ * recorded as the listing's cameraImages. Completes once the photo is kept.
  */
 export async function _getLocalFile(path: string, listingId: string): Promise<string> {
   debugLog(path);
-  const stores = { store: db, storage: backend().storage };
-  let stored: string;
   try {
-    stored = await uploadPicture(stores.storage, await localFiles().uploadSource(path));
+    await cameraUploads.add(listingId, await localFiles().uploadSource(path), path);
   } finally {
-    // The review screen has closed: nothing shows or uploads this photo again.
+    // The review screen has closed: the kept copy is what is uploaded now.
     localFiles().release(path);
   }
-  debugLog(path, 'File Uploaded');
-  await recordCameraPicture(stores, model, listingId, stored);
-  debugLog(model, 'Upload Successfully');
   return path;
 }
 

@@ -1,20 +1,17 @@
 // Picks several pictures from the device, uploads each to "vestura/" and records each download address
 // in a free picture slot (images0 to images9) of the listing. Everything runs in the background.
+import type { StoredObjectInfo } from '@vestura/client';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { backend } from '../services/backend';
 import type { Model } from '../services/listing_record';
-import { freeSlots } from '../services/picture_slots';
-import {
-  recordGalleryPicture,
-  takeBackPicture,
-  uploadGalleryPicture,
-  type PictureStores,
-} from '../services/pictures';
-import type { StoredObjectInfo } from '@vestura/client';
+import { freeSlots, type PictureSlot } from '../services/picture_slots';
+import { galleryRecorder, takeBackPicture, type PictureStores } from '../services/pictures';
+import { UploadQueue } from '../services/upload_queue';
 import { galleryProgress } from '../services/upload_progress';
 import { picturePicker, type PickedPicture } from '../platform/image_picker';
 import { debugLog } from '../platform/debug_log';
+import { pictureKeeper } from '../platform/picture_keeper';
 import { showToast } from '../platform/toast';
 
 export const db = lazy(() => new DatabaseService());
@@ -29,9 +26,54 @@ export const NOT_RECORDED_TEXT = 'A picture was not added: all ten picture slots
 export const tooManyText = (limit: number) =>
   `Only ${limit} more pictures fit: the first ${limit} are added`;
 
+/** Tells of a recorded picture; one that found no free slot is taken back from the store. */
+function recorded(storage: () => PictureStores['storage']) {
+  return (slot: PictureSlot | null, url: string, stored: StoredObjectInfo): void => {
+    if (slot === null) {
+      debugLog('Picture not recorded, no free slot', stored.path);
+      showToast(NOT_RECORDED_TEXT);
+      void takeBackPicture(storage(), stored, debugLog);
+    } else {
+      debugLog('Picture recorded', slot, url);
+    }
+  };
+}
+
+/** Builds the queue that keeps gallery pictures until they are stored and recorded through `stores`. */
+function galleryQueue(stores: () => PictureStores): UploadQueue {
+  const recorder = () =>
+    galleryRecorder(
+      stores().store,
+      model,
+      recorded(() => stores().storage),
+    );
+  return new UploadQueue(
+    'slot',
+    pictureKeeper,
+    () => stores().storage,
+    {
+      holds: (listingId, url) => recorder().holds(listingId, url),
+      record: (listingId, url, stored) => recorder().record(listingId, url, stored),
+    },
+    undefined,
+    // The tile of the picture shows how much of it has been sent.
+    (listingId) => galleryProgress.start(listingId),
+  );
+}
+
+/** The app's own gallery pictures waiting to be stored. */
+export const galleryUploads = lazy(() =>
+  galleryQueue(() => ({ store: db, storage: backend().storage })),
+);
+
 export class MultiImage {
+  private readonly queue: UploadQueue;
+
   /** The app's own store and object store unless another device's are given. */
-  constructor(private readonly services?: PictureStores) {}
+  constructor(private readonly services?: PictureStores) {
+    const given = services;
+    this.queue = given ? galleryQueue(() => given) : galleryUploads;
+  }
 
   private get stores(): PictureStores {
     return this.services ?? { store: db, storage: backend().storage };
@@ -90,34 +132,11 @@ export class MultiImage {
   }
 
   /**
-   * Uploads one picture's full-size data into the picture folder; completes once it is stored. The
-   * download address is then fetched and recorded in a free slot, in the order the addresses arrive.
+   * Keeps one picture's full-size data in the app's own storage; completes once it is kept. It is then
+   * uploaded into the picture folder (again and again until stored, also after a restart) and its
+   * download address recorded in a free slot, in the order the addresses arrive.
    */
   async postImage(picture: PickedPicture, id: string): Promise<void> {
-    const stores = this.stores;
-    const data = await picture.readData();
-    // The tile of the picture shows how much of it has been sent.
-    const progress = galleryProgress.start(id);
-    let info: StoredObjectInfo;
-    try {
-      info = await uploadGalleryPicture(stores.storage, data, {
-        onProgress: (sent, total) => progress.update(sent, total),
-      });
-    } finally {
-      progress.done();
-    }
-    const stored = info.path;
-    recordGalleryPicture(stores, model, id, stored).then(
-      (slot) => {
-        if (slot === null) {
-          debugLog('Picture not recorded, no free slot', stored);
-          showToast(NOT_RECORDED_TEXT);
-          void takeBackPicture(stores.storage, info, debugLog);
-        } else {
-          debugLog('Picture recorded', slot, stored);
-        }
-      },
-      (error: unknown) => debugLog('Picture not recorded', stored, error),
-    );
+    await this.queue.add(id, await picture.readData(), picture.fileName ?? picture.uri);
   }
 }

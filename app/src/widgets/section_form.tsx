@@ -19,6 +19,7 @@ import { BackAction } from '../components/back_action';
 import { debugLog } from '../platform/debug_log';
 import { showToast } from '../platform/toast';
 import { brandColor } from '../theme';
+import { SyncStatusLine } from '../components/sync_status';
 
 export type Fallbacks = Readonly<Partial<Record<ListingKey, string>>>;
 
@@ -206,13 +207,23 @@ function OpenedSectionForm({
   );
 }
 
-function TitleBar({ title }: { title: string }) {
+function Bar({ title }: { title: string }) {
   const page = usePage();
   return (
     <Appbar.Header style={styles.titleBar}>
       <BackAction onPress={page.close} testID="form-back" />
       <Appbar.Content title={title} titleStyle={styles.title} testID="form-title" />
     </Appbar.Header>
+  );
+}
+
+/** The title bar with the status line under it. */
+function TitleBar({ title }: { title: string }) {
+  return (
+    <>
+      <Bar title={title} />
+      <SyncStatusLine />
+    </>
   );
 }
 

@@ -20,6 +20,7 @@ import { debugLog } from '../platform/debug_log';
 import { brandColor, detailsAccentColor, detailsDarkColor } from '../theme';
 import { BackAction } from '../components/back_action';
 import { GalleryTab } from './gallery_updater';
+import { SyncStatusLine } from '../components/sync_status';
 
 export const db = lazy(() => new DatabaseService());
 
@@ -283,6 +284,7 @@ function DetailsScreen({ argument }: { argument: OfferAddressScreenArgument }) {
         ) : null}
         <Appbar.Content title={name} titleStyle={styles.title} testID="details-title" />
       </Appbar.Header>
+      <SyncStatusLine />
       <TabView
         navigationState={{ index, routes }}
         onIndexChange={setIndex}
