@@ -1,0 +1,233 @@
+// Figures of working without a network, in the browser app with 10,000 listings: the first row after
+// a reload from this device's copy (no network), an edit shown on the details screen and at the top
+// of the listings after Update (online and offline), and how soon 50 edits queued offline are all
+// confirmed once the network is back. Each figure is printed with a reference measured in the same
+// run and the ratio. Run with `npm run bench -w e2e`; prints "name: value unit" lines.
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { createClient, type VesturaClient } from '@vestura/client';
+import { ensureWebBuild } from '../../scripts/web-build.mjs';
+import { startServer, type E2eServer } from '../support/server';
+import { signInThroughApp } from '../support/sign_in';
+
+const LISTINGS = 10_000;
+const RUNS = 3;
+const EDITS = 50;
+const chromiumArgs = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function figure(name: string, value: number, unit: string): void {
+  console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`);
+}
+
+function compare(name: string, value: number, reference: string, referenceValue: number): void {
+  figure(name, value, 'ms');
+  figure(reference, referenceValue, 'ms');
+  figure(`${name}_ratio`, value / referenceValue, `x ${reference}`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+/** Milliseconds from a reload to the frame that shows the first listing row. */
+async function reloadToFirstRow(page: Page): Promise<number> {
+  await page.reload({ waitUntil: 'commit' });
+  const painted = await page.waitForFunction(
+    () => (document.querySelector('[data-testid^="listing-row-"]') ? performance.now() : false),
+    null,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await painted.jsonValue()) as number;
+}
+
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    },
+    null,
+    { timeout: 60_000 },
+  );
+}
+
+/** Opens the listing's Amenities form from the listings screen. */
+async function openAmenities(page: Page, id: string): Promise<void> {
+  await page.getByTestId(`listing-row-${id}`).filter({ visible: true }).click();
+  await visible(page, 'details-tab-amenities').click();
+  await visible(page, 'details-edit-amenities').click();
+  await visible(page, 'form-body').waitFor();
+}
+
+/**
+ * Ticks Lift, presses Update and measures, in the page, the time until the details screen shows
+ * "yes" and the listings screen below it has the listing as its first row.
+ */
+async function updateAndMeasure(page: Page, id: string): Promise<number> {
+  await visible(page, 'check-lift').click();
+  const ms = await page.evaluate(async (listing) => {
+    const button = [...document.querySelectorAll('[data-testid="form-update"]')].find((node) =>
+      (node as HTMLElement).checkVisibility(),
+    ) as HTMLElement;
+    const shown = () => {
+      const value = [...document.querySelectorAll('[data-testid="details-value-lift"]')].find(
+        (node) => (node as HTMLElement).checkVisibility(),
+      );
+      const firstRow = document.querySelector('[data-testid^="listing-row-"]');
+      return (
+        value?.textContent === 'yes' &&
+        firstRow?.getAttribute('data-testid') === `listing-row-${listing}`
+      );
+    };
+    const started = performance.now();
+    button.click();
+    while (!shown()) await new Promise((resolve) => requestAnimationFrame(resolve));
+    return performance.now() - started;
+  }, id);
+  await page.goBack();
+  return ms;
+}
+
+async function statusGone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid="sync-status"]').length === 0,
+    null,
+    { polling: 'raf', timeout: 60_000 },
+  );
+}
+
+/** Makes `count` edits in the open Amenities form: each pick of Water Supply is written at once. */
+async function pickMany(page: Page, count: number): Promise<void> {
+  const items = ['Corporation', 'Borewell', 'Both'];
+  for (let n = 0; n < count; n++) {
+    await visible(page, 'choice-waterSupply').click();
+    await page.getByTestId(`choice-waterSupply-item-${items[n % items.length]}`).click();
+  }
+}
+
+async function otherClient(server: E2eServer): Promise<VesturaClient> {
+  const email = `bench-${Date.now()}@agents.test`;
+  const password = `pw-${Math.random().toString(36).slice(2)}-${Date.now()}`;
+  await server.admin('accounts', 'create', email, '--password', password);
+  const sessionValue: { v: string | null } = { v: null };
+  const client = createClient({
+    baseUrl: server.baseUrl,
+    WebSocket,
+    sessionStore: {
+      load: async () => sessionValue.v,
+      save: async (value) => {
+        sessionValue.v = value;
+      },
+    },
+  });
+  await client.auth.signInWithEmailAndPassword(email, password);
+  return client;
+}
+
+async function versionOf(client: VesturaClient, id: string): Promise<number> {
+  return (await client.db.doc('sellers', id).get()).version ?? 0;
+}
+
+async function main(): Promise<void> {
+  await ensureWebBuild({ log: (line) => console.error(line) });
+  const server = await startServer({ demoListings: LISTINGS });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: chromiumArgs,
+  });
+  let context: BrowserContext | null = null;
+  const other = await otherClient(server);
+  try {
+    const phone = '919000054321';
+    await server.admin('agents', 'add', phone);
+    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await signInThroughApp(page, server, phone);
+    await waitForServiceWorker(page);
+
+    // First row after a reload: online (reference), then from the device's copy without a network.
+    const online: number[] = [];
+    const offline: number[] = [];
+    for (let run = 0; run < RUNS; run++) online.push(await reloadToFirstRow(page));
+    await context.setOffline(true);
+    for (let run = 0; run < RUNS; run++) offline.push(await reloadToFirstRow(page));
+    await context.setOffline(false);
+    await reloadToFirstRow(page);
+    compare(
+      `offline_first_row_${LISTINGS}_median`,
+      median(offline),
+      `online_first_row_${LISTINGS}_median`,
+      median(online),
+    );
+
+    // An edit shown after Update; the reference is the time until the server has confirmed it.
+    const ids = await page.locator('[data-testid^="listing-row-"]').evaluateAll((nodes) =>
+      nodes
+        .map((node) => node.getAttribute('data-testid') ?? '')
+        .filter((id) => !/-container(-outer-layer)?$/.test(id))
+        .map((id) => id.slice('listing-row-'.length)),
+    );
+    const target = ids[3] as string;
+    await openAmenities(page, target);
+    const confirmStart = Date.now();
+    const shownOnline = await updateAndMeasure(page, target);
+    await statusGone(page);
+    const confirmedOnline = Date.now() - confirmStart;
+    await context.setOffline(true);
+    const second = ids[5] as string;
+    await openAmenities(page, second);
+    const shownOffline = await updateAndMeasure(page, second);
+    await context.setOffline(false);
+    await statusGone(page);
+    compare('edit_shown_online', shownOnline, 'edit_confirmed_online', confirmedOnline);
+    compare('edit_shown_offline', shownOffline, 'edit_confirmed_online', confirmedOnline);
+
+    // 50 edits made online (reference), then 50 made offline and sent when the network is back.
+    const third = ids[7] as string;
+    await openAmenities(page, third);
+    const before = await versionOf(other, third);
+    const onlineStart = Date.now();
+    await pickMany(page, EDITS);
+    await statusGone(page);
+    const onlineMs = Date.now() - onlineStart;
+    await context.setOffline(true);
+    await pickMany(page, EDITS);
+    // Offline long enough for the retries to reach their longest delay, as after 10 minutes.
+    await page.waitForTimeout(8_000);
+    const back = Date.now();
+    await context.setOffline(false);
+    await statusGone(page);
+    const returnMs = Date.now() - back;
+    const after = await versionOf(other, third);
+    if (after !== before + 2 * EDITS)
+      throw new Error(`expected ${2 * EDITS} writes, the server has ${after - before}`);
+    compare(
+      `queued_${EDITS}_confirmed_after_return`,
+      returnMs,
+      `online_${EDITS}_edits_confirmed`,
+      onlineMs,
+    );
+  } finally {
+    other.close();
+    await context?.close();
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
