@@ -26,6 +26,20 @@ function positive(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
+/** How long a write over the live socket may wait for its answer before it is sent again. */
+const SOCKET_WRITE_TIMEOUT_MS = 4_000;
+/** How long writes avoid a socket that left one unanswered. */
+const SOCKET_PAUSE_MS = 30_000;
+const TIMED_OUT = Symbol('timed out');
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(TIMED_OUT), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 export function createClient(options: ClientOptions): VesturaClient {
   if (typeof options?.baseUrl !== 'string' || !/^https?:\/\/[^/]/.test(options.baseUrl)) {
     throw new ClientError('invalid-argument', 'baseUrl must be an http: or https: address');
@@ -51,6 +65,8 @@ export function createClient(options: ClientOptions): VesturaClient {
       idleCloseMs: positive(options.live?.idleCloseMs, DEFAULT_TIMING.idleCloseMs),
     },
   );
+  // Writes go over HTTP for a while after the socket left one unanswered.
+  let socketWritesFrom = 0;
   // Any answer of the server shows it can be reached again.
   const reached = () => local.queue.reachable();
   const call = async (method: string, path: string, json?: unknown): Promise<unknown> => {
@@ -64,19 +80,24 @@ export function createClient(options: ClientOptions): VesturaClient {
     auth,
     async (write) => {
       const json = { data: write.data, writeId: write.writeId };
-      // Over the live socket when it is open (no request per write), else over HTTP.
-      const overSocket = live.write({
-        type: write.kind,
-        collection: write.collection,
-        id: write.id,
-        ...json,
-      });
+      // Over the live socket when it is open and answering (no request per write), else over HTTP.
+      const overSocket =
+        Date.now() >= socketWritesFrom
+          ? live.write({ type: write.kind, collection: write.collection, id: write.id, ...json })
+          : null;
       if (overSocket) {
         try {
-          const answer = await overSocket;
+          const answer = await withTimeout(overSocket, SOCKET_WRITE_TIMEOUT_MS);
           reached();
           return answer;
         } catch (err) {
+          if (err === TIMED_OUT) {
+            // A socket that stopped answering (a dropped network often leaves it open): the write
+            // goes again over HTTP, which fails at once when there is no network. Its id keeps it
+            // from being applied twice if the socket's copy arrives after all.
+            socketWritesFrom = Date.now() + SOCKET_PAUSE_MS;
+            throw new ClientError('unavailable', 'The live connection did not answer the write');
+          }
           // The socket's session ended before the write (nothing was stored): HTTP refreshes the token.
           if (!(err instanceof ClientError && err.code === 'unauthenticated')) throw err;
         }

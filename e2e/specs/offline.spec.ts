@@ -120,6 +120,8 @@ test('a photo taken offline is kept over a reload and uploaded when the network 
   await context.setOffline(true);
   await page.getByTestId('gallery-bar-Camera').click();
   await expect(page.getByTestId('camera-screen')).toBeVisible();
+  await expect(page.getByText('Loading')).toBeHidden();
+  await expect(page.getByTestId('camera-switch-label')).toHaveText('external');
   await page.getByTestId('camera-capture').click();
   await expect(page.getByTestId('picture-review')).toBeVisible();
   await page.getByTestId('upload-button').click();
@@ -127,10 +129,10 @@ test('a photo taken offline is kept over a reload and uploaded when the network 
   await page.getByTestId('camera-close').click();
   await expect(page.getByTestId('gallery-tab')).toBeVisible();
 
+  // The reload opens the details screen again, from this device's copy.
   await page.reload();
-  await expect(page.getByTestId('gallery-tab').filter({ visible: true })).toBeVisible({
-    timeout: 15_000,
-  });
+  await visible(page, 'details-tab-gallery').click({ timeout: 15_000 });
+  await expect(visible(page, 'gallery-tab')).toBeVisible();
   expect((await storedListing(otherAgent, id))['cameraImages']).toBeUndefined();
 
   await context.setOffline(false);
