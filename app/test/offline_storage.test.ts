@@ -50,6 +50,8 @@ function flakyStorage(down: () => boolean): ObjectStore {
       down() ? Promise.reject(unreachable()) : real.uploadWithMillisName(...args),
     getDownloadURL: (...args) =>
       down() ? Promise.reject(unreachable()) : real.getDownloadURL(...args),
+    removeUnused: (...args) =>
+      down() ? Promise.reject(unreachable()) : real.removeUnused(...args),
   };
 }
 
