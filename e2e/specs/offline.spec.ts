@@ -144,11 +144,12 @@ test('a photo taken offline is kept over a reload and uploaded when the network 
     .toBe('string');
   const stored = String((await storedListing(otherAgent, id))['cameraImages']);
   const picture = await page.request.get(stored);
-  expect((await picture.body()).subarray(1, 4).toString('latin1')).toBe('PNG');
+  expect([...(await picture.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   // The next rebuild of the details screen shows it in its tile.
   await page.getByTestId('gallery-bar-Camera').click();
   await page.getByTestId('camera-close').click();
-  await expect.poll(() => tileAddress(page, 'cameraImages')).toBe(stored);
+  // Tiles load the picture's small version.
+  await expect.poll(() => tileAddress(page, 'cameraImages')).toBe(`${stored}&size=small`);
 });
 
 test('three pictures picked while the network drops halfway end in three distinct slots', async ({
