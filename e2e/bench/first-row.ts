@@ -158,6 +158,13 @@ async function phoneFigures(browser: Browser): Promise<void> {
     const target = ids
       .filter((id) => !/-container/.test(id))
       .map((id) => id.slice('listing-row-'.length))[2] as string;
+    const held = await page.evaluate(() => window.__liveNetwork !== undefined);
+    if (!held) {
+      // The page's socket wrapper did not install: the reconnect and details figures are skipped.
+      console.log('phone_reconnect_after_one_change_bytes: not measured -');
+      await context.close();
+      return;
+    }
     await page.evaluate(() => window.__liveNetwork!.offline());
     const seen = network.frames.length;
     let handshake = 0;
