@@ -53,26 +53,29 @@ declare global {
  * offline the way a lost network does (the socket closes, reconnects fail) and bring it back.
  */
 export async function holdLiveSockets(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Native = window.WebSocket;
-    const open: WebSocket[] = [];
-    let offline = false;
-    class Held extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        // Offline: an address that refuses connections.
-        super(offline ? 'ws://127.0.0.1:1/' : url, protocols);
-        open.push(this);
+  // Plain text, not a function: a transpiler's helpers (tsx adds __name) do not exist in the page.
+  await page.addInitScript({
+    content: `(() => {
+      const Native = window.WebSocket;
+      const open = [];
+      let offline = false;
+      class Held extends Native {
+        constructor(url, protocols) {
+          // Offline: an address that refuses connections.
+          super(offline ? 'ws://127.0.0.1:1/' : url, protocols);
+          open.push(this);
+        }
       }
-    }
-    window.WebSocket = Held;
-    window.__liveNetwork = {
-      offline() {
-        offline = true;
-        for (const socket of open.splice(0)) socket.close();
-      },
-      online() {
-        offline = false;
-      },
-    };
+      window.WebSocket = Held;
+      window.__liveNetwork = {
+        offline() {
+          offline = true;
+          for (const socket of open.splice(0)) socket.close();
+        },
+        online() {
+          offline = false;
+        },
+      };
+    })();`,
   });
 }
