@@ -161,6 +161,28 @@ async function main(): Promise<void> {
     const online: number[] = [];
     const offline: number[] = [];
     for (let run = 0; run < RUNS; run++) online.push(await reloadToFirstRow(page));
+    // The whole result is kept only once it has arrived (a reload right after the first row leaves
+    // nothing kept): give it time to arrive and be stored.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('vestura-local');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('queries', 'readonly');
+            const all = tx.objectStore('queries').getAll();
+            all.onsuccess = () =>
+              resolve(
+                (all.result as string[]).some(
+                  (text) => text.length > 0 && JSON.parse(text).docs.length >= 10000,
+                ),
+              );
+            all.onerror = () => resolve(false);
+          };
+          open.onerror = () => resolve(false);
+        }),
+      null,
+      { timeout: 120_000, polling: 1000 },
+    );
     await context.setOffline(true);
     for (let run = 0; run < RUNS; run++) offline.push(await reloadToFirstRow(page));
     await context.setOffline(false);
