@@ -1,5 +1,6 @@
 // What the server and its clients agree on. Request and message schemas: '@vestura/protocol/schemas'.
 export * from './values.ts';
+export * from './order.ts';
 export * from './documents.ts';
 export * from './errors.ts';
 export * from './listing.ts';

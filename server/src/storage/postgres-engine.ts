@@ -37,15 +37,13 @@ import { runPgMigrations } from './postgres.ts';
 import {
   compareSortValues,
   compareText,
-  isServerTime,
   sameValue,
   sortValue,
-  Timestamp,
   typeRank,
-  type DocData,
   type StoredValue,
   type WriteData,
 } from './values.ts';
+import { applyWrite, checkWritable } from './write-rules.ts';
 
 const KEY_COLUMNS = new Map([
   ['createdAt', { rank: 'created_rank', num: 'created_num', text: 'created_text' }],
@@ -181,19 +179,6 @@ interface Op {
 }
 
 const writeKeyText = (key: WriteKey) => `${key.uid}\u0000${key.writeId}`;
-
-function apply(base: DocData, data: WriteData, commitMs: number): DocData {
-  const next: DocData = { ...base };
-  for (const [field, value] of Object.entries(data)) {
-    Object.defineProperty(next, field, {
-      value: isServerTime(value) ? new Timestamp(commitMs) : value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return next;
-}
 
 function unavailable(error: unknown): AppError {
   const detail = error instanceof Error ? `: ${error.message}` : '';
@@ -501,22 +486,9 @@ export class PostgresEngine implements DocumentEngine {
       [id],
       (batch) => {
         const before = batch.get(collection, id);
-        if (!before && mode === 'update') {
-          throw new AppError('not-found', `There is no document ${collection}/${id} to update`);
-        }
-        if (before && precondition) {
-          if (precondition.version !== undefined && precondition.version !== before.version) {
-            throw new AppError(
-              'failed-precondition',
-              `The document is at version ${before.version}, not ${precondition.version}`,
-            );
-          }
-          const present = precondition.absent?.find((field) => Object.hasOwn(before.data, field));
-          if (present !== undefined)
-            throw new AppError('failed-precondition', `The document has the field "${present}"`);
-        }
+        checkWritable(collection, id, before, mode, precondition);
         const commitMs = batch.commitTime();
-        const next = apply(before?.data ?? {}, data, commitMs);
+        const next = applyWrite(before?.data ?? {}, data, commitMs);
         const version = (before?.version ?? 0) + 1;
         result = { version, time: commitMs };
         const after = { id, data: next, json: JSON.stringify(next), version };
@@ -561,7 +533,7 @@ export class PostgresEngine implements DocumentEngine {
             throw new AppError('already-exists', `The document ${collection}/${id} exists`);
           }
           seen.add(id);
-          const next = apply({}, data, commitMs);
+          const next = applyWrite({}, data, commitMs);
           const after = { id, data: next, json: JSON.stringify(next), version: 1 };
           checkDocumentSize(collection, id, next, after.json);
           return { collection, id, before: null, after, commitMs };

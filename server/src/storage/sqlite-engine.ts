@@ -17,15 +17,8 @@ import {
   type WriteResult,
 } from './engine.ts';
 import { runMigrations } from './migrations.ts';
-import {
-  isServerTime,
-  parseStored,
-  sortValue,
-  Timestamp,
-  typeRank,
-  type DocData,
-  type WriteData,
-} from './values.ts';
+import { parseStored, sortValue, typeRank, type DocData, type WriteData } from './values.ts';
+import { applyWrite, checkWritable } from './write-rules.ts';
 
 /** Field names usable in SQL text: every field of the known collections has this form. */
 
@@ -233,19 +226,6 @@ export class SqliteEngine implements DocumentEngine {
     return this.lastCommitMs;
   }
 
-  private apply(base: DocData, data: WriteData, commitMs: number): DocData {
-    const next: DocData = { ...base };
-    for (const [field, value] of Object.entries(data)) {
-      Object.defineProperty(next, field, {
-        value: isServerTime(value) ? new Timestamp(commitMs) : value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return next;
-  }
-
   private emit(changes: Change[]): void {
     for (const change of changes) {
       if (change.seq <= this.seq) continue;
@@ -331,22 +311,9 @@ export class SqliteEngine implements DocumentEngine {
       }
       const row = this.getRow.get(collection, id);
       const before = row ? toDoc(row) : null;
-      if (!before && mode === 'update') {
-        throw new AppError('not-found', `There is no document ${collection}/${id} to update`);
-      }
-      if (before && precondition) {
-        if (precondition.version !== undefined && precondition.version !== before.version) {
-          throw new AppError(
-            'failed-precondition',
-            `The document is at version ${before.version}, not ${precondition.version}`,
-          );
-        }
-        const present = precondition.absent?.find((field) => Object.hasOwn(before.data, field));
-        if (present !== undefined)
-          throw new AppError('failed-precondition', `The document has the field "${present}"`);
-      }
+      checkWritable(collection, id, before, mode, precondition);
       const commitMs = this.commitTime();
-      const next = this.apply(before?.data ?? {}, data, commitMs);
+      const next = applyWrite(before?.data ?? {}, data, commitMs);
       const json = JSON.stringify(next);
       checkDocumentSize(collection, id, next, json);
       const version = (before?.version ?? 0) + 1;
@@ -402,7 +369,7 @@ export class SqliteEngine implements DocumentEngine {
         if (this.getRow.get(collection, id)) {
           throw new AppError('already-exists', `The document ${collection}/${id} exists`);
         }
-        const next = this.apply({}, data, commitMs);
+        const next = applyWrite({}, data, commitMs);
         const json = JSON.stringify(next);
         checkDocumentSize(collection, id, next, json);
         const seq = this.nextSeq();
