@@ -15,17 +15,9 @@ import { Upload } from '@aws-sdk/lib-storage';
 import { alreadyExists, tooLarge, uploadCutOff, type StoredObject } from './store.ts';
 import type { ObjectNames } from './object-names.ts';
 import type { ObjectStore } from './object-store.ts';
+import type { Config } from '../config.ts';
 
-export interface S3Settings {
-  endpoint: string;
-  bucket: string;
-  region: string;
-  /** Key prefix inside the bucket (may be empty). */
-  prefix: string;
-  forcePathStyle: boolean;
-  accessKeyId: string;
-  secretAccessKey: string;
-}
+export type S3Settings = Config['s3'];
 
 /** Size of one multipart part (S3's minimum); at most QUEUE_SIZE parts are held at once. */
 const PART_BYTES = 5 * 1024 * 1024;
