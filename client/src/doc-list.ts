@@ -3,7 +3,8 @@
 // block with the one before it: the cost of a change follows the block size and the number of
 // blocks, not the list's length times the number of events.
 
-const BLOCK = 64;
+// 256: at 100,000 documents a change copies ~400 block references and one block of 256 to 512.
+const BLOCK = 256;
 
 export class DocList<T> {
   private constructor(

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import WebSocket from 'ws';
 import { createClient, serverTimestamp, type VesturaClient } from '@vestura/client';
+import type { HeapProbe } from './heap-probe';
 import { ms, percentile, ratio, requestRate, waitFor } from './live';
 
 const MB = 1024 * 1024;
@@ -85,9 +86,16 @@ export async function clientThroughput(
 export async function largeWatchers(
   newClient: () => Promise<VesturaClient>,
   pid: number,
+  probe: HeapProbe | null,
   listings: number,
   writeSomething: () => void,
 ): Promise<string[]> {
+  /** Heap in use plus memory held outside it (Buffers), after a full collection. */
+  const retained = async () => {
+    if (!probe) return NaN;
+    const usage = await probe.retained();
+    return usage.heapUsed + usage.external;
+  };
   const writer = setInterval(writeSomething, 20);
   const lines: string[] = [];
   const clients: VesturaClient[] = [];
@@ -118,12 +126,15 @@ export async function largeWatchers(
       return { first: first - started, complete: complete - started, done, size, peak };
     };
     const rssStart = rssOf(pid);
+    const retainedStart = await retained();
     const first = await watchOnce();
+    const retainedFirst = await retained();
     lines.push(
       `${label}, first rows: ${ms(first.first)}`,
       `${label}, whole result: ${first.done ? ms(first.complete) : 'timed out'}`,
       `${label}, documents: ${first.size} count`,
-      `server memory growth for the first watcher (builds the shared result of ${listings} listings): ${((first.peak - rssStart) / MB).toFixed(1)} MB`,
+      `server memory growth for the first watcher (builds the shared result of ${listings} listings, peak RSS): ${((first.peak - rssStart) / MB).toFixed(1)} MB`,
+      `server memory retained by the first watcher (the shared result; heap and Buffers after a full collection): ${((retainedFirst - retainedStart) / MB).toFixed(1)} MB`,
     );
     // Events after the whole result: the library's cost per change event at this size.
     handlerTimes.length = 0;
@@ -139,9 +150,12 @@ export async function largeWatchers(
     const firsts: number[] = [];
     let allDone = true;
     const kept: number[] = [];
+    const held: number[] = [];
     for (let i = 0; i < 4; i++) {
+      const heldBefore = await retained();
       const before = rssOf(pid);
       const next = await watchOnce();
+      held.push((await retained()) - heldBefore);
       allDone &&= next.done && next.size === listings;
       growth.push((next.peak - before) / MB);
       firsts.push(next.first);
@@ -152,8 +166,9 @@ export async function largeWatchers(
     lines.push(
       `${label}, later watchers completed: ${allDone ? 'all' : 'not all'}`,
       `${label}, later watchers first rows (max): ${ms(Math.max(...firsts))}`,
-      `server memory growth per later new watcher (max of 4): ${Math.max(...growth).toFixed(1)} MB`,
-      `server memory kept per later new watcher, 1 s after its whole result (max of 4): ${Math.max(...kept).toFixed(1)} MB`,
+      `server memory growth per later new watcher (peak RSS while its result arrives, max of 4): ${Math.max(...growth).toFixed(1)} MB`,
+      `server memory kept per later new watcher (RSS 1 s after its whole result, max of 4): ${Math.max(...kept).toFixed(1)} MB`,
+      `server memory retained per later new watcher (heap and Buffers after a full collection, once its whole result is in; max of 4): ${(Math.max(...held) / MB).toFixed(1)} MB`,
     );
   } finally {
     clearInterval(writer);

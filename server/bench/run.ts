@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clientThroughput, largeWatchers, signedInClient } from './client-lib';
+import { freePort, HeapProbe } from './heap-probe';
 import { fanOut, ms, ratio, references, subscribeAll, WatcherPool, WATCHERS } from './live';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +30,8 @@ export interface BenchServer {
   token: string;
   /** Process id of the server itself (for memory readings). */
   pid: number;
+  /** What the server retains after a full collection, when it was started with its inspector. */
+  probe: HeapProbe | null;
   dataDir: string;
   /** The reference figures of this run (measured by measureRefs, next to the figures they serve). */
   refs: { broadcastP99: number; httpRate: number };
@@ -71,6 +74,7 @@ export async function startServer(
   dataDir: string,
   listings: number,
   extraEnv: Record<string, string> = {},
+  nodeArgs: string[] = [],
 ): Promise<{ child: ChildProcess; base: string }> {
   const env = {
     ...process.env,
@@ -98,7 +102,7 @@ export async function startServer(
       throw new Error(`account set-up failed: ${created.stderr}`);
   }
   // Node runs the server directly (tsx as a loader), so the child's pid is the server's.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -302,6 +306,7 @@ export const LARGE_FIGURES: Figure[] = [
     return largeWatchers(
       () => signedInClient(server.base, CLIENT_EMAIL, PASSWORD),
       server.pid,
+      server.probe,
       ids.length,
       touch,
     );
@@ -322,11 +327,19 @@ async function withServer(
   listings: number,
   reference: string,
   figures: Figure[],
+  inspect = false,
 ): Promise<string[]> {
   const printed: string[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestura-bench-'));
   const started = performance.now();
-  const { child, base } = await startServer(dataDir, listings);
+  const inspectPort = inspect ? await freePort() : 0;
+  const { child, base } = await startServer(
+    dataDir,
+    listings,
+    {},
+    inspect ? [`--inspect=127.0.0.1:${inspectPort}`] : [],
+  );
+  const probe = inspect ? await HeapProbe.connect(inspectPort) : null;
   process.stdout.write(
     `server start with ${listings} listings: ${ms(performance.now() - started)}\n`,
   );
@@ -335,6 +348,7 @@ async function withServer(
       base,
       token: await signIn(base),
       pid: child.pid!,
+      probe,
       dataDir,
       refs: { broadcastP99: NaN, httpRate: NaN },
       async measureRefs() {
@@ -351,6 +365,7 @@ async function withServer(
     }
     return printed;
   } finally {
+    probe?.close();
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -368,8 +383,10 @@ async function main(): Promise<void> {
   try {
     const reference = await startReference();
     try {
-      const printed = await withServer(LISTINGS, reference.base, FIGURES);
-      await withServer(LARGE_LISTINGS, reference.base, LARGE_FIGURES);
+      // BENCH_ONLY=small or =large runs one of the two servers' figures (while working on them).
+      const only = process.env.BENCH_ONLY;
+      const printed = only === 'large' ? [] : await withServer(LISTINGS, reference.base, FIGURES);
+      if (only !== 'small') await withServer(LARGE_LISTINGS, reference.base, LARGE_FIGURES, true);
       if (process.env.DATABASE_URL) {
         // The same figures on PostgreSQL, next to the embedded ones above.
         const rate = printed

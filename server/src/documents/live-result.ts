@@ -2,7 +2,7 @@
 // it in place (binary search, one splice); every watcher of the query reads from it. It also keeps a
 // short log of the documents it changed, by commit position, so a reconnecting client can be sent
 // only what changed since the position it last saw.
-import type { Change, OrderKey, QuerySpec, StoredDoc } from '../storage/engine.ts';
+import type { Change, OrderKey, PageCursor, QuerySpec, StoredDoc } from '../storage/engine.ts';
 import {
   compareSortValues,
   compareText,
@@ -43,8 +43,13 @@ export const idJson = (id: string) => JSON.stringify(id);
 export class SharedResult {
   readonly entries: Entry[] = [];
   readonly byId = new Map<string, Entry>();
+  /** The whole result is held (else it is being read, in pages). */
   ready = false;
-  /** Commits that arrived before the first read of the result finished. */
+  /** Its first page is held: whole-result watchers can start. */
+  headReady = false;
+  /** While reading in pages: the last entry read; the result holds every document up to it. */
+  private readUpTo: Entry | null = null;
+  /** Commits that arrived while a read was in flight, applied once it is merged. */
   pending: Change[] = [];
   /** Changes of the result as (position, id), oldest first. */
   private logSeqs: number[] = [];
@@ -119,10 +124,73 @@ export class SharedResult {
       }
     }
     this.ready = true;
+    this.headReady = true;
     this.logFrom = position;
     // No watcher has been sent anything yet: commits of the read's time apply silently.
     for (const change of this.pending) this.apply(change);
     this.pending = [];
+  }
+
+  /** Where the next page of the read starts (null: at the first document). */
+  pageCursor(): PageCursor | null {
+    const last = this.readUpTo;
+    return last ? { key: { rank: last.rank, value: last.value }, id: last.id } : null;
+  }
+
+  /**
+   * Merges the next page of a read in pages, then the commits that arrived meanwhile; returns the
+   * changes to the entries held before (for watchers holding part of them). A page may hold a newer
+   * version of a document than the commits seen so far (the page was read after its commit): the
+   * newest version wins, and the older commit changes nothing when it comes. While reading, a commit
+   * is placed only when it falls in the part read so far; a later page reads it otherwise.
+   * `position` is the newest commit applied when `done`.
+   */
+  addPage(docs: StoredDoc[], done: boolean, position: number): Applied[] {
+    const changed: Applied[] = [];
+    for (const doc of docs) {
+      const old = this.byId.get(doc.id);
+      if (old && old.version >= doc.version) continue;
+      const entry = this.entry(doc);
+      if (!old) {
+        // After everything read so far: in place at the end.
+        const at = this.lowerBound(entry);
+        this.entries.splice(at, 0, entry);
+        this.byId.set(doc.id, entry);
+        if (at < this.entries.length - 1) {
+          this.generation += 1;
+          changed.push({
+            id: doc.id,
+            oldIndex: -1,
+            newIndex: at,
+            wire: entry.wire,
+            json: doc.json,
+          });
+        }
+        continue;
+      }
+      this.generation += 1;
+      const oldIndex = this.lowerBound(old);
+      this.entries.splice(oldIndex, 1);
+      const newIndex = this.lowerBound(entry);
+      this.entries.splice(newIndex, 0, entry);
+      this.byId.set(doc.id, entry);
+      changed.push({ id: doc.id, oldIndex, newIndex, wire: entry.wire, json: doc.json });
+    }
+    // The read continues after the page's last row, whatever version of it the result holds.
+    if (docs.length > 0) this.readUpTo = this.entry(docs[docs.length - 1]);
+    this.headReady = true;
+    if (done) {
+      this.ready = true;
+      this.readUpTo = null;
+      this.logFrom = position;
+    }
+    const pending = this.pending;
+    this.pending = [];
+    for (const change of pending) {
+      const applied = this.apply(change);
+      if (applied) changed.push(applied);
+    }
+    return changed;
   }
 
   /** Applies a commit; null when the result did not change. */
@@ -131,7 +199,11 @@ export class SharedResult {
     const old = this.byId.get(after.id);
     if (old && old.version >= after.version) return null;
     const include = this.matches(after);
-    if (!old && !include) return null;
+    const entry = include ? this.entry(after) : null;
+    // While reading in pages, a document past the part read so far is read by a later page.
+    const beyond =
+      entry && !this.ready && (!this.readUpTo || this.compare(entry, this.readUpTo) > 0);
+    if (!old && (!entry || beyond)) return null;
     this.generation += 1;
     this.log(change.seq, after.id);
     let oldIndex = -1;
@@ -140,8 +212,7 @@ export class SharedResult {
       this.entries.splice(oldIndex, 1);
       this.byId.delete(after.id);
     }
-    if (!include) return { id: after.id, oldIndex, newIndex: -1, wire: null, json: null };
-    const entry = this.entry(after);
+    if (!entry || beyond) return { id: after.id, oldIndex, newIndex: -1, wire: null, json: null };
     const newIndex = this.lowerBound(entry);
     this.entries.splice(newIndex, 0, entry);
     this.byId.set(after.id, entry);
@@ -188,7 +259,7 @@ export class SharedResult {
     }
     const cached = this.chunks.get(from);
     if (cached) return cached;
-    const boundary = from < head ? head : head + (Math.floor((from - head) / step) + 1) * step;
+    const boundary = this.boundary(from, head, step);
     const end = Math.min(boundary, this.entries.length);
     let to = from;
     let bytes = 0;
@@ -198,11 +269,23 @@ export class SharedResult {
     }
     const part = { to, body: Buffer.from(this.docsJson(from, to)) };
     const aligned = from === 0 || (from >= head && (from - head) % step === 0);
-    if (aligned && to === end && this.chunkBytes < CHUNK_CACHE_BYTES) {
+    // A part cut short by a result still being read differs from the same part read further.
+    const whole = this.ready || to < this.entries.length;
+    if (aligned && whole && to === end && this.chunkBytes < CHUNK_CACHE_BYTES) {
       this.chunks.set(from, part);
       this.chunkBytes += part.body.length;
     }
     return part;
+  }
+
+  /** Where the part starting at `from` ends at most (see chunk). */
+  boundary(from: number, head: number, step: number): number {
+    return from < head ? head : head + (Math.floor((from - head) / step) + 1) * step;
+  }
+
+  /** The part starting at `from` can be sent: the result holds all of it. */
+  partReady(from: number, head: number, step: number): boolean {
+    return this.ready || this.entries.length >= this.boundary(from, head, step);
   }
 
   /** `[doc,…]` of entries `from` up to `to` (exclusive). */

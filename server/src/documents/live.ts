@@ -4,7 +4,13 @@
 // committed meanwhile reach it in order, translated to the part it holds. Commits are queued and
 // fanned out after the writers were answered: one frame per watch per batch of commits, whose body is
 // encoded once and reused for every socket watching that query.
-import type { Change, DocumentEngine, QuerySpec, StoredDoc } from '../storage/engine.ts';
+import type {
+  Change,
+  DocumentEngine,
+  PageCursor,
+  QuerySpec,
+  StoredDoc,
+} from '../storage/engine.ts';
 import { sortValue, typeRank, type StoredValue } from '../storage/values.ts';
 import { changeForPrefix, changeItem, idJson, SharedResult, type Applied } from './live-result.ts';
 
@@ -24,6 +30,8 @@ type ErrorReporter = (code: string, message: string) => void;
 
 /** Documents in the first event of a new watch. */
 export const HEAD_DOCS = 100;
+/** Documents per page when a result is read from the engine in pages (the first page is the head). */
+const PAGE_DOCS = 1_000;
 /** Bounds of each later chunk of a first result. */
 const CHUNK_DOCS = 500;
 const CHUNK_BYTES = 256 * 1024;
@@ -223,7 +231,7 @@ export class LiveHub {
     if (shared.idleTimer) clearTimeout(shared.idleTimer);
     shared.idleTimer = null;
     shared.watchers.add(watcher);
-    if (shared.ready) this.start(shared, watcher);
+    if (shared.headReady) this.start(shared, watcher);
     return {
       cancel: () => {
         watcher.state = 'ended';
@@ -237,6 +245,10 @@ export class LiveHub {
 
   /** Reads a query's result, then starts its watchers. */
   private load(created: LiveQuery): void {
+    if (this.engine.queryPage) {
+      this.readInPages(created);
+      return;
+    }
     this.engine.query(created.spec).then(
       (docs) => {
         if (this.queries.get(created.key) !== created) return;
@@ -251,6 +263,40 @@ export class LiveHub {
         this.unregister(created);
       },
     );
+  }
+
+  /**
+   * Reads a query's result in pages, the event loop serving other work between them: the head
+   * first, so whole-result watchers start at once and receive the rest as it is read; watchers that
+   * resume wait for the whole result.
+   */
+  private readInPages(created: LiveQuery): void {
+    const current = () => !this.closed && this.queries.get(created.key) === created;
+    const read = (after: PageCursor | null, limit: number): void => {
+      this.engine.queryPage!(created.spec, after, limit).then(
+        (page) => {
+          if (!current()) return;
+          const started = created.headReady;
+          const changed = created.addPage(page.docs, page.done, this.position);
+          for (const applied of changed) this.translateForSending(created, applied);
+          this.sendHeldChanges(created);
+          if (!started || created.ready) for (const w of created.watchers) this.start(created, w);
+          this.scheduleDrain();
+          if (!page.done) setImmediate(() => current() && read(created.pageCursor(), PAGE_DOCS));
+        },
+        (error: unknown) => {
+          this.onFault(error);
+          if (!current()) return;
+          for (const w of created.watchers) {
+            this.sending.delete(w);
+            w.state = 'ended';
+            w.onError('unavailable', 'The query could not be read; watch it again');
+          }
+          this.unregister(created);
+        },
+      );
+    };
+    read(null, HEAD_DOCS);
   }
 
   /**
@@ -367,6 +413,8 @@ export class LiveHub {
   /** Starts a watcher on a loaded result: a resume when it can be served, else the whole result. */
   private start(shared: LiveQuery, watcher: QueryWatcher): void {
     if (watcher.state !== 'waiting') return;
+    // A resume is answered from the whole result.
+    if (watcher.resume && !shared.ready) return;
     const resume = watcher.resume ? this.readPosition(watcher.resume) : null;
     if (resume === null) {
       this.startWhole(shared, watcher);
@@ -442,7 +490,7 @@ export class LiveHub {
    */
   private sendPart(shared: LiveQuery, watcher: QueryWatcher): void {
     const { to, body } = shared.chunk(watcher.held, HEAD_DOCS, CHUNK_DOCS, CHUNK_BYTES);
-    const complete = to === shared.entries.length;
+    const complete = shared.ready && to === shared.entries.length;
     watcher.held = to;
     const tail = complete
       ? `,"complete":true,"position":"${this.positionText()}"}`
@@ -485,6 +533,8 @@ export class LiveHub {
           continue;
         }
         if (watcher.inFlight >= CHUNKS_IN_FLIGHT) continue;
+        // Its next part is still being read.
+        if (!watcher.query.partReady(watcher.held, HEAD_DOCS, CHUNK_DOCS)) continue;
         if (this.bytesInFlight >= SEND_BUDGET_BYTES) break;
         // To the back of the line.
         this.sending.delete(watcher);
@@ -578,12 +628,19 @@ export class LiveHub {
           }
           const ready = frame;
           this.outChange(() => watcher.sink.send(ready));
-        } else if (watcher.state === 'sending' && watcher.items.length > 0) {
-          const own = `{"type":"changes","watchId":${watcher.watchIdJson},"changes":[${watcher.items.join(',')}]}`;
-          watcher.items = [];
-          this.outChange(() => watcher.sink.send(own));
         }
       }
+      this.sendHeldChanges(shared);
+    }
+  }
+
+  /** Sends the change items collected for the part each still-receiving watcher holds. */
+  private sendHeldChanges(shared: LiveQuery): void {
+    for (const watcher of shared.watchers) {
+      if (watcher.state !== 'sending' || watcher.items.length === 0) continue;
+      const own = `{"type":"changes","watchId":${watcher.watchIdJson},"changes":[${watcher.items.join(',')}]}`;
+      watcher.items = [];
+      this.outChange(() => watcher.sink.send(own));
     }
   }
 

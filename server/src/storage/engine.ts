@@ -21,6 +21,18 @@ export interface OrderKey {
   value: number | string | null;
 }
 
+/** Where a page of a query's result continues: after this order key and id, in query order. */
+export interface PageCursor {
+  key: OrderKey;
+  id: string;
+}
+
+/** One page of a query's result; `done` when no documents follow it. */
+export interface QueryPage {
+  docs: StoredDoc[];
+  done: boolean;
+}
+
 export interface Precondition {
   /** The write applies only when the document is at this version. */
   version?: number;
@@ -89,6 +101,12 @@ export interface DocumentEngine {
   createAll(collection: string, docs: NewDoc[]): Promise<void>;
   /** Documents having the ordering field (and matching `where`), in query order. */
   query(spec: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * Up to `limit` documents of the query after `after` (from the first when null), in query order,
+   * each with its `orderKey`, each read a short moment so the caller can serve other work between
+   * pages. An engine may answer with more (all that follow, `done`) when it cannot page the order.
+   */
+  queryPage?(spec: QuerySpec, after: PageCursor | null, limit: number): Promise<QueryPage>;
   count(collection: string): Promise<number>;
   /**
    * Commit positions. Every committed write gets the next number of one database-wide sequence

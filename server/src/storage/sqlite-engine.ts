@@ -10,7 +10,9 @@ import {
   type Change,
   type DocumentEngine,
   type NewDoc,
+  type PageCursor,
   type Precondition,
+  type QueryPage,
   type QuerySpec,
   type StoredDoc,
   type WriteKey,
@@ -387,7 +389,8 @@ export class SqliteEngine implements DocumentEngine {
     }, true);
   }
 
-  async query(spec: QuerySpec): Promise<StoredDoc[]> {
+  /** The query's SELECT (with its parameters) and its ORDER BY. */
+  private querySql(spec: QuerySpec): { select: string; params: unknown[]; orderBy: string } {
     const order = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
     const rank = rankOf(spec.orderBy.field);
     const params: unknown[] = [spec.collection];
@@ -403,20 +406,59 @@ export class SqliteEngine implements DocumentEngine {
       }
     }
     const value = valueOf(spec.orderBy.field);
-    const sql =
-      `SELECT id, data, version, commit_seq AS seq, ${rank} AS key_rank, ${value} AS key_value` +
-      ` FROM documents WHERE collection = ? AND ${rank} IS NOT NULL${where}` +
-      ` ORDER BY ${rank} ${order}, ${value} ${order}, id ${order}`;
+    return {
+      select:
+        `SELECT id, data, version, commit_seq AS seq, ${rank} AS key_rank, ${value} AS key_value` +
+        ` FROM documents WHERE collection = ? AND ${rank} IS NOT NULL${where}`,
+      params,
+      orderBy: ` ORDER BY ${rank} ${order}, ${value} ${order}, id ${order}`,
+    };
+  }
+
+  private statement(sql: string): BetterSqlite3.Statement<unknown[], KeyedRow> {
     let statement = this.queries.get(sql);
     if (!statement) {
       statement = this.db.prepare<unknown[], KeyedRow>(sql);
       if (this.queries.size > 500) this.queries.clear();
       this.queries.set(sql, statement);
     }
+    return statement;
+  }
+
+  async query(spec: QuerySpec): Promise<StoredDoc[]> {
+    const { select, params, orderBy } = this.querySql(spec);
     // The order key comes from the stored (or computed) column: the documents need not be parsed.
-    return statement
+    return this.statement(select + orderBy)
       .all(...params)
       .map((row) => toDoc(row, { rank: row.key_rank, value: row.key_value }));
+  }
+
+  async queryPage(spec: QuerySpec, after: PageCursor | null, limit: number): Promise<QueryPage> {
+    // Orders without stored key columns have no index to seek in: one read of everything.
+    if (!KEY_COLUMNS.has(spec.orderBy.field)) return { docs: await this.query(spec), done: true };
+    const { select, params, orderBy } = this.querySql(spec);
+    const rank = rankOf(spec.orderBy.field);
+    const value = valueOf(spec.orderBy.field);
+    const beyond = spec.orderBy.direction === 'desc' ? '<' : '>';
+    let keyset = '';
+    if (after) {
+      // A row value comparison seeks in the index; the value is NULL only for null fields (rank 0).
+      if (after.key.value === null) {
+        keyset = ` AND (${rank} ${beyond} ? OR (${rank} = ? AND id ${beyond} ?))`;
+        params.push(after.key.rank, after.key.rank, after.id);
+      } else {
+        keyset = ` AND (${rank}, ${value}, id) ${beyond} (?, ?, ?)`;
+        params.push(after.key.rank, after.key.value, after.id);
+      }
+    }
+    params.push(limit + 1);
+    const rows = this.statement(`${select}${keyset}${orderBy} LIMIT ?`).all(...params);
+    const done = rows.length <= limit;
+    if (!done) rows.length = limit;
+    return {
+      docs: rows.map((row) => toDoc(row, { rank: row.key_rank, value: row.key_value })),
+      done,
+    };
   }
 
   async changedSince(
