@@ -7,9 +7,17 @@ const ENGINE_SUITES = [
   'test/live.test.ts',
   'test/durability.test.ts',
   'test/document-size.test.ts',
+  'test/accounts.test.ts',
+  'test/otp.test.ts',
+  'test/admin.test.ts',
+  'test/access.test.ts',
 ];
 /** The test files about several instances on one shared database. */
-const SHARED_SUITES = ['test/instances.test.ts', 'test/s3.test.ts'];
+const SHARED_SUITES = [
+  'test/instances.test.ts',
+  'test/instances-accounts.test.ts',
+  'test/s3.test.ts',
+];
 
 const hasPostgres = findPostgresBin() !== null;
 if (!hasPostgres) {

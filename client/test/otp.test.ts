@@ -9,7 +9,7 @@ let t: TestServer;
 
 beforeAll(async () => {
   t = await startServer();
-  agentsStore(t.server.ctx).addAgent(PHONE, Date.now());
+  await (await agentsStore(t.server.ctx)).addAgent(PHONE, Date.now());
 });
 afterAll(async () => {
   closeClients();

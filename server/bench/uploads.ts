@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signInPassword } from '@vestura/protocol';
 import { waitForDevMessage } from '../src/otp/sms';
-import { OtpStore } from '../src/otp/store';
+import { SqliteOtpStore } from '../src/otp/sqlite-store';
 import { openDatabase } from '../src/storage/database';
 
 const UPLOADS = 10;
@@ -117,7 +117,7 @@ async function standalone(): Promise<void> {
   const phone = '919999900001';
   const nameText = 'bench-name-text';
   const db = openDatabase(dataDir);
-  new OtpStore(db).addAgent(phone, Date.now());
+  await new SqliteOtpStore(db).addAgent(phone, Date.now());
   db.close();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,

@@ -18,8 +18,8 @@ export interface SessionTokens {
 
 /** The accounts service, as the other services use it. */
 export interface AccountsService {
-  /** The user of a valid, unexpired access token, or null. */
-  authenticate(accessToken: string): AuthUser | null;
+  /** The user of a valid, unexpired access token of an enabled account, or null. */
+  authenticate(accessToken: string): Promise<AuthUser | null>;
   /**
    * Creates the account when missing or resets its password; requiresGrant marks an account whose
    * password sign-in is accepted only with an unused grant (see grantSignIn). The password is
@@ -31,7 +31,7 @@ export interface AccountsService {
     options: { requiresGrant: boolean; clientKey?: string },
   ): Promise<AuthUser>;
   /** Allows one password sign-in to the account of this e-mail until untilMs (ms since epoch). */
-  grantSignIn(email: string, untilMs: number): void;
+  grantSignIn(email: string, untilMs: number): Promise<void>;
 }
 
 export interface ServerContext {

@@ -44,8 +44,8 @@ async function main(): Promise<void> {
       if (!(error instanceof AppError && error.code === 'already-exists')) throw error;
     }
   }
-  registerDemoAgentIfNew(server.ctx);
-  const demoAgent = registeredDemoAgent(server.ctx);
+  await registerDemoAgentIfNew(server.ctx);
+  const demoAgent = await registeredDemoAgent(server.ctx);
   if (demoAgent) {
     process.stdout.write(
       `Demo agent phone ${demoAgent}: sign in with its last ten digits (${demoAgent.slice(2)}); ` +

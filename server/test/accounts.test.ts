@@ -141,7 +141,7 @@ describe('sessions', () => {
       requiresGrant: false,
     });
     const session = (await signIn('gone@vestura.test', 'gone-password')).body.session;
-    expect(t.server.accounts.disable('gone@vestura.test')).toBe(true);
+    expect(await t.server.accounts.disable('gone@vestura.test')).toBe(true);
     expect((await me(session.accessToken)).status).toBe(401);
     expect(
       (
@@ -162,12 +162,12 @@ describe('accounts that need a grant', () => {
     await t.server.accounts.ensureAccount(email, 'shared-password', { requiresGrant: true });
     expect((await signIn(email, 'shared-password')).body.error.code).toBe('invalid-credentials');
 
-    t.server.accounts.grantSignIn(email, clock + 60_000);
+    await t.server.accounts.grantSignIn(email, clock + 60_000);
     expect((await signIn(email, 'wrong-password')).status).toBe(400);
     expect((await signIn(email, 'shared-password')).status).toBe(200);
     expect((await signIn(email, 'shared-password')).body.error.code).toBe('invalid-credentials');
 
-    t.server.accounts.grantSignIn(email, clock + 60_000);
+    await t.server.accounts.grantSignIn(email, clock + 60_000);
     clock += 60_001;
     expect((await signIn(email, 'shared-password')).body.error.code).toBe('invalid-credentials');
   });
@@ -296,7 +296,7 @@ describe('ending a sign-in on this server closes its live connections at once', 
       if (end === 'sign-out') {
         await call(own.base, 'POST', '/v1/auth/signout', { token: session.token });
       } else if (end === 'disable') {
-        own.server.accounts.disable(email);
+        await own.server.accounts.disable(email);
       } else {
         const refreshToken = session.session.refreshToken;
         await call(own.base, 'POST', '/v1/auth/refresh', { body: { refreshToken } });

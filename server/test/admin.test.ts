@@ -2,15 +2,31 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { call, LiveClient, signedIn, startServer, tempDir, testEnv, type Json } from './helpers';
+import {
+  call,
+  engineEnv,
+  LiveClient,
+  signedIn,
+  startServer,
+  tempDir,
+  testEnv,
+  type Json,
+} from './helpers';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const tsx = path.resolve(serverDir, '../node_modules/.bin/tsx');
 const dataDir = tempDir();
-const env = { ...process.env, ...testEnv(dataDir) };
+/** This run's engine: the commands and the server after them use the same database. */
+let engine: Record<string, string>;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  engine = await engineEnv();
+  env = { ...process.env, ...testEnv(dataDir, engine) };
+});
 
 function admin(...args: string[]) {
   return spawnSync(tsx, ['src/admin/cli.ts', ...args], { cwd: serverDir, env, encoding: 'utf8' });
@@ -61,7 +77,7 @@ it('imports listings all or nothing, seeds demo listings and manages accounts', 
   expect(list.stdout).toMatch(/ops@vestura\.test .*active/);
   expect(admin('accounts', 'frobnicate').status).toBe(1);
 
-  const server = await buildServer(loadConfig(testEnv(dataDir)));
+  const server = await buildServer(loadConfig(testEnv(dataDir, engine)));
   try {
     const base = await server.listen();
     const { body } = await call(base, 'POST', '/v1/auth/signin', {
@@ -117,7 +133,10 @@ it('imports listings all or nothing, seeds demo listings and manages accounts', 
 it('shows listings imported by the CLI on the open listings screens of a running server', async () => {
   const t = await startServer();
   try {
-    const cliEnv = { ...process.env, ...testEnv(t.dataDir) };
+    const cliEnv = {
+      ...process.env,
+      ...testEnv(t.dataDir, { DATABASE_URL: t.server.app.config.databaseUrl }),
+    };
     const { token } = await signedIn(t, 'watcher@vestura.test');
     const live = await LiveClient.open(t.base, token);
     live.send({

@@ -274,12 +274,36 @@ describe('socket rules', () => {
       await client.next((m) => m.watchId === 'd');
       if (end === 'sign-out')
         await call(t.base, 'POST', '/v1/auth/signout', { token: session.token });
-      else t.server.accounts.disable(email);
+      else await t.server.accounts.disable(email);
       expect(await client.next((m) => m.type === 'error')).toMatchObject({
         code: 'unauthenticated',
       });
       await client.waitClosed();
     }
+  });
+
+  it('handles what follows an auth after it, in order, without waiting for ready', async () => {
+    const client = await LiveClient.open(t.base);
+    client.send({ type: 'auth', token });
+    for (const [i, name] of ['first', 'second', 'third'].entries())
+      client.send({
+        type: 'merge',
+        writeId: `order-${i}`,
+        collection: 'users',
+        id: uid,
+        data: { displayName: name },
+      });
+    client.send({ type: 'watchDoc', watchId: 'me', collection: 'users', id: uid });
+    const shown = await client.next((m) => m.watchId === 'me' && m.data?.displayName === 'third');
+    await client.next((m) => m.type === 'written' && m.writes.at(-1).writeId === 'order-2');
+    const ready = client.messages.findIndex((m) => m.type === 'ready');
+    expect(ready).toBe(0);
+    const written = client.messages
+      .filter((m) => m.type === 'written')
+      .flatMap((m) => m.writes.map((w: Json) => w.writeId));
+    expect(written).toEqual(['order-0', 'order-1', 'order-2']);
+    expect(shown.data.displayName).toBe('third');
+    client.close();
   });
 
   it('refuses a re-auth with a signed-out token and closes', async () => {

@@ -7,13 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { v5 as uuidv5 } from 'uuid';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { runAgentsCommand } from '../src/admin/agents';
-import { registerDemoAgentIfNew } from '../src/otp/agents';
+import { agentsStore, registerDemoAgentIfNew } from '../src/otp/agents';
 import { devOutboxPath, readDevOutbox } from '../src/otp/sms';
-import { OtpStore } from '../src/otp/store';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/storage/database';
-import { call, startServer, tempDir, testEnv, type TestServer } from './helpers';
+import { openPostgres } from '../src/storage/postgres';
+import { call, engineEnv, startServer, tempDir, testEnv, type TestServer } from './helpers';
 
 const NAME_TEXT = 'otp-test-name-text';
 /** What the app sends as `password`: computed here with the uuid package, independently of the server. */
@@ -263,7 +263,7 @@ describe('OTP sign-in over HTTP', () => {
     expect(strangerAgain.body).toEqual(agentAgain.body);
 
     expect((await signIn(t.base, stranger)).body.error.code).toBe('invalid-credentials');
-    expect(t.server.accounts.list().some((a) => a.email === stranger + SUFFIX)).toBe(false);
+    expect((await t.server.accounts.list()).some((a) => a.email === stranger + SUFFIX)).toBe(false);
     expect(messagesTo(t.dataDir, stranger)).toEqual([]);
   });
 
@@ -364,12 +364,12 @@ describe('the agents list', () => {
     let clock = Date.now();
     const t = await startServer({ DEMO_AGENT_PHONE: demo }, { now: () => clock });
     try {
-      expect(registerDemoAgentIfNew(t.server.ctx)).toBe(demo);
-      expect(registerDemoAgentIfNew(t.server.ctx)).toBeNull();
+      expect(await registerDemoAgentIfNew(t.server.ctx)).toBe(demo);
+      expect(await registerDemoAgentIfNew(t.server.ctx)).toBeNull();
       expect((await sendAndRead(t, demo)).code).toMatch(/^\d{6}$/);
 
       await runAgentsCommand(['remove', demo], t.server.ctx);
-      expect(registerDemoAgentIfNew(t.server.ctx)).toBeNull(); // stays removed
+      expect(await registerDemoAgentIfNew(t.server.ctx)).toBeNull(); // stays removed
       const before = readDevOutbox(t.dataDir).length;
       clock += 60_000;
       expect((await sendOtp(t.base, demo)).status).toBe(200);
@@ -442,9 +442,9 @@ describe('the http SMS gateway, behind the send queue', () => {
     SMS_TEMPLATE: 'Your code: {code}',
   });
   const sentTo = (phone: string) => received.filter((r) => r.body.to === phone);
-  async function until(check: () => boolean, what: string): Promise<void> {
+  async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
     const deadline = Date.now() + 10_000;
-    while (!check()) {
+    while (!(await check())) {
       if (Date.now() > deadline) throw new Error(`still not true: ${what}`);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -493,8 +493,8 @@ describe('the http SMS gateway, behind the send queue', () => {
       await until(() => sentTo(lost).length === 3, 'three attempts');
       const code = codeOf(sentTo(lost)[0].body.message);
       // Given up after the third attempt: the code that never arrived is void.
-      const store = new OtpStore(t.server.ctx.sql);
-      await until(() => store.getCode(lost) === undefined, 'the code voided');
+      const store = await agentsStore(t.server.ctx);
+      await until(async () => (await store.getCode(lost)) === undefined, 'the code voided');
       expect((await verifyOtp(t.base, lost, code)).status).toBe(400);
       expect(sentTo(lost)).toHaveLength(3);
     } finally {
@@ -510,7 +510,8 @@ describe('the http SMS gateway, behind the send queue', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
 
     const dataDir = tempDir();
-    const first = await buildServer(loadConfig(testEnv(dataDir, env(deadUrl))), {
+    const engine = await engineEnv();
+    const first = await buildServer(loadConfig(testEnv(dataDir, { ...engine, ...env(deadUrl) })), {
       smsRetryDelaysMs: [60_000],
     });
     const phone = freshPhone();
@@ -521,7 +522,7 @@ describe('the http SMS gateway, behind the send queue', () => {
     } finally {
       await first.close();
     }
-    const second = await buildServer(loadConfig(testEnv(dataDir, env())));
+    const second = await buildServer(loadConfig(testEnv(dataDir, { ...engine, ...env() })));
     try {
       const base = await second.listen();
       await until(() => sentTo(phone).length === 1, 'the message sent after the restart');
@@ -539,13 +540,16 @@ describe('the server log', () => {
   test('names the outbox for each code sent, and never holds a code', async () => {
     const dataDir = tempDir();
     const phone = freshPhone();
+    const engine = await engineEnv();
     const db = openDatabase(dataDir);
-    new OtpStore(db).addAgent(phone, Date.now());
+    const pool = engine.DATABASE_URL ? await openPostgres(engine.DATABASE_URL) : null;
+    await (await agentsStore({ sql: db, pg: pool })).addAgent(phone, Date.now());
+    await pool?.end();
     db.close();
 
     const env = {
       ...process.env,
-      ...testEnv(dataDir, { LOG_LEVEL: 'info', OTP_NAME_TEXT: NAME_TEXT }),
+      ...testEnv(dataDir, { ...engine, LOG_LEVEL: 'info', OTP_NAME_TEXT: NAME_TEXT }),
     };
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: fileURLToPath(new URL('..', import.meta.url)),

@@ -11,9 +11,12 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The signed-in user of the request, or 401. */
-export function requireUser(request: FastifyRequest, accounts: AccountsService): AuthUser {
+export async function requireUser(
+  request: FastifyRequest,
+  accounts: AccountsService,
+): Promise<AuthUser> {
   const token = bearerToken(request);
-  const user = token ? accounts.authenticate(token) : null;
+  const user = token ? await accounts.authenticate(token) : null;
   if (!user) throw unauthenticated();
   return user;
 }

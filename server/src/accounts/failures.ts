@@ -8,12 +8,10 @@ export class FailureCounter {
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts one attempt as failed in advance; false (and nothing counted) when the limit is reached. */
-  reserve(key: string): boolean {
-    const now = this.now();
+  reserve(key: string, now: number): boolean {
     const entry = this.counts.get(key);
     if (entry === undefined || entry.windowEnd <= now) {
       if (this.counts.size > 100_000) this.prune(now);

@@ -2,16 +2,23 @@
 import fp from 'fastify-plugin';
 import '../instance.ts';
 import { requireUser } from './bearer.ts';
+import { openAccountStore } from './open-store.ts';
 import { accountsRoutes } from './routes.ts';
 import { Accounts } from './service.ts';
 
 export const accountsPlugin = fp(
   async (app) => {
-    const accounts = new Accounts(app.sql, app.config, app.clock);
+    const store = await openAccountStore({
+      sql: app.sql,
+      pg: app.pg,
+      listenUrl: app.pg ? app.config.databaseUrl : undefined,
+    });
+    const accounts = new Accounts(store, app.config, app.clock);
+    app.addHook('onClose', () => accounts.close());
     app.decorate('accounts', accounts);
     app.decorateRequest('user', null);
     app.decorate('authenticate', async (request) => {
-      request.user = requireUser(request, accounts);
+      request.user = await requireUser(request, accounts);
     });
     await app.register(accountsRoutes);
   },

@@ -18,7 +18,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/v1/auth/signout', async (request, reply) => {
     const token = bearerToken(request);
-    if (!token || !accounts.signOut(token)) throw unauthenticated();
+    if (!token || !(await accounts.signOut(token))) throw unauthenticated();
     return reply.code(204).send();
   });
 

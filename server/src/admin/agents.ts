@@ -6,11 +6,14 @@ const USAGE =
   'Usage: agents add PHONE | agents list | agents remove PHONE   (PHONE is 91 followed by ten digits)';
 
 /** Runs one agents command; args are the words after "agents". Throws with a usage text on bad input. */
-export async function runAgentsCommand(args: string[], ctx: ServerContext): Promise<void> {
+export async function runAgentsCommand(
+  args: string[],
+  ctx: Pick<ServerContext, 'sql' | 'pg'>,
+): Promise<void> {
   const [command, phone, ...rest] = args;
-  const store = agentsStore(ctx);
+  const store = await agentsStore(ctx);
   if (command === 'list' && phone === undefined) {
-    const agents = store.listAgents();
+    const agents = await store.listAgents();
     if (agents.length === 0) print('No agents yet. Add one with: agents add PHONE');
     for (const agent of agents)
       print(`${agent.phone}  added ${new Date(agent.addedAt).toISOString()}`);
@@ -21,11 +24,13 @@ export async function runAgentsCommand(args: string[], ctx: ServerContext): Prom
       throw new Error(`"${phone}" is not 91 followed by ten digits.\n${USAGE}`);
     if (command === 'add') {
       print(
-        store.addAgent(phone, Date.now()) ? `Added agent ${phone}` : `${phone} is already an agent`,
+        (await store.addAgent(phone, Date.now()))
+          ? `Added agent ${phone}`
+          : `${phone} is already an agent`,
       );
     } else {
       print(
-        store.removeAgent(phone)
+        (await store.removeAgent(phone))
           ? `Removed agent ${phone}; it gets no more codes`
           : `${phone} is not an agent`,
       );

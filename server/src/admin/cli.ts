@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
+import { openAccountStore } from '../accounts/open-store.ts';
 import { Accounts } from '../accounts/service.ts';
 import { loadConfig } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { openDatabase } from '../storage/database.ts';
 import { openEngine, type OpenedEngine } from '../storage/open-engine.ts';
-import { isPostgresUrl } from '../storage/postgres.ts';
+import { isPostgresUrl, openPostgres, type PgPool } from '../storage/postgres.ts';
 import { runAgentsCommand } from './agents.ts';
 import { ImportError, importListings } from './import.ts';
 
@@ -109,14 +110,18 @@ export async function run(argv: string[]): Promise<void> {
   const config = loadConfig();
   const sql = openDatabase(config.dataDir);
   let opened: OpenedEngine | null = null;
+  let pool: PgPool | null = null;
+  let accounts: Accounts | null = null;
   // Opened only by the commands that need documents.
   const documents = async () => {
     opened ??= await openEngine(config, sql);
     return opened.engine;
   };
   try {
-    const accounts = new Accounts(sql, config);
-    const ctx: ServerContext = { config, sql, pg: null, accounts };
+    // Accounts and agents are on the shared database when the settings name one, as in the server.
+    if (config.databaseUrl && group !== 'migrate') pool = await openPostgres(config.databaseUrl, 2);
+    accounts = new Accounts(await openAccountStore({ sql, pg: pool }), config);
+    const ctx: ServerContext = { config, sql, pg: pool, accounts };
     const only = (...allowed: (keyof typeof values)[]) => {
       const extra = (Object.keys(values) as (keyof typeof values)[]).find(
         (k) => !allowed.includes(k),
@@ -131,7 +136,7 @@ export async function run(argv: string[]): Promise<void> {
       print(`Created account ${user.email} (user id ${user.uid})`);
     } else if (group === 'accounts' && command === 'list' && args.length === 0) {
       only();
-      const list = accounts.list();
+      const list = await accounts.list();
       if (list.length === 0) print('No accounts yet');
       for (const a of list) {
         const flags = [
@@ -144,7 +149,7 @@ export async function run(argv: string[]): Promise<void> {
       }
     } else if (group === 'accounts' && command === 'disable' && args.length === 1) {
       only();
-      if (!accounts.disable(args[0]))
+      if (!(await accounts.disable(args[0])))
         throw new UsageError(`No account has the e-mail address ${args[0]}`);
       print(`Disabled ${args[0]}; its sessions have ended`);
     } else if (group === 'listings' && command === 'import' && args.length === 1) {
@@ -164,9 +169,6 @@ export async function run(argv: string[]): Promise<void> {
         objects: values.objects === 's3',
       });
       for (const line of lines) print(line);
-      print(
-        'Accounts, sessions, agents and OTP codes stay in this data directory: they are not kept on the shared database yet',
-      );
     } else if (group === 'seed' && command === undefined && values.demo !== undefined) {
       only('demo');
       const count = Number(values.demo);
@@ -181,7 +183,9 @@ export async function run(argv: string[]): Promise<void> {
       throw new UsageError(USAGE);
     }
   } finally {
+    await (accounts as Accounts | null)?.close();
     await (opened as OpenedEngine | null)?.close();
+    await (pool as PgPool | null)?.end();
     sql.close();
   }
 }

@@ -26,6 +26,8 @@ import { checkId, checkQuery, checkRead, checkWrite } from './rules.ts';
 const MAX_WATCHES = 256;
 /** Writes of one connection waiting for their commit; more are refused until some are answered. */
 const MAX_WRITES_IN_FLIGHT = 1_000;
+/** Messages that may wait while a sign-in on the socket is being checked. */
+const MAX_WAITING_MESSAGES = 1_000;
 
 const validators = Object.fromEntries(
   Object.entries(CLIENT_MESSAGES).map(([type, schema]) => [type, Compile(schema)]),
@@ -64,6 +66,10 @@ class LiveConnection {
   private writesInFlight = 0;
   /** Acknowledgements waiting to be sent together. */
   private written: string[] = [];
+  /** Writes start in the order they came, each after its session check and the one before. */
+  private lastStarted: Promise<void> = Promise.resolve();
+  /** Messages that came while an auth was being checked; handled in order after it. */
+  private waiting: string[] | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -134,12 +140,42 @@ class LiveConnection {
 
   /** Ends the connection when its session ended (expiry, sign-out, disabled account). */
   recheck(): void {
-    if (this.closed || this.token === null) return;
-    if (!this.options.accounts.session(this.token))
-      this.refuseAuth('The session ended; sign in again');
+    const token = this.token;
+    if (this.closed || token === null) return;
+    this.options.accounts.session(token).then(
+      (session) => {
+        if (!session && this.token === token) this.refuseAuth('The session ended; sign in again');
+      },
+      // The database could not answer: the next check tries again.
+      (error: unknown) => {
+        if (!(error instanceof AppError)) this.options.onFault(error);
+      },
+    );
   }
 
-  handle(raw: string): void {
+  /** Handles a message, or keeps it for later while an auth is being checked. */
+  receive(raw: string): void {
+    if (this.waiting === null) {
+      this.handleSafely(raw);
+      return;
+    }
+    if (this.waiting.length >= MAX_WAITING_MESSAGES) {
+      this.refuseLoad('Too many messages before the sign-in was checked');
+      return;
+    }
+    this.waiting.push(raw);
+  }
+
+  private handleSafely(raw: string): void {
+    try {
+      this.handle(raw);
+    } catch (error) {
+      this.options.onFault(error);
+      this.error('internal', 'The message could not be handled');
+    }
+  }
+
+  private handle(raw: string): void {
     let message: unknown;
     try {
       message = JSON.parse(raw);
@@ -160,7 +196,19 @@ class LiveConnection {
       return;
     }
     if (m.type === 'auth') {
-      this.auth(m.token);
+      this.waiting = [];
+      void this.auth(m.token).finally(() => {
+        const waiting = this.waiting ?? [];
+        this.waiting = null;
+        // A later auth among them makes the rest wait again.
+        for (const [i, next] of waiting.entries()) {
+          if (this.waiting !== null) {
+            (this.waiting as string[]).push(...waiting.slice(i));
+            break;
+          }
+          if (!this.closed) this.handleSafely(next);
+        }
+      });
       return;
     }
     if (!this.user) {
@@ -216,40 +264,49 @@ class LiveConnection {
   private write(user: AuthUser, m: UpdateMessage | MergeMessage): void {
     const { writeId } = m;
     // The session is checked on every write, as over HTTP: an account disabled elsewhere (the admin
-    // CLI) or an expired token writes nothing more, without waiting for the periodic re-check.
-    if (this.token === null || !this.options.accounts.session(this.token)) {
-      // Nothing was written: the client may send it again after signing in anew.
-      this.sendJson({
-        type: 'error',
-        writeId,
-        code: 'unauthenticated',
-        status: 401,
-        message: 'The session ended; nothing was written',
-      });
-      this.refuseAuth('The session ended; sign in again');
-      return;
-    }
-    let outcome: Promise<{ version: number; time: number }>;
-    try {
-      if (this.writesInFlight >= MAX_WRITES_IN_FLIGHT)
+    // CLI, another instance) or an expired token writes nothing more, without waiting for the
+    // periodic re-check. The checks run at once; the writes start in the order they came.
+    const token = this.token;
+    const tooMany = this.writesInFlight >= MAX_WRITES_IN_FLIGHT;
+    const session = token === null ? Promise.resolve(null) : this.options.accounts.session(token);
+    const started = this.lastStarted.then(() => session);
+    this.lastStarted = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    const outcome = started.then((current) => {
+      if (!current) {
+        // Nothing was written: the client may send it again after signing in anew.
+        this.sendJson({
+          type: 'error',
+          writeId,
+          code: 'unauthenticated',
+          status: 401,
+          message: 'The session ended; nothing was written',
+        });
+        this.refuseAuth('The session ended; sign in again');
+        return null;
+      }
+      if (this.closed) return null;
+      if (tooMany)
         throw new AppError('resource-exhausted', 'Too many writes waiting on this connection');
       const id = checkId(m.id);
       const data = decodeData(m.data, true);
       checkWrite(user, m.collection, id, m.type, data);
       // The write's id is also its key: sent again after a lost answer, it is applied once.
       const key = { uid: user.uid, writeId };
-      outcome =
-        m.type === 'update'
-          ? this.options.engine.update(m.collection, id, data, m.precondition, key)
-          : this.options.engine.mergeSet(m.collection, id, data, key);
-    } catch (error) {
-      outcome = Promise.reject(error);
-    }
+      return m.type === 'update'
+        ? this.options.engine.update(m.collection, id, data, m.precondition, key)
+        : this.options.engine.mergeSet(m.collection, id, data, key);
+    });
     this.writesInFlight += 1;
     const idText = JSON.stringify(writeId);
     // The answer is made when the write settles, and sent after the answers of earlier writes.
     const answer = outcome.then(
-      ({ version, time }) => `{"writeId":${idText},"version":${version},"time":${time}}`,
+      (written) =>
+        written === null
+          ? ''
+          : `{"writeId":${idText},"version":${written.version},"time":${written.time}}`,
       (error: unknown) => {
         const known = error instanceof AppError;
         if (!known) this.options.onFault(error);
@@ -266,6 +323,7 @@ class LiveConnection {
       .then(() => answer)
       .then((text) => {
         this.writesInFlight -= 1;
+        if (text === '') return;
         if (text.startsWith('{"writeId"')) {
           // Acknowledgements ready together go out in one message.
           this.written.push(text);
@@ -284,8 +342,16 @@ class LiveConnection {
     this.send(`{"type":"written","writes":[${writes}]}`);
   }
 
-  private auth(token: unknown): void {
-    const session = typeof token === 'string' ? this.options.accounts.session(token) : null;
+  private async auth(token: unknown): Promise<void> {
+    let session;
+    try {
+      session = typeof token === 'string' ? await this.options.accounts.session(token) : null;
+    } catch (error) {
+      if (!(error instanceof AppError)) this.options.onFault(error);
+      this.error('unavailable', 'The sign-in could not be checked; try again');
+      return;
+    }
+    if (this.closed) return;
     if (!session || typeof token !== 'string') {
       this.refuseAuth('The access token is unknown or expired');
       return;
@@ -421,7 +487,7 @@ export async function liveRoutes(
           : Buffer.isBuffer(data)
             ? data
             : Buffer.from(data);
-        connection.handle(bytes.toString('utf8'));
+        connection.receive(bytes.toString('utf8'));
       } catch (error) {
         app.log.error({ err: error }, 'live message failed');
         connection.error('internal', 'The message could not be handled');

@@ -60,7 +60,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
   app.put('/v1/objects/*', async (request, reply) => {
     let stored: { path: string; size: number; removalToken: string };
     try {
-      const user = requireUser(request, accounts);
+      const user = await requireUser(request, accounts);
       const name = requireObjectName(pathSegments(request.url, '/v1/objects/'));
       const declared = declaredLength(request);
       if (declared !== undefined && declared > config.maxUploadBytes)
@@ -87,7 +87,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
   // The uploader takes back an object that found no place, shortly after the upload and only while
   // no listing holds its address.
   app.delete('/v1/objects/*', async (request, reply) => {
-    const user = requireUser(request, accounts);
+    const user = await requireUser(request, accounts);
     const name = requireObjectName(pathSegments(request.url, '/v1/objects/'));
     const objectPath = `${OBJECT_FOLDER}/${name}`;
     const grant = removals.check(
@@ -109,7 +109,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/v1/objects/*', async (request) => {
-    requireUser(request, accounts);
+    await requireUser(request, accounts);
     const name = requireObjectName(pathSegments(request.url, '/v1/objects/'), ['url']);
     if (!(await store.stat(OBJECT_FOLDER, name)))
       throw notFound(`There is no object ${OBJECT_FOLDER}/${name}`);

@@ -5,11 +5,14 @@ import { isAgentPhone } from '@vestura/protocol';
 import { badRequest, errorBody } from '../errors.ts';
 import '../instance.ts';
 import { serverSecret } from '../storage/shared-secret.ts';
+import { agentsStore } from './agents.ts';
 import { OtpService } from './service.ts';
 import { createSmsGateway } from './sms.ts';
 
 /** Both requests are a few short fields; anything larger is refused before it is parsed. */
 const OTP_BODY_LIMIT = 4096;
+/** How often an instance on a shared database looks for due messages it was not told about. */
+const QUEUE_POLL_MS = 5000;
 
 export async function otpPlugin(
   app: FastifyInstance,
@@ -24,12 +27,14 @@ export async function otpPlugin(
   };
   const service = new OtpService(
     ctx,
+    await agentsStore(ctx),
     createSmsGateway(app.config, app.log),
     app.log,
-    opts.retryDelaysMs,
     await serverSecret({ dataDir: app.config.dataDir, pg: app.pg }, 'otp'),
+    // On a shared database the queue also holds what other instances left behind.
+    { retryDelaysMs: opts.retryDelaysMs, pollMs: app.pg ? QUEUE_POLL_MS : undefined },
   );
-  service.outbox.start();
+  await service.outbox.start();
   app.addHook('onClose', () => service.outbox.close());
   await app.register(formbody, { bodyLimit: OTP_BODY_LIMIT });
   // An oversized body is malformed input for these two requests: 400, like a missing field.
@@ -45,7 +50,7 @@ export async function otpPlugin(
 
   app.post('/vesturaSendOtp', { bodyLimit: OTP_BODY_LIMIT }, async (request) => {
     const phone = readPhone(request.body);
-    service.send(phone, request.ip);
+    await service.send(phone, request.ip);
     return { status: 'accepted' };
   });
 

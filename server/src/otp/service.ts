@@ -5,10 +5,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { signInPassword } from '@vestura/protocol';
 import { AppError } from '../errors.ts';
-import { loadOrCreateSecret } from '../storage/secrets.ts';
+import { normalizeEmail } from '../accounts/service.ts';
 import { SmsOutbox } from './outbox.ts';
 import type { SmsGateway } from './sms.ts';
-import { OtpStore } from './store.ts';
+import type { OtpStore } from './store.ts';
 
 const HOUR_MS = 3600_000;
 /** Shortest time between two sends to one phone. */
@@ -31,8 +31,6 @@ export const verificationFailed = () =>
   new AppError('invalid-credentials', 'The code is wrong, used or expired; ask for a new one');
 
 export class OtpService {
-  private readonly store: OtpStore;
-  private readonly secret: Buffer;
   private readonly password: string;
   /** Compared against when a phone has no code, so both paths do the same work. */
   private readonly noCode = Buffer.alloc(32);
@@ -41,20 +39,21 @@ export class OtpService {
 
   constructor(
     private readonly ctx: ServerContext,
+    private readonly store: OtpStore,
     gateway: SmsGateway,
     private readonly log: FastifyBaseLogger,
-    retryDelaysMs?: readonly number[],
     /** The key of code hashes; every instance on a shared database gets the same one. */
-    secret?: Buffer,
+    private readonly secret: Buffer,
+    options: { retryDelaysMs?: readonly number[]; pollMs?: number } = {},
   ) {
-    this.store = new OtpStore(ctx.sql);
-    this.secret = secret ?? loadOrCreateSecret(ctx.config.dataDir, 'otp');
     this.password = signInPassword(ctx.config.otpNameText);
     this.now = ctx.now ?? Date.now;
-    this.outbox = new SmsOutbox(ctx.sql, gateway, log, this.secret, {
+    this.outbox = new SmsOutbox(store, gateway, log, this.secret, {
       now: this.now,
-      retryDelaysMs,
-      voidCode: (phone, hash) => this.store.deleteCodeIfSame(phone, hash),
+      retryDelaysMs: options.retryDelaysMs,
+      pollMs: options.pollMs,
+      voidCode: (phone, hash) => this.store.voidCode(phone, hash),
+      onFault: (error) => log.error({ err: error }, 'SMS queue failed'),
     });
   }
 
@@ -62,31 +61,35 @@ export class OtpService {
    * Sends a new code to an agent's phone; for any other phone only the rate limits are counted.
    * Either way the answer comes at once: the message goes to the queue and is sent afterwards.
    */
-  send(phone: string, clientIp: string): void {
+  async send(phone: string, clientIp: string): Promise<void> {
     const now = this.now();
-    this.store.transaction(() => {
-      this.store.pruneEvents(now - HOUR_MS);
-      const phoneSends = this.store.eventsSince('send-phone', phone, now - HOUR_MS);
-      const ipSends = this.store.eventsSince('send-ip', clientIp, now - HOUR_MS);
-      let allowedAt = 0;
-      const last = phoneSends.at(-1);
-      if (last !== undefined) allowedAt = last + SEND_INTERVAL_MS;
-      allowedAt = Math.max(allowedAt, windowReopens(phoneSends, SENDS_PER_PHONE_PER_HOUR));
-      allowedAt = Math.max(allowedAt, windowReopens(ipSends, this.ctx.config.otpSendsPerIpPerHour));
-      if (allowedAt > now) throw new RateLimitedError(Math.ceil((allowedAt - now) / 1000));
-      this.store.addEvent('send-phone', phone, now);
-      this.store.addEvent('send-ip', clientIp, now);
-      if (!this.store.isAgent(phone)) return;
-
-      const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-      const hash = this.hashCode(phone, code);
-      const expiresAt = now + this.ctx.config.otpTtlSeconds * 1000;
-      this.store.putCode(phone, hash, expiresAt);
-      const message = this.ctx.config.smsTemplate
-        .replaceAll('{minutes}', String(Math.ceil(this.ctx.config.otpTtlSeconds / 60)))
-        .replaceAll('{code}', code);
-      this.outbox.enqueue(phone, message, hash, expiresAt);
+    const { config } = this.ctx;
+    const allowedAt = await this.store.send({
+      phone,
+      ip: clientIp,
+      now,
+      since: now - HOUR_MS,
+      allowedAt: (phoneSends, ipSends) => {
+        let at = 0;
+        const last = phoneSends.at(-1);
+        if (last !== undefined) at = last + SEND_INTERVAL_MS;
+        at = Math.max(at, windowReopens(phoneSends, SENDS_PER_PHONE_PER_HOUR));
+        return Math.max(at, windowReopens(ipSends, config.otpSendsPerIpPerHour));
+      },
+      newCode: () => {
+        const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+        const message = config.smsTemplate
+          .replaceAll('{minutes}', String(Math.ceil(config.otpTtlSeconds / 60)))
+          .replaceAll('{code}', code);
+        return {
+          hash: this.hashCode(phone, code),
+          expiresAt: now + config.otpTtlSeconds * 1000,
+          sealedMessage: this.outbox.seal(message),
+        };
+      },
     });
+    if (allowedAt > now) throw new RateLimitedError(Math.ceil((allowedAt - now) / 1000));
+    this.outbox.wake();
   }
 
   /**
@@ -99,24 +102,25 @@ export class OtpService {
   async verify(phone: string, otp: string, password: string, clientIp: string): Promise<void> {
     const now = this.now();
     const { config, accounts } = this.ctx;
-    const pending = this.store.transaction(() => {
-      const failures = this.store.eventsSince('verify-failure-ip', clientIp, now - HOUR_MS);
-      const allowedAt = windowReopens(failures, config.otpVerifyFailuresPerIpPerHour);
-      if (allowedAt > now) throw new RateLimitedError(Math.ceil((allowedAt - now) / 1000));
-
-      const code = this.store.isAgent(phone) ? this.store.getCode(phone) : undefined;
-      const codeMatches = crypto.timingSafeEqual(
-        this.hashCode(phone, otp),
-        code?.hash ?? this.noCode,
-      );
-      const passwordMatches = equalText(password, this.password);
-      if (code && code.expiresAt > now && codeMatches && passwordMatches) return code;
-      if (code && code.expiresAt <= now) this.store.deleteCode(phone);
-      else if (code) this.store.countWrongTry(phone, TRIES_PER_CODE);
-      this.store.addEvent('verify-failure-ip', clientIp, now);
-      return null;
+    const outcome = await this.store.check({
+      phone,
+      ip: clientIp,
+      now,
+      since: now - HOUR_MS,
+      allowedAt: (failures) => windowReopens(failures, config.otpVerifyFailuresPerIpPerHour),
+      accepts: (code) => {
+        const codeMatches = crypto.timingSafeEqual(
+          this.hashCode(phone, otp),
+          code?.hash ?? this.noCode,
+        );
+        const passwordMatches = equalText(password, this.password);
+        return code !== undefined && code.expiresAt > now && codeMatches && passwordMatches;
+      },
+      maxTries: TRIES_PER_CODE,
     });
-    if (!pending) throw verificationFailed();
+    if (outcome.kind === 'limited')
+      throw new RateLimitedError(Math.ceil((outcome.allowedAt - now) / 1000));
+    if (outcome.kind === 'failed') throw verificationFailed();
 
     // The password is hashed off the event loop (sharing the client address's places in the hashing
     // queue with its sign-ins) before the code is used up, so a refusal for load
@@ -126,10 +130,10 @@ export class OtpService {
       requiresGrant: true,
       clientKey: `ip:${clientIp}`,
     });
-    const used = this.store.transaction(() => {
-      if (!this.store.deleteCodeIfSame(phone, pending.hash)) return false;
-      accounts.grantSignIn(email, now + config.otpSignInWindowSeconds * 1000);
-      return true;
+    const used = await this.store.useCode(phone, outcome.code.hash, {
+      email: normalizeEmail(email),
+      untilMs: now + config.otpSignInWindowSeconds * 1000,
+      now,
     });
     // Another verification of the same code got there first.
     if (!used) throw verificationFailed();

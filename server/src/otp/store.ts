@@ -1,20 +1,8 @@
-// Tables of the OTP service: the agents allowed to sign in, the pending codes (hashes only), the
-// send and failure events the rate limits count, and a few flags.
-import type BetterSqlite3 from 'better-sqlite3';
-import { runMigrations } from '../storage/migrations.ts';
-
-const MIGRATIONS: string[] = [
-  `CREATE TABLE otp_agents (phone TEXT PRIMARY KEY, added_at INTEGER NOT NULL) STRICT`,
-  `CREATE TABLE otp_codes (
-     phone TEXT PRIMARY KEY,
-     code_hash BLOB NOT NULL,
-     expires_at INTEGER NOT NULL,
-     failed_tries INTEGER NOT NULL DEFAULT 0
-   ) STRICT`,
-  `CREATE TABLE otp_events (kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL) STRICT`,
-  `CREATE INDEX otp_events_by_key ON otp_events (kind, key, at)`,
-  `CREATE TABLE otp_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT`,
-];
+// Where the OTP service keeps the agents list, the pending codes (hashes only), the send and failure
+// events its limits count, the SMS queue and a few flags: the embedded database of the data
+// directory, or the shared PostgreSQL database that several instances use. Each method is one
+// atomic step; the decisions inside one (limits, code checks) are made by functions the service
+// passes in, so both stores decide alike.
 
 export type OtpEventKind = 'send-phone' | 'send-ip' | 'verify-failure' | 'verify-failure-ip';
 
@@ -29,123 +17,89 @@ export interface Agent {
   addedAt: number;
 }
 
-function prepare(db: BetterSqlite3.Database) {
-  return {
-    isAgent: db.prepare<[string], { one: number }>(
-      'SELECT 1 AS one FROM otp_agents WHERE phone = ?',
-    ),
-    addAgent: db.prepare<[string, number]>(
-      'INSERT OR IGNORE INTO otp_agents (phone, added_at) VALUES (?, ?)',
-    ),
-    removeAgent: db.prepare<[string]>('DELETE FROM otp_agents WHERE phone = ?'),
-    listAgents: db.prepare<[], { phone: string; added_at: number }>(
-      'SELECT phone, added_at FROM otp_agents ORDER BY phone',
-    ),
-    putCode: db.prepare<[string, Buffer, number]>(
-      'INSERT OR REPLACE INTO otp_codes (phone, code_hash, expires_at, failed_tries) VALUES (?, ?, ?, 0)',
-    ),
-    getCode: db.prepare<[string], { code_hash: Buffer; expires_at: number; failed_tries: number }>(
-      'SELECT code_hash, expires_at, failed_tries FROM otp_codes WHERE phone = ?',
-    ),
-    deleteCode: db.prepare<[string]>('DELETE FROM otp_codes WHERE phone = ?'),
-    deleteCodeIfSame: db.prepare<[string, Buffer]>(
-      'DELETE FROM otp_codes WHERE phone = ? AND code_hash = ?',
-    ),
-    countTry: db.prepare<[string]>(
-      'UPDATE otp_codes SET failed_tries = failed_tries + 1 WHERE phone = ?',
-    ),
-    addEvent: db.prepare<[string, string, number]>(
-      'INSERT INTO otp_events (kind, key, at) VALUES (?, ?, ?)',
-    ),
-    eventsSince: db.prepare<[string, string, number], { at: number }>(
-      'SELECT at FROM otp_events WHERE kind = ? AND key = ? AND at > ? ORDER BY at',
-    ),
-    pruneEvents: db.prepare<[number]>('DELETE FROM otp_events WHERE at <= ?'),
-    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM otp_meta WHERE key = ?'),
-    setMeta: db.prepare<[string, string]>(
-      'INSERT OR REPLACE INTO otp_meta (key, value) VALUES (?, ?)',
-    ),
-  };
+/** A new code and its sealed SMS, made only when the phone is an agent's. */
+export interface NewCode {
+  hash: Buffer;
+  expiresAt: number;
+  sealedMessage: Buffer;
 }
 
-export class OtpStore {
-  private readonly q: ReturnType<typeof prepare>;
+export interface SendRequest {
+  phone: string;
+  ip: string;
+  now: number;
+  /** Events at or before this are forgotten. */
+  since: number;
+  /** When the next send is allowed, from the send times (oldest first) of the phone and address. */
+  allowedAt(phoneSends: number[], ipSends: number[]): number;
+  newCode(): NewCode;
+}
 
-  constructor(private readonly db: BetterSqlite3.Database) {
-    runMigrations(db, 'otp', MIGRATIONS);
-    this.q = prepare(db);
-  }
+export interface CheckRequest {
+  phone: string;
+  ip: string;
+  now: number;
+  since: number;
+  /** When the next check is allowed, from this address's failure times (oldest first). */
+  allowedAt(failures: number[]): number;
+  /** Whether the given code (undefined: none) accepts the try; called once, even without a code. */
+  accepts(code: PendingCode | undefined): boolean;
+  /** Wrong tries that end a code. */
+  maxTries: number;
+}
 
-  /** Runs fn in one SQLite transaction. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
-  }
+export type CheckOutcome =
+  | { kind: 'limited'; allowedAt: number }
+  | { kind: 'failed' }
+  | { kind: 'accepted'; code: PendingCode };
 
-  isAgent(phone: string): boolean {
-    return this.q.isAgent.get(phone) !== undefined;
-  }
+export interface OutboxRow {
+  id: number;
+  phone: string;
+  code_hash: Buffer;
+  message: Buffer;
+  code_expires_at: number;
+  attempts: number;
+  next_at: number;
+}
 
+export interface OtpStore {
+  isAgent(phone: string): Promise<boolean>;
   /** True when the phone was not on the list before. */
-  addAgent(phone: string, now: number): boolean {
-    return this.q.addAgent.run(phone, now).changes === 1;
-  }
-
+  addAgent(phone: string, now: number): Promise<boolean>;
   /** Takes the phone off the list and drops its pending code; true when it was on the list. */
-  removeAgent(phone: string): boolean {
-    return this.transaction(() => {
-      this.q.deleteCode.run(phone);
-      return this.q.removeAgent.run(phone).changes === 1;
-    });
-  }
+  removeAgent(phone: string): Promise<boolean>;
+  listAgents(): Promise<Agent[]>;
+  /** Sets the flag once; the first time also adds `phone` (if given) to the agents. True that time. */
+  setFlagOnce(flag: string, value: string, phone: string | null, now: number): Promise<boolean>;
 
-  listAgents(): Agent[] {
-    return this.q.listAgents.all().map((row) => ({ phone: row.phone, addedAt: row.added_at }));
-  }
-
-  /** Stores a new code for the phone, replacing any earlier one. */
-  putCode(phone: string, hash: Buffer, expiresAt: number): void {
-    this.q.putCode.run(phone, hash, expiresAt);
-  }
-
-  getCode(phone: string): PendingCode | undefined {
-    const row = this.q.getCode.get(phone);
-    return row && { hash: row.code_hash, expiresAt: row.expires_at, failedTries: row.failed_tries };
-  }
-
-  deleteCode(phone: string): void {
-    this.q.deleteCode.run(phone);
-  }
-
+  /**
+   * Counts a send against the phone and the address, and for an agent's phone stores a new code in
+   * place of its old one and queues its message. Returns the time the limits allow a send again
+   * when they refuse this one (nothing is counted then), else 0.
+   */
+  send(request: SendRequest): Promise<number>;
+  /** Checks a try; a wrong one counts against the code (ending it at maxTries) and the address. */
+  check(request: CheckRequest): Promise<CheckOutcome>;
+  /**
+   * Uses up the phone's code if it is still the one with this hash, and in the same step allows
+   * one password sign-in of the account of `email` until untilMs. False when the code is gone.
+   */
+  useCode(
+    phone: string,
+    hash: Buffer,
+    grant: { email: string; untilMs: number; now: number },
+  ): Promise<boolean>;
+  getCode(phone: string): Promise<PendingCode | undefined>;
   /** Deletes the phone's code only if it is still the one with this hash (a newer one stays). */
-  deleteCodeIfSame(phone: string, hash: Buffer): boolean {
-    return this.q.deleteCodeIfSame.run(phone, hash).changes === 1;
-  }
+  voidCode(phone: string, hash: Buffer): Promise<void>;
 
-  /** Counts one wrong try against the phone's code; the code ends at maxTries. */
-  countWrongTry(phone: string, maxTries: number): void {
-    this.q.countTry.run(phone);
-    const code = this.getCode(phone);
-    if (code && code.failedTries >= maxTries) this.deleteCode(phone);
-  }
-
-  addEvent(kind: OtpEventKind, key: string, at: number): void {
-    this.q.addEvent.run(kind, key, at);
-  }
-
-  /** Times of the events of this kind and key after `since`, oldest first. */
-  eventsSince(kind: OtpEventKind, key: string, since: number): number[] {
-    return this.q.eventsSince.all(kind, key, since).map((row) => row.at);
-  }
-
-  pruneEvents(before: number): void {
-    this.q.pruneEvents.run(before);
-  }
-
-  getMeta(key: string): string | undefined {
-    return this.q.getMeta.get(key)?.value;
-  }
-
-  setMeta(key: string, value: string): void {
-    this.q.setMeta.run(key, value);
-  }
+  /** Leases up to `limit` due messages until leaseUntil; another pump does not take them meanwhile. */
+  claimDue(now: number, limit: number, leaseUntil: number): Promise<OutboxRow[]>;
+  /** The earliest time a queued message is due, or null when the queue is empty. */
+  nextDue(): Promise<number | null>;
+  removeMessage(id: number): Promise<void>;
+  retryMessage(id: number, attempts: number, nextAt: number): Promise<void>;
+  /** At start: what waits for a retry is due at once (not what another instance is sending). */
+  resumeQueue(now: number): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // Opens the shared PostgreSQL database, and its schema migrations (the same bookkeeping as the
 // embedded database: each module's ordered statements run once per database, in order).
 import pg from 'pg';
+import { AppError } from '../errors.ts';
 
 // bigint columns (counts, milliseconds, commit positions) fit a JavaScript number here.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -70,4 +71,25 @@ export async function runPgMigrations(
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     client.release();
   }
+}
+
+/**
+ * The same store, whose failures other than the service's own errors (a lost connection, a database
+ * that does not answer) reject with 503 `unavailable`, as the documents' do.
+ */
+export function answeringUnavailable<T extends object>(store: T): T {
+  return new Proxy(store, {
+    get(target, property, receiver) {
+      const value: unknown = Reflect.get(target, property, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const result: unknown = value.apply(target, args);
+        if (!(result instanceof Promise)) return result;
+        return result.catch((error: unknown) => {
+          if (error instanceof AppError) throw error;
+          throw new AppError('unavailable', 'The shared database cannot be reached; try again');
+        });
+      };
+    },
+  });
 }

@@ -1,0 +1,68 @@
+// One LISTEN connection for a notification channel of the shared database, reconnecting after a
+// loss. Notices sent while it was down are missed; its users re-check what they hold on their own.
+import pg from 'pg';
+
+const RETRY_MS = 500;
+
+export class PgListener {
+  private client: pg.Client | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly url: string,
+    private readonly channel: string,
+    private readonly onNotice: (payload: string) => void,
+  ) {}
+
+  /** Listens on `channel`; resolves once the first connection listens. */
+  static async open(
+    url: string,
+    channel: string,
+    onNotice: (payload: string) => void,
+  ): Promise<PgListener> {
+    const listener = new PgListener(url, channel, onNotice);
+    await listener.connect();
+    return listener;
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (message) => {
+      if (message.channel === this.channel) this.onNotice(message.payload ?? '');
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${this.channel}`);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.client = client;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = null;
+    client.end().catch(() => undefined);
+    this.reconnect();
+  }
+
+  private reconnect(): void {
+    if (this.closed || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect().catch(() => this.reconnect());
+    }, RETRY_MS);
+    this.retryTimer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+}
