@@ -9,9 +9,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
+import { runAgentsCommand } from '../src/admin/agents';
 import { encodeRgbPng } from '../src/objects/png';
+import { agentsStore } from '../src/otp/agents';
 import { Timestamp } from '../src/storage/values';
 import {
   call,
@@ -91,6 +93,10 @@ async function download(t: TestServer, token: string, name: string) {
   const { url } = (await answer.json()) as { url: string };
   // Without PUBLIC_URL the address is relative to the server that made it.
   return new URL(url, t.base).toString();
+}
+
+async function registeredAgents(t: TestServer): Promise<string[]> {
+  return (await (await agentsStore(t.server.ctx)).listAgents()).map((agent) => agent.phone);
 }
 
 async function keysIn(): Promise<Array<{ key: string; size: number }>> {
@@ -222,9 +228,12 @@ describe('moving an embedded data directory up', () => {
   const serverDir = path.resolve(import.meta.dirname, '..');
   const run = promisify(execFile);
 
-  it('copies documents as stored and pictures, and a second run copies nothing twice', async () => {
+  it('copies documents as stored, accounts, sessions, agents and pictures, and a second run copies nothing twice', async () => {
     const embedded = await startServer({ DATABASE_URL: '' });
-    const { token, uid } = await signedIn(embedded, 'm@vestura.test');
+    const { token, uid, session } = await signedIn(embedded, 'm@vestura.test');
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    await runAgentsCommand(['add', '919800000001'], embedded.server.ctx);
+    vi.restoreAllMocks();
     await embedded.server.engine.createAll('sellers', [
       { id: 'm1', data: { createdAt: new Timestamp(10), phone: '9000000001' } },
       { id: 'm2', data: { createdAt: new Timestamp(20), phone: '9000000002' } },
@@ -240,6 +249,7 @@ describe('moving an embedded data directory up', () => {
     });
     const picture = crypto.randomBytes(3000);
     expect((await put(embedded, token, '1700000000000', picture)).status).toBe(201);
+    const address = await download(embedded, token, '1700000000000');
     const before = await Promise.all(
       ['sellers/m1', 'sellers/m2', `users/${uid}`].map(
         async (doc) => (await call(embedded.base, 'GET', `/v1/docs/${doc}`, { token })).body,
@@ -268,28 +278,35 @@ describe('moving an embedded data directory up', () => {
     expect(first).toContain('Documents in sellers: copied 2, already there 0');
     expect(first).toContain('Documents in users: copied 1, already there 0');
     expect(first).toContain('Pictures: copied 1, already there 0');
+    expect(first).toContain('Accounts: copied 1, already there 0');
+    expect(first).toContain('Sessions still valid: copied 1, already there 0');
+    expect(first).toContain('Agents: copied 1, already there 0');
+    expect(first).toContain('Key objects: copied');
     const second = await migrate();
     expect(second).toContain('Documents in sellers: copied 0, already there 2');
+    expect(second).toContain('Accounts: copied 0, already there 1');
+    expect(second).toContain('Sessions still valid: copied 0, already there 1');
+    expect(second).toContain('Agents: copied 0, already there 1');
+    expect(second).toContain('Key objects: already there');
     expect(second).toContain('Pictures: copied 0, already there 1');
 
     const moved = await startServer({ DATABASE_URL: target, ...s3Env('moved/') });
     try {
-      const other = await signedIn(moved, 'm@vestura.test');
+      // The user is still signed in, with the same account, and reads its own profile.
       const after = await Promise.all(
-        ['sellers/m1', 'sellers/m2'].map(
-          async (doc) =>
-            (await call(moved.base, 'GET', `/v1/docs/${doc}`, { token: other.token })).body,
+        ['sellers/m1', 'sellers/m2', `users/${uid}`].map(
+          async (doc) => (await call(moved.base, 'GET', `/v1/docs/${doc}`, { token })).body,
         ),
       );
-      expect(after).toEqual(before.slice(0, 2));
+      expect(after).toEqual(before);
       expect(after[0].version).toBe(3);
-      // Accounts stay behind for now, so the profile is read on the engine (its owner's uid differs).
-      const profile = await moved.server.engine.get('users', uid);
-      expect({ version: profile?.version, data: JSON.parse(profile?.json ?? 'null') }).toEqual({
-        version: before[2].version,
-        data: before[2].data,
+      const refreshed = await call(moved.base, 'POST', '/v1/auth/refresh', {
+        body: { refreshToken: session.refreshToken },
       });
-      const stored = await fetch(await download(moved, other.token, '1700000000000'));
+      expect(refreshed.body.user.uid).toBe(uid);
+      expect(await registeredAgents(moved)).toEqual(['919800000001']);
+      // A download address made before the move still opens the picture.
+      const stored = await fetch(address.replace(embedded.base, moved.base));
       expect(sha(new Uint8Array(await stored.arrayBuffer()))).toBe(sha(picture));
     } finally {
       await moved.stop();

@@ -25,11 +25,13 @@ const USAGE = `Usage: npm run admin -- <command>
   agents add PHONE                       let PHONE (91 and ten digits) sign in with an OTP
   agents list | agents remove PHONE      list the agents, or stop one from getting codes
   migrate --to postgres://… [--objects s3]
-                                         copy the documents (and with --objects s3 the pictures,
-                                         to the S3_* store) into a shared database; a second run
-                                         copies only what is new
+                                         copy the documents, accounts, valid sessions, agents and
+                                         keys (and with --objects s3 the pictures, to the S3_*
+                                         store) into a shared database; a second run copies only
+                                         what is new
 
-The data directory is DATA_DIR (default server/data); FILE and a relative DATA_DIR are taken from
+The data directory is DATA_DIR (default server/data); with DATABASE_URL set, the commands work on
+that shared database, as the server does. FILE and a relative DATA_DIR are taken from
 the directory where the command is typed. The commands may run while the server runs: listings added
 here reach its open screens within a quarter of a second.`;
 

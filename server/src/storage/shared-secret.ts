@@ -6,14 +6,15 @@ import { runPgMigrations, type PgPool } from './postgres.ts';
 
 const SECRET_BYTES = 32;
 
+export const SECRETS_TABLE =
+  'CREATE TABLE server_secrets (name text PRIMARY KEY, value bytea NOT NULL)';
+
 export async function serverSecret(
   where: { dataDir: string; pg: PgPool | null },
   name: string,
 ): Promise<Buffer> {
   if (!where.pg) return loadOrCreateSecret(where.dataDir, name);
-  await runPgMigrations(where.pg, 'secrets', [
-    'CREATE TABLE server_secrets (name text PRIMARY KEY, value bytea NOT NULL)',
-  ]);
+  await runPgMigrations(where.pg, 'secrets', [SECRETS_TABLE]);
   // The first instance to ask makes the secret; the others read that one.
   await where.pg.query(
     'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
