@@ -58,9 +58,16 @@ export function main(): void {
   setupLocator();
   installFocusStyle();
   startUploads();
-  startOfflineShell(() => {
-    backend().sync.retryNow();
-    retryUploads();
+  startOfflineShell({
+    onNetworkBack: () => {
+      backend().sync.retryNow();
+      retryUploads();
+    },
+    onHide: () => {
+      backend()
+        .sync.flush()
+        .catch((error: unknown) => debugLog('Local copy not kept', error));
+    },
   });
   registerRootComponent(MyApp);
 }

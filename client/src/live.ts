@@ -77,7 +77,7 @@ interface DocWatch extends WatchBase {
 
 interface QueryWatch extends WatchBase {
   kind: 'query';
-  next: (snapshot: QuerySnapshot) => void;
+  next: (snapshot: QuerySnapshot, position: string | null) => void;
   /** The client's copy of the result (its first documents while `complete` is false). */
   docs: DocList<QueryDocument> | null;
   complete: boolean;
@@ -89,7 +89,14 @@ type Watch = DocWatch | QueryWatch;
 
 export type WatchSpec =
   | { kind: 'doc'; request: Record<string, unknown>; next: (snapshot: DocumentSnapshot) => void }
-  | { kind: 'query'; request: Record<string, unknown>; next: (snapshot: QuerySnapshot) => void };
+  | {
+      kind: 'query';
+      request: Record<string, unknown>;
+      /** Also gets the position of a whole result, to resume from it in a later run. */
+      next: (snapshot: QuerySnapshot, position: string | null) => void;
+      /** A whole result kept from an earlier run and its position: the watch resumes from it. */
+      from?: { docs: readonly QueryDocument[]; position: string };
+    };
 
 export class LiveConnection {
   private socket: WebSocketLike | null = null;
@@ -131,7 +138,14 @@ export class LiveConnection {
     const watch: Watch =
       spec.kind === 'doc'
         ? { ...base, kind: 'doc', next: spec.next }
-        : { ...base, kind: 'query', next: spec.next, docs: null, complete: false, position: null };
+        : {
+            ...base,
+            kind: 'query',
+            next: spec.next,
+            docs: spec.from ? DocList.from(spec.from.docs) : null,
+            complete: spec.from !== undefined,
+            position: spec.from?.position ?? null,
+          };
     if (this.closed || !this.Socket) {
       const err = this.closed
         ? new ClientError('unavailable', 'The client has been closed')
@@ -365,7 +379,8 @@ export class LiveConnection {
     else if (message.complete === false) watch.complete = false;
     if (typeof message.position === 'string') watch.position = message.position;
     const snapshot = new ListSnapshot(docs, watch.complete);
-    safeCall(() => watch.next(snapshot));
+    const position = watch.complete ? watch.position : null;
+    safeCall(() => watch.next(snapshot, position));
   }
 
   /** The copy no longer fits the server's events: start the watch again under a new id. */

@@ -19,7 +19,9 @@ export interface CachedDoc {
 export interface CachedQuery {
   readonly collection: string;
   readonly shape: QueryShape;
-  docs: QueryDocument[];
+  docs: readonly QueryDocument[];
+  /** False while only the first part of a result that arrives in parts is kept. */
+  complete: boolean;
   /** Where the server's change stream of this query was when `docs` was taken (to resume from it). */
   position?: string;
   /** Ids of `docs`, made when first needed. */
@@ -80,6 +82,7 @@ function parseQuery(text: string): CachedQuery | null {
       collection: value.collection,
       shape,
       docs,
+      complete: value.complete !== false,
       ...(typeof value.position === 'string' ? { position: value.position } : {}),
     };
   } catch {
@@ -195,15 +198,25 @@ export class LocalCache {
     collection: string,
     shape: QueryShape,
     docs: readonly QueryDocument[],
-    position?: string,
+    options: { complete?: boolean; position?: string | null } = {},
   ): void {
+    const complete = options.complete ?? true;
+    const first = !this.queries.has(key);
     this.queries.set(key, {
       collection,
       shape,
-      docs: [...docs],
-      ...(position ? { position } : {}),
+      docs,
+      complete,
+      ...(options.position ? { position: options.position } : {}),
     });
-    this.markQuery(key);
+    // The first result of a query is kept at once, so that a restart right after it has arrived
+    // (even only its first part) finds it. Later parts of a result still arriving wait for the
+    // whole result (or a flush): storing a growing large result again and again costs too much.
+    if (first) {
+      this.dirtyQueries.add(key);
+      this.saveQueries();
+    } else if (complete) this.markQuery(key);
+    else this.dirtyQueries.add(key);
   }
 
   /**
@@ -273,6 +286,7 @@ export class LocalCache {
           collection: query.collection,
           shape: encodeShape(query.shape),
           docs: query.docs.map((doc) => ({ id: doc.id, data: encodeData(doc.data) })),
+          ...(query.complete ? {} : { complete: false }),
           ...(query.position ? { position: query.position } : {}),
         }),
       });

@@ -227,14 +227,16 @@ export class LocalFirst implements Sync {
       active: true,
       fromServer: false,
     };
-    return this.start(watch, (snapshot: QuerySnapshot) => {
+    return this.start(watch, (snapshot: QuerySnapshot, position: string | null) => {
       if (!snapshot.complete) {
-        // A first result arriving in parts: the cached whole result stays until the server's is whole.
-        if (this.cache.query(key)) return;
+        // A first result arriving in parts: a cached whole result stays until the server's is
+        // whole; with none, the parts are shown and kept as they come.
+        if (this.cache.query(key)?.complete) return;
         watch.partial = snapshot.docs;
+        this.cache.setQuery(key, collection, shape, snapshot.docs, { complete: false });
       } else {
         watch.partial = undefined;
-        this.cache.setQuery(key, collection, shape, snapshot.docs);
+        this.cache.setQuery(key, collection, shape, snapshot.docs, { position });
         watch.fromServer = true;
       }
       this.deliver(watch);
@@ -328,20 +330,48 @@ export class LocalFirst implements Sync {
 
   // ---- inside ----
 
-  private start<S>(watch: LocalWatch, onServer: (snapshot: S) => void): Unsubscribe {
+  private start<S>(
+    watch: LocalWatch,
+    onServer: (snapshot: S, position: string | null) => void,
+  ): Unsubscribe {
     this.watches.add(watch);
-    if (this.loaded) queueMicrotask(() => this.deliverFromCache(watch));
+    if (this.loaded) {
+      queueMicrotask(() => this.deliverFromCache(watch));
+      this.startLive(watch, onServer);
+    } else {
+      // The server is asked once the copy is read, so that a kept result is resumed, not sent again.
+      void this.ready.then(() => {
+        if (watch.active) this.startLive(watch, onServer);
+      });
+    }
+    return () => {
+      if (!watch.active) return;
+      watch.active = false;
+      this.watches.delete(watch);
+      watch.stopLive?.();
+    };
+  }
+
+  private startLive<S>(
+    watch: LocalWatch,
+    onServer: (snapshot: S, position: string | null) => void,
+  ): void {
+    const kept = watch.kind === 'query' ? this.cache.query(watch.key) : undefined;
     const spec =
       watch.kind === 'doc'
         ? {
             kind: 'doc' as const,
             request: watch.request,
-            next: (s: DocumentSnapshot) => watch.active && onServer(s as S),
+            next: (s: DocumentSnapshot) => watch.active && onServer(s as S, null),
           }
         : {
             kind: 'query' as const,
             request: watch.request,
-            next: (s: QuerySnapshot) => watch.active && onServer(s as S),
+            next: (s: QuerySnapshot, position: string | null) =>
+              watch.active && onServer(s as S, position),
+            ...(kept?.complete && kept.position
+              ? { from: { docs: kept.docs, position: kept.position } }
+              : {}),
           };
     watch.stopLive = this.live.watch(spec, (err) => {
       if (!watch.active) return;
@@ -350,12 +380,6 @@ export class LocalFirst implements Sync {
       const onError = watch.onError;
       if (onError) safeCall(() => onError(err));
     });
-    return () => {
-      if (!watch.active) return;
-      watch.active = false;
-      this.watches.delete(watch);
-      watch.stopLive?.();
-    };
   }
 
   private deliverFromCache(watch: LocalWatch): void {
@@ -428,7 +452,8 @@ export class LocalFirst implements Sync {
   }
 
   private deliverQuery(watch: QueryWatch): void {
-    const base = watch.partial ?? this.cache.query(watch.key)?.docs;
+    const cached = watch.partial ? undefined : this.cache.query(watch.key);
+    const base = watch.partial ?? cached?.docs;
     if (!base) return;
     const byDoc = writesByDoc(this.queue.pending(), watch.collection);
     const { docs, pending } = overlayQuery(
@@ -438,7 +463,7 @@ export class LocalFirst implements Sync {
       (id) => this.cache.knownData(watch.collection, id) ?? undefined,
     );
     const meta = metadata(!watch.fromServer && !watch.partial, pending);
-    const complete = watch.partial === undefined;
+    const complete = watch.partial === undefined && cached?.complete !== false;
     const last = watch.last;
     if (
       last &&

@@ -51,6 +51,36 @@ async function reloadToFirstRow(page: Page): Promise<number> {
   return (await painted.jsonValue()) as number;
 }
 
+/** The most listings of a query result kept in the page's IndexedDB copy. */
+function keptListings(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('vestura-local');
+        open.onsuccess = () => {
+          const all = open.result
+            .transaction('queries', 'readonly')
+            .objectStore('queries')
+            .getAll();
+          all.onsuccess = () =>
+            resolve(
+              Math.max(0, ...(all.result as string[]).map((text) => JSON.parse(text).docs.length)),
+            );
+          all.onerror = () => resolve(0);
+        };
+        open.onerror = () => resolve(0);
+      }),
+  );
+}
+
+async function wholeResultKept(page: Page): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  while ((await keptListings(page)) < LISTINGS) {
+    if (Date.now() > deadline) throw new Error('the listings were never kept on the device');
+    await page.waitForTimeout(250);
+  }
+}
+
 async function waitForServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(
     async () => {
@@ -80,19 +110,21 @@ async function updateAndMeasure(page: Page, id: string): Promise<number> {
     const button = [...document.querySelectorAll('[data-testid="form-update"]')].find((node) =>
       (node as HTMLElement).checkVisibility(),
     ) as HTMLElement;
-    const shown = () => {
+    const started = performance.now();
+    button.click();
+    // (No named functions in here: the bench's compiler would wrap them in a helper the page lacks.)
+    for (;;) {
       const value = [...document.querySelectorAll('[data-testid="details-value-lift"]')].find(
         (node) => (node as HTMLElement).checkVisibility(),
       );
-      const firstRow = document.querySelector('[data-testid^="listing-row-"]');
-      return (
-        value?.textContent === 'yes' &&
-        firstRow?.getAttribute('data-testid') === `listing-row-${listing}`
-      );
-    };
-    const started = performance.now();
-    button.click();
-    while (!shown()) await new Promise((resolve) => requestAnimationFrame(resolve));
+      // The first row's outer views carry the row's id with a suffix.
+      const firstRow = document
+        .querySelector('[data-testid^="listing-row-"]')
+        ?.getAttribute('data-testid')
+        ?.replace(/-container(-outer-layer)?$/, '');
+      if (value?.textContent === 'yes' && firstRow === `listing-row-${listing}`) break;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
     return performance.now() - started;
   }, id);
   await page.goBack();
@@ -161,28 +193,8 @@ async function main(): Promise<void> {
     const online: number[] = [];
     const offline: number[] = [];
     for (let run = 0; run < RUNS; run++) online.push(await reloadToFirstRow(page));
-    // The whole result is kept only once it has arrived (a reload right after the first row leaves
-    // nothing kept): give it time to arrive and be stored.
-    await page.waitForFunction(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('vestura-local');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('queries', 'readonly');
-            const all = tx.objectStore('queries').getAll();
-            all.onsuccess = () =>
-              resolve(
-                (all.result as string[]).some(
-                  (text) => text.length > 0 && JSON.parse(text).docs.length >= 10000,
-                ),
-              );
-            all.onerror = () => resolve(false);
-          };
-          open.onerror = () => resolve(false);
-        }),
-      null,
-      { timeout: 120_000, polling: 1000 },
-    );
+    // Offline from the device's copy of the whole result: wait until it is kept.
+    await wholeResultKept(page);
     await context.setOffline(true);
     for (let run = 0; run < RUNS; run++) offline.push(await reloadToFirstRow(page));
     await context.setOffline(false);
