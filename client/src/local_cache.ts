@@ -2,7 +2,8 @@
 // documents read once), kept in the LocalStore so a watch can answer at once after a restart, also
 // without a network. It holds the server's state only: writes not yet confirmed are laid over it
 // when a snapshot is made (see overlay.ts), and folded in once the server has taken them.
-import { decodeData, decodeStoredValue, encodeData } from './codec';
+import { Timestamp } from '@vestura/protocol';
+import { decodeStoredValue, encodeData } from './codec';
 import { isRecord } from './http';
 import type { QueryShape } from './order';
 import { applyToResult } from './overlay';
@@ -35,6 +36,30 @@ export function docKey(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
 
+/**
+ * Reads a data map this device kept: the values passed the server codec's checks when they arrived,
+ * so only their shape is checked here (the copy of a large result is read at every start). A value
+ * of another shape makes the whole record unreadable, so it is not used.
+ */
+function readKept(raw: unknown): DocumentData {
+  if (!isRecord(raw)) throw new Error('kept data is not a map');
+  const out: Record<string, DocumentData[string]> = {};
+  for (const field in raw) {
+    const value = raw[field];
+    if (typeof value === 'object' && value !== null) {
+      const ms = (value as { value?: unknown }).value;
+      if ((value as { $type?: unknown }).$type !== 'timestamp' || !Number.isInteger(ms))
+        throw new Error('a kept value has no known shape');
+      out[field] = new Timestamp(ms as number);
+    } else if (value === undefined) {
+      throw new Error('a kept value has no known shape');
+    } else {
+      out[field] = value as string | number | boolean | null;
+    }
+  }
+  return Object.freeze(out);
+}
+
 function parseDoc(text: string): CachedDoc | null {
   try {
     const value = JSON.parse(text) as unknown;
@@ -45,7 +70,7 @@ function parseDoc(text: string): CachedDoc | null {
       collection: value.collection,
       id: value.id,
       exists,
-      data: exists ? decodeData(value.data) : undefined,
+      data: exists ? readKept(value.data) : undefined,
     };
   } catch {
     return null;
@@ -76,7 +101,7 @@ function parseQuery(text: string): CachedQuery | null {
     if (!shape) return null;
     const docs = (value.docs as unknown[]).map((doc) => {
       if (!isRecord(doc) || typeof doc.id !== 'string') throw new Error('bad document');
-      return Object.freeze({ id: doc.id, data: decodeData(doc.data) });
+      return Object.freeze({ id: doc.id, data: readKept(doc.data) });
     });
     return {
       collection: value.collection,
@@ -285,7 +310,8 @@ export class LocalCache {
         value: JSON.stringify({
           collection: query.collection,
           shape: encodeShape(query.shape),
-          docs: query.docs.map((doc) => ({ id: doc.id, data: encodeData(doc.data) })),
+          // Stored data is already checked; its time stamps write their wire form themselves.
+          docs: query.docs,
           ...(query.complete ? {} : { complete: false }),
           ...(query.position ? { position: query.position } : {}),
         }),

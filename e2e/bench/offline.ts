@@ -141,7 +141,7 @@ async function statusGone(page: Page): Promise<void> {
 
 /** Makes `count` edits in the open Amenities form: each pick of Water Supply is written at once. */
 async function pickMany(page: Page, count: number): Promise<void> {
-  const items = ['Corporation', 'Borewell', 'Both'];
+  const items = ['Corporation / Govt', 'BoreWell / Pvt', 'Both'];
   for (let n = 0; n < count; n++) {
     await visible(page, 'choice-waterSupply').click();
     await page.getByTestId(`choice-waterSupply-item-${items[n % items.length]}`).click();
