@@ -7,7 +7,7 @@ import { decodeStoredValue, encodeData } from './codec';
 import { isRecord } from './http';
 import type { QueryShape } from './order';
 import { applyToResult } from './overlay';
-import type { DocumentData, LocalChange, LocalStore, QueryDocument } from './types';
+import type { DocumentData, LocalChange, LocalStore, QueryDocument, QuerySnapshot } from './types';
 import { parseQueuedWrite, type QueuedWrite } from './write_queue';
 
 export interface CachedDoc {
@@ -27,6 +27,8 @@ export interface CachedQuery {
   position?: string;
   /** Ids of `docs`, made when first needed. */
   index?: Map<string, QueryDocument>;
+  /** The server's snapshot `docs` are the documents of, until a write is laid over them. */
+  from?: QuerySnapshot;
 }
 
 /** How long changes of a query result may wait before they are stored (results can be large). */
@@ -135,6 +137,8 @@ export class LocalCache {
   private owner: string | null = null;
   private dirtyQueries = new Set<string>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Wait before changed results are stored; grows with the time the last save took. */
+  private saveDelay = QUERY_SAVE_DELAY_MS;
   private persisting: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: LocalStore) {}
@@ -218,19 +222,29 @@ export class LocalCache {
     ]);
   }
 
+  /** Keeps a result: its documents, or a server snapshot whose documents are listed when first read. */
   setQuery(
     key: string,
     collection: string,
     shape: QueryShape,
-    docs: readonly QueryDocument[],
+    docs: readonly QueryDocument[] | QuerySnapshot,
     options: { complete?: boolean; position?: string | null } = {},
   ): void {
     const complete = options.complete ?? true;
     const first = !this.queries.has(key);
+    const from = 'complete' in docs ? docs : undefined;
+    let list = from ? null : (docs as readonly QueryDocument[]);
     this.queries.set(key, {
       collection,
       shape,
-      docs,
+      get docs(): readonly QueryDocument[] {
+        list ??= from!.docs;
+        return list;
+      },
+      set docs(next: readonly QueryDocument[]) {
+        list = next;
+      },
+      ...(from ? { from } : {}),
       complete,
       ...(options.position ? { position: options.position } : {}),
     });
@@ -261,6 +275,7 @@ export class LocalCache {
       if (!base) continue;
       query.docs = applyToResult(query.shape, query.docs, id, Object.freeze({ ...base, ...data }));
       query.index = undefined;
+      query.from = undefined;
       this.markQuery(queryKey);
     }
   }
@@ -293,11 +308,12 @@ export class LocalCache {
       this.saveTimer = setTimeout(() => {
         this.saveTimer = null;
         this.saveQueries();
-      }, QUERY_SAVE_DELAY_MS);
+      }, this.saveDelay);
     }
   }
 
   private saveQueries(): void {
+    const started = performance.now();
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     const changes: LocalChange[] = [];
@@ -319,6 +335,8 @@ export class LocalCache {
     }
     this.dirtyQueries.clear();
     if (changes.length > 0) this.persist(changes);
+    // A large result takes long to encode: saves under steady changes keep to a tenth of the time.
+    this.saveDelay = Math.max(QUERY_SAVE_DELAY_MS, 10 * (performance.now() - started));
   }
 
   private persist(changes: LocalChange[]): void {

@@ -55,9 +55,14 @@ interface QueryWatch extends WatchBase {
   key: string;
   shape: QueryShape;
   /** The first documents of a result still arriving, shown while nothing is cached. */
-  partial?: readonly QueryDocument[];
+  partial?: QuerySnapshot;
   next: (snapshot: QuerySnapshot) => void;
-  last?: { docs: readonly QueryDocument[]; metadata: SnapshotMetadata; complete: boolean };
+  /** What was shown last: the documents made here, or the server's snapshot passed on as it is. */
+  last?: {
+    docs: readonly QueryDocument[] | QuerySnapshot;
+    metadata: SnapshotMetadata;
+    complete: boolean;
+  };
 }
 
 type LocalWatch = DocWatch | QueryWatch;
@@ -232,11 +237,11 @@ export class LocalFirst implements Sync {
         // A first result arriving in parts: a cached whole result stays until the server's is
         // whole; with none, the parts are shown and kept as they come.
         if (this.cache.query(key)?.complete) return;
-        watch.partial = snapshot.docs;
-        this.cache.setQuery(key, collection, shape, snapshot.docs, { complete: false });
+        watch.partial = snapshot;
+        this.cache.setQuery(key, collection, shape, snapshot, { complete: false });
       } else {
         watch.partial = undefined;
-        this.cache.setQuery(key, collection, shape, snapshot.docs, { position });
+        this.cache.setQuery(key, collection, shape, snapshot, { position });
         watch.fromServer = true;
       }
       this.deliver(watch);
@@ -453,9 +458,18 @@ export class LocalFirst implements Sync {
 
   private deliverQuery(watch: QueryWatch): void {
     const cached = watch.partial ? undefined : this.cache.query(watch.key);
-    const base = watch.partial ?? cached?.docs;
-    if (!base) return;
     const byDoc = writesByDoc(this.queue.pending(), watch.collection);
+    // Nothing of this device is laid over the server's snapshot: it is shown as it is, its
+    // unchanged documents shared with the one before (no copy of the whole list per event).
+    const server = watch.partial ?? (watch.fromServer ? cached?.from : undefined);
+    if (server && byDoc.size === 0) {
+      if (watch.last?.docs === server) return;
+      watch.last = { docs: server, metadata: server.metadata, complete: server.complete };
+      safeCall(() => watch.next(server));
+      return;
+    }
+    const base = watch.partial?.docs ?? cached?.docs;
+    if (!base) return;
     const { docs, pending } = overlayQuery(
       watch.shape,
       base,
@@ -468,6 +482,7 @@ export class LocalFirst implements Sync {
     if (
       last &&
       last.complete === complete &&
+      !('complete' in last.docs) &&
       sameDocs(last.docs, docs) &&
       sameMetadata(last.metadata, meta)
     )
