@@ -125,8 +125,9 @@ export async function largeWatchers(
       clearInterval(sampler);
       return { first: first - started, complete: complete - started, done, size, peak };
     };
-    const rssStart = rssOf(pid);
+    // After the collection, so that garbage of earlier work is not counted against the watcher.
     const retainedStart = await retained();
+    const rssStart = rssOf(pid);
     const first = await watchOnce();
     const retainedFirst = await retained();
     lines.push(

@@ -250,6 +250,7 @@ export class SharedResult {
   /**
    * The next part of the result from index `from`: up to the next multiple of `step` past `head`
    * (so that watchers meet the same parts and share their encoding), at most `maxBytes` of documents.
+   * Parts are encoded once per generation of the result.
    */
   chunk(from: number, head: number, step: number, maxBytes: number): { to: number; body: Buffer } {
     if (this.chunksGeneration !== this.generation) {
@@ -268,10 +269,10 @@ export class SharedResult {
       to += 1;
     }
     const part = { to, body: Buffer.from(this.docsJson(from, to)) };
-    const aligned = from === 0 || (from >= head && (from - head) % step === 0);
-    // A part cut short by a result still being read differs from the same part read further.
+    // Watchers starting at the same index get the same part (also one cut by `maxBytes`, whose
+    // successor starts where it ends), except one cut short by a result still being read.
     const whole = this.ready || to < this.entries.length;
-    if (aligned && whole && to === end && this.chunkBytes < CHUNK_CACHE_BYTES) {
+    if (whole && this.chunkBytes < CHUNK_CACHE_BYTES) {
       this.chunks.set(from, part);
       this.chunkBytes += part.body.length;
     }
