@@ -57,6 +57,9 @@ export const ACCOUNT_MIGRATIONS = [
 
 /** Counts reserved on this instance between two clean-ups of ended windows. */
 const PRUNE_EVERY = 1000;
+/** How long a session found valid is believed without asking the database again. */
+const SESSION_CACHE_MS = 5000;
+const SESSION_CACHE_SIZE = 10_000;
 
 export async function migrateAccounts(pool: PgPool): Promise<void> {
   await runPgMigrations(pool, 'accounts', ACCOUNT_MIGRATIONS);
@@ -66,18 +69,49 @@ export class PostgresAccountStore implements AccountStore {
   private readonly listeners = new Set<(ended: EndedSessions) => void>();
   private listener: PgListener | null = null;
   private reserved = 0;
+  /**
+   * Sessions found valid lately, by access-token hash. Kept only while the listener hears every
+   * ended sign-in (each one removes its entries), so a request or socket write needs no database
+   * round trip for its session check; an ended sign-in is refused here as soon as its notice
+   * arrives, and without the listener every check asks the database.
+   */
+  private readonly sessions = new Map<string, { row: SessionRow; until: number }>();
+  /** Grows with every forgetting, so a lookup that overlapped one does not store its old answer. */
+  private generation = 0;
 
-  private constructor(private readonly pool: PgPool) {}
+  private constructor(
+    private readonly pool: PgPool,
+    private readonly clock: () => number,
+  ) {}
 
   /** With `listenUrl`, hears the sign-ins that other instances (and the admin command) end. */
-  static async open(pool: PgPool, listenUrl?: string): Promise<PostgresAccountStore> {
+  static async open(
+    pool: PgPool,
+    listenUrl?: string,
+    clock: () => number = Date.now,
+  ): Promise<PostgresAccountStore> {
     await migrateAccounts(pool);
-    const store = new PostgresAccountStore(pool);
+    const store = new PostgresAccountStore(pool, clock);
     if (listenUrl)
-      store.listener = await PgListener.open(listenUrl, SESSIONS_CHANNEL, (payload) =>
-        store.heard(payload),
+      store.listener = await PgListener.open(
+        listenUrl,
+        SESSIONS_CHANNEL,
+        (payload) => store.heard(payload),
+        // Notices may have been missed while no connection listened.
+        () => store.forget(),
       );
     return store;
+  }
+
+  /** Drops remembered sessions: those of the ended sign-ins, or all. */
+  private forget(ended?: EndedSessions): void {
+    this.generation++;
+    if (!ended) {
+      this.sessions.clear();
+      return;
+    }
+    for (const [hash, { row }] of this.sessions)
+      if (row.family === ended.family || row.uid === ended.uid) this.sessions.delete(hash);
   }
 
   private heard(payload: string): void {
@@ -169,11 +203,22 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async session(accessHash: string, now: number) {
-    return this.one<SessionRow>(
+    const cached = this.sessions.get(accessHash);
+    if (cached && this.listener?.listening) {
+      if (cached.until > this.clock() && cached.row.access_expires > now) return cached.row;
+      this.sessions.delete(accessHash);
+    }
+    const generation = this.generation;
+    const row = await this.one<SessionRow>(
       `SELECT a.*, s.family, s.access_expires FROM sessions s JOIN accounts a ON a.uid = s.uid
        WHERE s.access_hash = $1 AND s.ended = 0 AND s.access_expires > $2 AND a.disabled = 0`,
       [accessHash, now],
     );
+    if (row && this.listener?.listening && generation === this.generation) {
+      if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.clear();
+      this.sessions.set(accessHash, { row, until: this.clock() + SESSION_CACHE_MS });
+    }
+    return row;
   }
 
   async insertSession(s: NewSession, client: pg.Pool | pg.PoolClient = this.pool) {
@@ -309,6 +354,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   private emit(ended: EndedSessions): void {
+    this.forget(ended);
     for (const listener of this.listeners) listener(ended);
   }
 

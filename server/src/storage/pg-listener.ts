@@ -13,15 +13,20 @@ export class PgListener {
     private readonly url: string,
     private readonly channel: string,
     private readonly onNotice: (payload: string) => void,
+    private readonly onListening: () => void,
   ) {}
 
-  /** Listens on `channel`; resolves once the first connection listens. */
+  /**
+   * Listens on `channel`; resolves once the first connection listens. onListening is called each
+   * time a connection starts listening (notices sent before it may have been missed).
+   */
   static async open(
     url: string,
     channel: string,
     onNotice: (payload: string) => void,
+    onListening: () => void = () => undefined,
   ): Promise<PgListener> {
-    const listener = new PgListener(url, channel, onNotice);
+    const listener = new PgListener(url, channel, onNotice, onListening);
     await listener.connect();
     return listener;
   }
@@ -40,6 +45,12 @@ export class PgListener {
       return;
     }
     this.client = client;
+    this.onListening();
+  }
+
+  /** True while a connection listens: every notice sent meanwhile arrives. */
+  get listening(): boolean {
+    return this.client !== null;
   }
 
   private lost(client: pg.Client): void {
