@@ -189,6 +189,12 @@ export class LocalCache {
     return this.queries.get(key);
   }
 
+  /** A document of a cached query result. */
+  queryDoc(key: string, id: string): QueryDocument | undefined {
+    const query = this.queries.get(key);
+    return query ? indexOf(query).get(id) : undefined;
+  }
+
   /**
    * What this device knows of a document: from its own watch or read, else from any cached query
    * result holding it. undefined when unknown, null when known not to exist.

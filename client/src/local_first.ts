@@ -256,6 +256,16 @@ export class LocalFirst implements Sync {
     id: string,
     fromServer: () => Promise<DocumentSnapshot>,
   ): Promise<DocumentSnapshot> {
+    // A document with writes of this device still on their way, whose copy a live watch keeps
+    // current: the copy with those writes over it is what the server will hold, so no round trip.
+    const waiting = this.loaded ? this.writesOf(collection, id) : [];
+    if (waiting.length > 0) {
+      const live = this.liveCopy(collection, id);
+      if (live !== undefined) {
+        const data = applyWrites(live ?? undefined, waiting);
+        return new Snapshot(id, data !== undefined, data, undefined, metadata(true, true));
+      }
+    }
     let server: DocumentSnapshot;
     const since = this.confirmedCount;
     this.readsUnderWay += 1;
@@ -399,6 +409,25 @@ export class LocalFirst implements Sync {
     } else {
       this.cache.setOwner(user.uid);
     }
+  }
+
+  /**
+   * The server's state of a document as a live watch of this client follows it: undefined when no
+   * watch that has heard from the server covers it, null when its watch says it does not exist.
+   */
+  private liveCopy(collection: string, id: string): DocumentData | null | undefined {
+    for (const watch of this.watches) {
+      if (!watch.fromServer || watch.collection !== collection) continue;
+      if (watch.kind === 'doc') {
+        if (watch.id !== id) continue;
+        const doc = this.cache.doc(collection, id);
+        if (doc) return doc.exists ? (doc.data ?? null) : null;
+      } else {
+        const found = this.cache.queryDoc(watch.key, id);
+        if (found) return found.data;
+      }
+    }
+    return undefined;
   }
 
   private writesOf(collection: string, id: string): QueuedWrite[] {

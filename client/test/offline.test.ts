@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { Timestamp as ServerTimestamp } from '../../server/src/storage/values';
 import {
   ClientError,
@@ -187,6 +188,34 @@ describe('offline writes', () => {
     expect(snapshot.metadata.hasPendingWrites).toBe(false);
     const stored = (await t.server.engine.get('sellers', 'l3'))!.data.createdAt as ServerTimestamp;
     expect((snapshot.data()?.createdAt as Timestamp).toMillis()).toBe(stored.toMillis());
+  });
+
+  it('a read of a listing with writes on their way answers from the live copy without waiting', async () => {
+    const device = new Device();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The network stalls for this listing: its writes and reads get no answer until released.
+    const stalling: typeof fetch = async (input, init) => {
+      if (String(input).includes('/sellers/l2')) await held;
+      return fetch(input, init);
+    };
+    class Stalling extends WebSocket {
+      override send(data: string): void {
+        if (!data.includes('"update"')) super.send(data);
+        else void held.then(() => super.send(data));
+      }
+    }
+    const c = await device.signedIn({ fetch: stalling, WebSocket: Stalling });
+    await watchListings(c).until((s) => !s.metadata.fromCache && s.docs.length === 3);
+    const write = c.db.doc('sellers', 'l2').update({ lift: 'maybe' });
+    const read = await c.db.doc('sellers', 'l2').get();
+    expect([read.data()?.lift, read.data()?.phone, read.metadata.hasPendingWrites]).toEqual([
+      'maybe',
+      '2',
+      true,
+    ]);
+    release();
+    await write;
   });
 
   it('drops a queued write the server refuses, reverts the copy and reports it', async () => {
