@@ -23,6 +23,11 @@ export interface CachedQuery {
   docs: readonly QueryDocument[];
   /** False while only the first part of a result that arrives in parts is kept. */
   complete: boolean;
+  /**
+   * Only the head read at a start is here, the whole kept result is still being read; the writes
+   * folded in meanwhile are laid over the whole result when it comes.
+   */
+  headOnly?: Array<{ id: string; data: DocumentData }>;
   /** Where the server's change stream of this query was when `docs` was taken (to resume from it). */
   position?: string;
   /** Ids of `docs`, made when first needed. */
@@ -33,6 +38,8 @@ export interface CachedQuery {
 
 /** How long changes of a query result may wait before they are stored (results can be large). */
 const QUERY_SAVE_DELAY_MS = 500;
+/** How many first documents of a result are also kept apart, to be shown first at a start. */
+const HEAD_SIZE = 100;
 
 export function docKey(collection: string, id: string): string {
   return `${collection}/${id}`;
@@ -129,6 +136,8 @@ function encodeShape(shape: QueryShape): unknown {
 export interface LoadedCache {
   owner: string | null;
   writes: QueuedWrite[];
+  /** Resolves once the whole kept query results have been read too (the heads are read first). */
+  whole: Promise<void>;
 }
 
 export class LocalCache {
@@ -140,16 +149,22 @@ export class LocalCache {
   /** Wait before changed results are stored; grows with the time the last save took. */
   private saveDelay = QUERY_SAVE_DELAY_MS;
   private persisting: Promise<void> = Promise.resolve();
+  /** Counts clears, so a whole result read before a clear is not taken after it. */
+  private generation = 0;
 
   constructor(private readonly store: LocalStore) {}
 
-  /** Reads everything kept from earlier runs; an unreadable store counts as empty. */
+  /**
+   * Reads everything kept from earlier runs: the heads of query results first, so a start can show
+   * them before the whole results (large, slow to read) have been read. An unreadable store counts
+   * as empty.
+   */
   async load(): Promise<LoadedCache> {
     try {
-      const [meta, docs, queries, writes] = await Promise.all([
+      const [meta, docs, heads, writes] = await Promise.all([
         this.store.entries('meta'),
         this.store.entries('docs'),
-        this.store.entries('queries'),
+        this.store.entries('heads'),
         this.store.entries('writes'),
       ]);
       const owner = meta.find(([key]) => key === 'owner')?.[1] ?? null;
@@ -158,17 +173,50 @@ export class LocalCache {
         const doc = parseDoc(text);
         if (doc) this.docs.set(key, doc);
       }
-      for (const [key, text] of queries) {
-        const query = parseQuery(text);
-        if (query) this.queries.set(key, query);
+      for (const [key, text] of heads) {
+        const head = parseQuery(text);
+        if (head) this.queries.set(key, { ...head, complete: false, headOnly: [] });
       }
       const queued = writes
         .map(([, text]) => parseQueuedWrite(text))
         .filter((w): w is QueuedWrite => w !== null);
-      return { owner, writes: queued };
+      return { owner, writes: queued, whole: this.loadWhole() };
     } catch {
-      return { owner: null, writes: [] };
+      return { owner: null, writes: [], whole: Promise.resolve() };
     }
+  }
+
+  private async loadWhole(): Promise<void> {
+    const generation = this.generation;
+    let entries: Array<[string, string]> = [];
+    try {
+      entries = await this.store.entries('queries');
+    } catch {
+      // Unreadable: the heads stay until the server's results replace them.
+    }
+    if (generation !== this.generation) return;
+    for (const [key, text] of entries) {
+      const current = this.queries.get(key);
+      // A result the server has sent meanwhile is newer than the kept one.
+      if (current && !current.headOnly) continue;
+      const query = parseQuery(text);
+      if (!query) continue;
+      this.queries.set(key, query);
+      for (const { id, data } of current?.headOnly ?? []) {
+        const base = indexOf(query).get(id)?.data;
+        if (!base) continue;
+        query.docs = applyToResult(
+          query.shape,
+          query.docs,
+          id,
+          Object.freeze({ ...base, ...data }),
+        );
+        query.index = undefined;
+      }
+      if (current?.headOnly?.length) this.markQuery(key);
+    }
+    // Heads whose whole result could not be read are dropped rather than shown as whole.
+    for (const [key, query] of this.queries) if (query.headOnly) this.queries.delete(key);
   }
 
   ownerId(): string | null {
@@ -277,6 +325,7 @@ export class LocalCache {
     }
     for (const [queryKey, query] of this.queries) {
       if (query.collection !== collection) continue;
+      query.headOnly?.push({ id, data });
       const base = indexOf(query).get(id)?.data;
       if (!base) continue;
       query.docs = applyToResult(query.shape, query.docs, id, Object.freeze({ ...base, ...data }));
@@ -294,6 +343,7 @@ export class LocalCache {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     this.owner = null;
+    this.generation += 1;
     this.persisting = this.persisting.then(() => this.store.clear().catch(() => undefined));
     await this.persisting;
   }
@@ -323,23 +373,30 @@ export class LocalCache {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     const changes: LocalChange[] = [];
+    const later = new Set<string>();
     for (const key of this.dirtyQueries) {
       const query = this.queries.get(key);
       if (!query) continue;
-      changes.push({
-        area: 'queries',
-        key,
-        value: JSON.stringify({
+      // A head alone would replace the whole kept result: it waits for the whole one.
+      if (query.headOnly) {
+        later.add(key);
+        continue;
+      }
+      const kept = (docs: readonly QueryDocument[], complete: boolean) =>
+        JSON.stringify({
           collection: query.collection,
           shape: encodeShape(query.shape),
           // Stored data is already checked; its time stamps write their wire form themselves.
-          docs: query.docs,
-          ...(query.complete ? {} : { complete: false }),
+          docs,
+          ...(complete ? {} : { complete: false }),
           ...(query.position ? { position: query.position } : {}),
-        }),
-      });
+        });
+      changes.push(
+        { area: 'queries', key, value: kept(query.docs, query.complete) },
+        { area: 'heads', key, value: kept(query.docs.slice(0, HEAD_SIZE), false) },
+      );
     }
-    this.dirtyQueries.clear();
+    this.dirtyQueries = later;
     if (changes.length > 0) this.persist(changes);
     // A large result takes long to encode: saves under steady changes keep to a tenth of the time.
     this.saveDelay = Math.max(QUERY_SAVE_DELAY_MS, 10 * (performance.now() - started));

@@ -4,7 +4,7 @@
 // another agent on this device, forget the copy and the queue.
 import type { AuthImpl } from './auth';
 import { decodeWriteDataAt, type WireData } from './codec';
-import { LocalCache } from './local_cache';
+import { docKey, LocalCache } from './local_cache';
 import { ListSnapshot } from './delta';
 import { DocList } from './doc-list';
 import { Snapshot, type LiveConnection } from './live';
@@ -71,6 +71,9 @@ export interface WriteSender {
   (write: QueuedWrite): Promise<WriteAnswer>;
 }
 
+/** How long after its own confirmed write a read of a live-watched document answers from the copy. */
+const OWN_WRITE_READ_MS = 10_000;
+
 function metadata(fromCache: boolean, hasPendingWrites: boolean): SnapshotMetadata {
   return Object.freeze({ fromCache, hasPendingWrites });
 }
@@ -103,6 +106,9 @@ export class LocalFirst implements Sync {
   readonly ready: Promise<void>;
   private readonly watches = new Set<LocalWatch>();
   private loaded = false;
+  /** Resolves, and wholeLoaded is true, once the whole kept query results are read too. */
+  private readonly wholeRead: Promise<void>;
+  private wholeLoaded = false;
   private readonly stopAuth: Unsubscribe;
   /**
    * Writes confirmed while one-time reads were under way, with their answers: a read's answer may
@@ -111,6 +117,8 @@ export class LocalFirst implements Sync {
   private confirmedDuringReads: Array<{ n: number; write: QueuedWrite; answer: WriteAnswer }> = [];
   private confirmedCount = 0;
   private readsUnderWay = 0;
+  /** When this device's last write of a document was confirmed, by document key. */
+  private readonly recentlyWritten = new Map<string, number>();
 
   constructor(
     store: LocalStore,
@@ -124,9 +132,16 @@ export class LocalFirst implements Sync {
     this.cache = new LocalCache(store);
     this.queue = new WriteQueue(store, send, probe, onDropped, timing);
     this.queue.onChange((event) => this.onQueueEvent(event));
-    this.ready = this.cache.load().then(({ writes }) => {
+    const whole = this.cache.load().then(({ writes, whole }) => {
       this.loaded = true;
       this.queue.restore(writes);
+      for (const watch of this.watches) if (!watch.fromServer) this.deliver(watch);
+      return whole;
+    });
+    this.ready = whole.then(() => undefined);
+    this.wholeRead = whole.then(async (rest) => {
+      await rest;
+      this.wholeLoaded = true;
       for (const watch of this.watches) if (!watch.fromServer) this.deliver(watch);
     });
     // The agent whose copy this is; another agent's sign-in on this device starts afresh.
@@ -174,7 +189,7 @@ export class LocalFirst implements Sync {
 
   /** Waits until everything is kept in the store (tests, shutdown). */
   async flush(): Promise<void> {
-    await this.ready;
+    await this.wholeRead;
     await this.queue.flushed();
     await this.cache.flush();
   }
@@ -256,14 +271,20 @@ export class LocalFirst implements Sync {
     id: string,
     fromServer: () => Promise<DocumentSnapshot>,
   ): Promise<DocumentSnapshot> {
-    // A document with writes of this device still on their way, whose copy a live watch keeps
-    // current: the copy with those writes over it is what the server will hold, so no round trip.
+    // A document this device has written just now (or whose writes are still on their way), whose
+    // copy a live watch keeps current: the copy, with those writes over it, is what the server
+    // holds or will hold, so it is read without a round trip.
     const waiting = this.loaded ? this.writesOf(collection, id) : [];
-    if (waiting.length > 0) {
+    const writtenAt = this.recentlyWritten.get(docKey(collection, id));
+    if (
+      waiting.length > 0 ||
+      (writtenAt !== undefined && Date.now() - writtenAt < OWN_WRITE_READ_MS)
+    ) {
       const live = this.liveCopy(collection, id);
       if (live !== undefined) {
         const data = applyWrites(live ?? undefined, waiting);
-        return new Snapshot(id, data !== undefined, data, undefined, metadata(true, true));
+        const meta = metadata(true, waiting.length > 0);
+        return new Snapshot(id, data !== undefined, data, undefined, meta);
       }
     }
     let server: DocumentSnapshot;
@@ -350,12 +371,12 @@ export class LocalFirst implements Sync {
     onServer: (snapshot: S, position: string | null) => void,
   ): Unsubscribe {
     this.watches.add(watch);
-    if (this.loaded) {
-      queueMicrotask(() => this.deliverFromCache(watch));
+    if (this.loaded) queueMicrotask(() => this.deliverFromCache(watch));
+    if (this.wholeLoaded) {
       this.startLive(watch, onServer);
     } else {
       // The server is asked once the copy is read, so that a kept result is resumed, not sent again.
-      void this.ready.then(() => {
+      void this.wholeRead.then(() => {
         if (watch.active) this.startLive(watch, onServer);
       });
     }
@@ -411,6 +432,15 @@ export class LocalFirst implements Sync {
     }
   }
 
+  private noteWritten(collection: string, id: string): void {
+    const now = Date.now();
+    if (this.recentlyWritten.size > 100) {
+      for (const [key, at] of this.recentlyWritten)
+        if (now - at >= OWN_WRITE_READ_MS) this.recentlyWritten.delete(key);
+    }
+    this.recentlyWritten.set(docKey(collection, id), now);
+  }
+
   /**
    * The server's state of a document as a live watch of this client follows it: undefined when no
    * watch that has heard from the server covers it, null when its watch says it does not exist.
@@ -439,6 +469,7 @@ export class LocalFirst implements Sync {
     const { write } = event;
     if (event.kind === 'confirmed') {
       this.confirmedCount += 1;
+      this.noteWritten(write.collection, write.id);
       if (this.readsUnderWay > 0)
         this.confirmedDuringReads.push({ n: this.confirmedCount, write, answer: event.answer });
       // The server's values, its commit time in place of the marker, until its own event arrives.

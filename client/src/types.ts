@@ -44,8 +44,11 @@ export interface SnapshotMetadata {
   readonly hasPendingWrites: boolean;
 }
 
-/** The areas of a LocalStore. */
-export type LocalArea = 'docs' | 'queries' | 'writes' | 'meta';
+/**
+ * The areas of a LocalStore: `heads` holds the first documents of each kept query result, read at a
+ * start before the whole results in `queries`.
+ */
+export type LocalArea = 'docs' | 'queries' | 'heads' | 'writes' | 'meta';
 
 /** One put (value is text) or delete (value is null) of a LocalStore. */
 export interface LocalChange {

@@ -8,6 +8,7 @@ import {
   MemoryLocalStore,
   Timestamp,
   type LocalArea,
+  type LocalStore,
   type QuerySnapshot,
   type VesturaClient,
 } from '../src/index';
@@ -60,7 +61,7 @@ afterAll(async () => {
 /** A copy of a device's storage as it is now (as a process killed at this moment leaves it). */
 async function copyOf(store: MemoryLocalStore): Promise<MemoryLocalStore> {
   const copy = new MemoryLocalStore();
-  for (const area of ['docs', 'queries', 'writes', 'meta'] as LocalArea[]) {
+  for (const area of ['docs', 'queries', 'heads', 'writes', 'meta'] as LocalArea[]) {
     const entries = await store.entries(area);
     await copy.write(entries.map(([key, value]) => ({ area, key, value })));
   }
@@ -74,7 +75,7 @@ function watch(c: VesturaClient): Events<QuerySnapshot> {
 }
 
 /** A client whose server cannot be reached, on a device's session and storage. */
-function offlineClient(session: MemoryStore, local: MemoryLocalStore): VesturaClient {
+function offlineClient(session: MemoryStore, local: LocalStore): VesturaClient {
   return client(t, { baseUrl: 'http://127.0.0.1:1', sessionStore: session, localStore: local });
 }
 
@@ -126,7 +127,24 @@ describe('the local copy of a large result', () => {
     await c.sync.flush();
     c.close();
 
-    const cached = await watch(offlineClient(session, local)).until(() => true, 0, 5000);
+    // The whole result is read slowly: the first documents show before it has been read.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow: LocalStore = {
+      entries: async (area) => {
+        if (area === 'queries') await held;
+        return local.entries(area);
+      },
+      write: (changes) => local.write(changes),
+      clear: () => local.clear(),
+    };
+    const events = watch(offlineClient(session, slow));
+    const head = await events.until(() => true, 0, 5000);
+    expect([head.metadata.fromCache, head.complete]).toEqual([true, false]);
+    expect(plain(head)).toEqual(plain(whole).slice(0, head.size));
+    expect(head.size).toBeGreaterThan(10);
+    release();
+    const cached = await events.until((s) => s.complete, 0, 5000);
     expect(cached.metadata).toEqual({ fromCache: true, hasPendingWrites: false });
     expect(cached.complete).toBe(true);
     expect(plain(cached)).toEqual(plain(whole));

@@ -190,10 +190,10 @@ describe('offline writes', () => {
     expect((snapshot.data()?.createdAt as Timestamp).toMillis()).toBe(stored.toMillis());
   });
 
-  it('a read of a listing with writes on their way answers from the live copy without waiting', async () => {
+  it('a read of a listing this device has just written answers from the live copy without waiting', async () => {
     const device = new Device();
     let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
+    let held = new Promise<void>((resolve) => (release = resolve));
     // The network stalls for this listing: its writes and reads get no answer until released.
     const stalling: typeof fetch = async (input, init) => {
       if (String(input).includes('/sellers/l2')) await held;
@@ -216,6 +216,11 @@ describe('offline writes', () => {
     ]);
     release();
     await write;
+    // Confirmed: read again while the network stalls, the copy still answers.
+    held = new Promise<void>((resolve) => (release = resolve));
+    const again = await c.db.doc('sellers', 'l2').get();
+    expect([again.data()?.lift, again.metadata.hasPendingWrites]).toEqual(['maybe', false]);
+    release();
   });
 
   it('drops a queued write the server refuses, reverts the copy and reports it', async () => {

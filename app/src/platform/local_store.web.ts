@@ -4,15 +4,25 @@ import { openDB, type IDBPDatabase } from 'idb';
 import type { LocalArea, LocalChange, LocalStore } from '@vestura/client';
 
 const DATABASE_NAME = 'vestura-local';
-const AREAS: readonly LocalArea[] = ['docs', 'queries', 'writes', 'meta'];
+const AREAS: readonly LocalArea[] = ['docs', 'queries', 'heads', 'writes', 'meta'];
+/** 2: the heads of query results are kept apart. */
+const VERSION = 2;
 
 /** A LocalStore over the IndexedDB database `name`, opened at first use. */
 export function indexedDbLocalStore(name: string = DATABASE_NAME): LocalStore {
   let database: Promise<IDBPDatabase> | null = null;
   const db = () => {
-    database ??= openDB(name, 1, {
+    database ??= openDB(name, VERSION, {
       upgrade(opened) {
-        for (const area of AREAS) opened.createObjectStore(area);
+        for (const area of AREAS)
+          if (!opened.objectStoreNames.contains(area)) opened.createObjectStore(area);
+      },
+      // A newer build in another tab needs this connection closed to upgrade; this tab opens
+      // the database again at its next use.
+      blocking: () => {
+        const current = database;
+        database = null;
+        void current?.then((opened) => opened.close());
       },
     });
     return database;
