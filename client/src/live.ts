@@ -487,6 +487,14 @@ export class LiveConnection {
     }
   }
 
+  /** The network is back: a reconnect waiting for its back-off is made now. */
+  reconnectNow(): void {
+    if (this.closed || this.socket || !this.reconnectTimer) return;
+    this.clearReconnect();
+    this.failures = 0;
+    this.connect();
+  }
+
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer || this.socket || this.watches.size === 0) return;
     const base = Math.min(this.timing.maxDelayMs, this.timing.initialDelayMs * 2 ** this.failures);

@@ -165,6 +165,7 @@ export class LocalFirst implements Sync {
   }
 
   retryNow(): void {
+    this.live.reconnectNow();
     this.queue.retryNow();
   }
 

@@ -224,7 +224,10 @@ export interface Sync {
   status(): SyncStatus;
   /** Calls back with the status now, then on every change. */
   onStatus(listener: (status: SyncStatus) => void): Unsubscribe;
-  /** Tries the server again now, without waiting for the back-off (the network has come back). */
+  /**
+   * Tries the server again now, writes and the live connection, without waiting for their back-off
+   * (the network has come back).
+   */
   retryNow(): void;
   /** Resolves once every write made so far is confirmed or dropped. */
   settled(): Promise<void>;

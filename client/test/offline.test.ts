@@ -248,6 +248,35 @@ describe('offline writes', () => {
     expect(await t.server.engine.get('sellers', 'no-such-listing')).toBeNull();
   });
 
+  it('retryNow brings the live connection back at once, not after its back-off', async () => {
+    const net = { down: false, sockets: [] as WebSocket[] };
+    class Droppable extends WebSocket {
+      constructor(url: string) {
+        // Without a network the address refuses connections (port 1 on loopback is closed).
+        super(net.down ? 'ws://127.0.0.1:1/v1/live' : url);
+        net.sockets.push(this);
+      }
+    }
+    const device = new Device();
+    const c = await device.signedIn({
+      WebSocket: Droppable,
+      live: { reconnectDelayMs: 60_000, maxReconnectDelayMs: 60_000, idleCloseMs: 100 },
+    });
+    const listings = watchListings(c);
+    await listings.until((s) => !s.metadata.fromCache && s.docs.length === 3);
+    // The network drops: the next reconnect is 30 to 60 s away.
+    net.down = true;
+    const closed = net.sockets.splice(0).map((socket) => {
+      socket.terminate();
+      return new Promise((resolve) => socket.once('close', resolve));
+    });
+    await Promise.all(closed);
+    await t.server.engine.update('sellers', 'l3', { lift: 'back' });
+    net.down = false;
+    c.sync.retryNow();
+    await listings.until((s) => fieldOf(s, 'l3', 'lift') === 'back', 0, 10_000);
+  });
+
   it('serves watches and reads from the cache while the server is down', async () => {
     const device = new Device();
     const first = await device.signedIn();
