@@ -213,23 +213,45 @@ async function main(): Promise<void> {
         .filter((id) => !/-container(-outer-layer)?$/.test(id))
         .map((id) => id.slice('listing-row-'.length)),
     );
-    const target = ids[3] as string;
-    await openAmenities(page, target);
-    const confirmStart = Date.now();
-    const shownOnline = await updateAndMeasure(page, target);
-    await statusGone(page);
-    const confirmedOnline = Date.now() - confirmStart;
-    await context.setOffline(true);
-    const second = ids[5] as string;
-    await openAmenities(page, second);
-    const shownOffline = await updateAndMeasure(page, second);
-    await context.setOffline(false);
-    await statusGone(page);
-    compare('edit_shown_online', shownOnline, 'edit_confirmed_online', confirmedOnline);
-    compare('edit_shown_offline', shownOffline, 'edit_confirmed_online', confirmedOnline);
+    // Listings whose Lift is not ticked yet (the edit ticks it).
+    const free: string[] = [];
+    for (const id of ids.slice(1)) {
+      if ((await other.db.doc('sellers', id).get()).data()?.lift !== 'yes') free.push(id);
+    }
+    if (free.length < 2 * RUNS + 1) throw new Error('too few listings without Lift on the screen');
+    // Online and offline edits take turns, so neither is measured on a colder page than the other.
+    const shownOnline: number[] = [];
+    const shownOffline: number[] = [];
+    const confirmedOnline: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const online = free[2 * run] as string;
+      await openAmenities(page, online);
+      const confirmStart = Date.now();
+      shownOnline.push(await updateAndMeasure(page, online));
+      await statusGone(page);
+      confirmedOnline.push(Date.now() - confirmStart);
+      await context.setOffline(true);
+      const offline = free[2 * run + 1] as string;
+      await openAmenities(page, offline);
+      shownOffline.push(await updateAndMeasure(page, offline));
+      await context.setOffline(false);
+      await statusGone(page);
+    }
+    compare(
+      'edit_shown_online_median',
+      median(shownOnline),
+      'edit_confirmed_online_median',
+      median(confirmedOnline),
+    );
+    compare(
+      'edit_shown_offline_median',
+      median(shownOffline),
+      'edit_confirmed_online_median',
+      median(confirmedOnline),
+    );
 
     // 50 edits made online (reference), then 50 made offline and sent when the network is back.
-    const third = ids[7] as string;
+    const third = free[2 * RUNS] as string;
     await openAmenities(page, third);
     const before = await versionOf(other, third);
     const onlineStart = Date.now();
