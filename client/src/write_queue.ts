@@ -1,7 +1,8 @@
 // The queue of this device's writes that the server has not confirmed yet. Every write is kept in
-// the LocalStore before it is sent, so it survives a restart; writes are sent one at a time in the
-// order they were made, each with a write id that lets the server apply it at most once when it is
-// sent again after a lost answer. A write that cannot reach the server is retried with back-off; one
+// the LocalStore before it is sent, so it survives a restart; writes are sent in the order they were
+// made, each with a write id that lets the server apply it at most once when it is sent again after
+// a lost answer. Writes to one document go one at a time; writes to different documents go together
+// (up to WRITES_IN_FLIGHT), so a burst of edits is not held to one round trip each. A write that cannot reach the server is retried with back-off; one
 // that the server refuses (missing document, rules, bad data) is given up and reported.
 import type { WireData } from './codec';
 import { isRecord } from './http';
@@ -61,6 +62,11 @@ const MAX_INTERNAL_FAILURES = 10;
 
 const KEY_DIGITS = 15;
 
+/** Writes sent and not yet answered, at most. */
+const WRITES_IN_FLIGHT = 64;
+
+const docOf = (write: QueuedWrite) => `${write.collection}/${write.id}`;
+
 export function writeKey(seq: number): string {
   return String(seq).padStart(KEY_DIGITS, '0');
 }
@@ -116,7 +122,8 @@ export class WriteQueue {
   private readonly listeners = new Set<(event: QueueEvent) => void>();
   private readonly statusListeners = new Set<(status: SyncStatus) => void>();
   private current: SyncStatus = { offline: false, waiting: 0, sending: false };
-  private sending = false;
+  /** Writes sent and not yet answered, by seq. */
+  private readonly inFlight = new Set<number>();
   private failures = 0;
   private internalFailures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -244,15 +251,29 @@ export class WriteQueue {
     );
   }
 
+  /** Sends the first writes not in flight whose document has no write in flight. */
   private pump(): void {
-    if (this.closed || this.sending || this.retryTimer || this.writes.length === 0) return;
-    const write = this.writes[0];
+    if (this.closed || this.retryTimer || this.inFlight.size >= WRITES_IN_FLIGHT) return;
+    const busy = new Set<string>();
+    for (const write of this.writes) {
+      if (this.inFlight.size >= WRITES_IN_FLIGHT) break;
+      const doc = docOf(write);
+      if (this.inFlight.has(write.seq) || busy.has(doc)) {
+        busy.add(doc);
+        continue;
+      }
+      busy.add(doc);
+      this.sendOne(write);
+    }
+  }
+
+  private sendOne(write: QueuedWrite): void {
     const generation = this.generation;
-    this.sending = true;
+    this.inFlight.add(write.seq);
     this.updateStatus();
     this.send(write).then(
       (answer) => {
-        this.sending = false;
+        this.inFlight.delete(write.seq);
         if (generation !== this.generation) return this.pump();
         this.failures = 0;
         this.internalFailures = 0;
@@ -263,7 +284,7 @@ export class WriteQueue {
         this.pump();
       },
       (err: unknown) => {
-        this.sending = false;
+        this.inFlight.delete(write.seq);
         if (generation !== this.generation) return this.pump();
         const error = err instanceof ClientError ? err : new ClientError('internal', String(err));
         if (this.givesUp(error)) {
@@ -341,7 +362,7 @@ export class WriteQueue {
 
   private updateStatus(): void {
     const waiting = this.writes.length;
-    const sending = this.sending && !this.current.offline;
+    const sending = this.inFlight.size > 0 && !this.current.offline;
     if (this.current.waiting === waiting && this.current.sending === sending) return;
     this.current = { ...this.current, waiting, sending };
     this.notifyStatus();

@@ -167,6 +167,33 @@ describe('offline writes', () => {
     expect((await t.server.engine.get('sellers', 'l2'))!.data.noOfBalcony).toBe('4');
   });
 
+  it('sends writes to different documents together, and those to one document one after another', async () => {
+    const device = new Device();
+    const started: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const holdingFetch: typeof fetch = async (input, init) => {
+      if (init?.method === 'PATCH') {
+        started.push(String(input).split('/').pop()!);
+        await held;
+      }
+      return fetch(input, init);
+    };
+    const c = await device.signedIn({ fetch: holdingFetch });
+    const answers = Promise.all([
+      c.db.doc('sellers', 'l1').update({ noOfBalcony: 'a' }),
+      c.db.doc('sellers', 'l1').update({ noOfBalcony: 'b' }),
+      c.db.doc('sellers', 'l3').update({ noOfBalcony: 'c' }),
+    ]);
+    while (started.length < 2) await sleep(5);
+    expect(started).toEqual(['l1', 'l3']);
+    release();
+    await answers;
+    expect(started).toEqual(['l1', 'l3', 'l1']);
+    expect((await t.server.engine.get('sellers', 'l1'))!.data.noOfBalcony).toBe('b');
+    expect((await t.server.engine.get('sellers', 'l3'))!.data.noOfBalcony).toBe('c');
+  });
+
   it('a read answered before a write was applied still shows that write', async () => {
     const device = new Device();
     let hold: Promise<void> | null = null;
