@@ -40,6 +40,8 @@ export interface CachedQuery {
 const QUERY_SAVE_DELAY_MS = 500;
 /** How many first documents of a result are also kept apart, to be shown first at a start. */
 const HEAD_SIZE = 100;
+/** The longest wait at a start before the whole kept results are read. */
+const WHOLE_READ_WAIT_MS = 200;
 
 export function docKey(collection: string, id: string): string {
   return `${collection}/${id}`;
@@ -180,7 +182,9 @@ export class LocalCache {
       const queued = writes
         .map(([, text]) => parseQueuedWrite(text))
         .filter((w): w is QueuedWrite => w !== null);
-      return { owner, writes: queued, whole: this.loadWhole() };
+      // The whole results are read once the heads have had their chance to be shown: reading
+      // and parsing a large result holds the thread for a while.
+      return { owner, writes: queued, whole: whenIdle().then(() => this.loadWhole()) };
     } catch {
       return { owner: null, writes: [], whole: Promise.resolve() };
     }
@@ -409,6 +413,20 @@ export class LocalCache {
       }),
     );
   }
+}
+
+/** Resolves when the thread is idle (a browser or React Native), at most WHOLE_READ_WAIT_MS from now. */
+function whenIdle(): Promise<void> {
+  const idle = (
+    globalThis as {
+      requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => unknown;
+    }
+  ).requestIdleCallback;
+  return new Promise((resolve) => {
+    if (typeof idle === 'function')
+      idle.call(globalThis, () => resolve(), { timeout: WHOLE_READ_WAIT_MS });
+    else setTimeout(resolve, 0);
+  });
 }
 
 function indexOf(query: CachedQuery): Map<string, QueryDocument> {

@@ -213,12 +213,13 @@ async function main(): Promise<void> {
         .filter((id) => !/-container(-outer-layer)?$/.test(id))
         .map((id) => id.slice('listing-row-'.length)),
     );
-    // Listings whose Lift is not ticked yet (the edit ticks it).
-    const free: string[] = [];
-    for (const id of ids.slice(1)) {
-      if ((await other.db.doc('sellers', id).get()).data()?.lift !== 'yes') free.push(id);
+    // Listings with Lift not ticked (the edit ticks it): another agent unticks it where needed.
+    const free = ids.slice(1, 2 + 2 * RUNS);
+    if (free.length < 2 * RUNS + 1) throw new Error('too few listings on the screen');
+    for (const id of free) {
+      if ((await other.db.doc('sellers', id).get()).data()?.lift === 'yes')
+        await other.db.doc('sellers', id).update({ lift: 'no' });
     }
-    if (free.length < 2 * RUNS + 1) throw new Error('too few listings without Lift on the screen');
     // Online and offline edits take turns, so neither is measured on a colder page than the other.
     const shownOnline: number[] = [];
     const shownOffline: number[] = [];
