@@ -435,11 +435,14 @@ export class LocalFirst implements Sync {
 
   private noteWritten(collection: string, id: string): void {
     const now = Date.now();
-    if (this.recentlyWritten.size > 100) {
-      for (const [key, at] of this.recentlyWritten)
-        if (now - at >= OWN_WRITE_READ_MS) this.recentlyWritten.delete(key);
+    const key = docKey(collection, id);
+    // Kept in time order (a document written again moves to the end), so the stale ones are first.
+    this.recentlyWritten.delete(key);
+    this.recentlyWritten.set(key, now);
+    for (const [old, at] of this.recentlyWritten) {
+      if (now - at < OWN_WRITE_READ_MS) break;
+      this.recentlyWritten.delete(old);
     }
-    this.recentlyWritten.set(docKey(collection, id), now);
   }
 
   /**
