@@ -17,6 +17,16 @@ test('the first rows appear on a phone network; a reconnect after going offline 
   await holdLiveSockets(page);
   await signIn(page);
   const network = await emulatePhoneNetwork(page);
+  // A first load over that network: without the device's copy of the listings (kept at the
+  // sign-in), which a reload would show at once and resume.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase('vestura-local');
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+      }),
+  );
   await page.reload();
   await expect
     .poll(async () => (await shownRowIds(page)).length, { timeout: 30_000 })
