@@ -35,6 +35,8 @@ export interface Config {
   appDist: string;
   maxBodyBytes: number;
   maxUploadBytes: number;
+  /** A resumable upload not finished this long after it began is removed, with its parts. */
+  partialUploadExpirySeconds: number;
   /** A live-query socket with more unsent bytes than this is dropped (its client reconnects). */
   liveBufferLimitBytes: number;
   /** Live sockets one user may hold, and the server in all. */
@@ -102,6 +104,7 @@ export const SettingsSchema = Type.Object({
   APP_DIST: Type.Optional(Type.String()),
   MAX_BODY_BYTES: int(1024 * 1024, 1024, 64 * 1024 * 1024),
   MAX_UPLOAD_BYTES: int(25 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+  PARTIAL_UPLOAD_EXPIRY_SECONDS: int(24 * 3600, 1, 30 * 24 * 3600),
   LIVE_BUFFER_LIMIT_BYTES: int(4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
   LIVE_SOCKETS_PER_USER: int(8, 1, 1_000_000),
   LIVE_SOCKETS_TOTAL: int(5000, 1, 1_000_000),
@@ -246,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: folder(s.APP_DIST, new URL('../../app/dist', import.meta.url), env),
     maxBodyBytes: s.MAX_BODY_BYTES,
     maxUploadBytes: s.MAX_UPLOAD_BYTES,
+    partialUploadExpirySeconds: s.PARTIAL_UPLOAD_EXPIRY_SECONDS,
     liveBufferLimitBytes: s.LIVE_BUFFER_LIMIT_BYTES,
     liveSocketsPerUser: s.LIVE_SOCKETS_PER_USER,
     liveSocketsTotal: s.LIVE_SOCKETS_TOTAL,

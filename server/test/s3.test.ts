@@ -143,6 +143,38 @@ describe('objects on an S3-compatible store', () => {
     ]);
   });
 
+  it('a resumable upload goes up in parts and is stored in the bucket only when complete', async () => {
+    const bytes = crypto.randomBytes(300 * 1024);
+    const headers = { authorization: `Bearer ${tokenA}`, 'tus-resumable': '1.0.0' };
+    const created = await fetch(`${a.base}/v1/uploads`, {
+      method: 'POST',
+      headers: {
+        ...headers,
+        'upload-length': String(bytes.length),
+        'upload-metadata': `path ${Buffer.from('vestura/resumed-1').toString('base64')}`,
+      },
+    });
+    expect(created.status).toBe(201);
+    const location = a.base + created.headers.get('location')!;
+    const part = (offset: number, end: number) =>
+      fetch(location, {
+        method: 'PATCH',
+        headers: {
+          ...headers,
+          'upload-offset': String(offset),
+          'content-type': 'application/offset+octet-stream',
+        },
+        body: new Uint8Array(bytes.subarray(offset, end)),
+      });
+    expect((await part(0, 200 * 1024)).status).toBe(204);
+    expect((await keysIn()).some(({ key }) => key.includes('resumed-1'))).toBe(false);
+    const last = await part(200 * 1024, bytes.length);
+    expect(last.status).toBe(200);
+    expect(await last.json()).toMatchObject({ path: 'vestura/resumed-1', size: bytes.length });
+    const response = await fetch(await download(b, tokenB, 'resumed-1'));
+    expect(sha(new Uint8Array(await response.arrayBuffer()))).toBe(sha(bytes));
+  });
+
   it('of two instances racing for one name, one stores it and the other is refused', async () => {
     for (let round = 0; round < 5; round++) {
       const name = `race-${round}`;

@@ -1,6 +1,7 @@
 // Object store: uploads under "vestura/", download addresses with tokens, the placeholder picture.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
@@ -13,6 +14,7 @@ import { placeholderPng } from './placeholder.ts';
 import { PgObjectNames, SqliteObjectNames } from './object-names.ts';
 import type { ObjectStore } from './object-store.ts';
 import { alreadyExists, FileObjectStore, tooLarge } from './store.ts';
+import { resumableUploads } from './resumable.ts';
 import { Thumbnails } from './thumbnails.ts';
 import { DownloadTokens, RemovalTokens } from './tokens.ts';
 
@@ -56,6 +58,14 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
   // Upload bodies of any content type (or none) reach the handler as the unread request stream.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  resumableUploads(app, {
+    store,
+    removals,
+    directory: path.join(config.dataDir, 'partial-uploads'),
+    maxBytes: config.maxUploadBytes,
+    expiryMs: config.partialUploadExpirySeconds * 1000,
+  });
 
   app.put('/v1/objects/*', async (request, reply) => {
     let stored: { path: string; size: number; removalToken: string };
