@@ -22,7 +22,7 @@ beforeAll(async () => {
   pointAppAt(server);
   await signInApp(server);
   db = new DatabaseService();
-  await server.importListings([{ id: 'kept-1' }, { id: 'kept-2' }]);
+  await server.importListings([{ id: 'kept-1' }, { id: 'kept-2' }, { id: 'kept-3' }]);
 }, 60000);
 
 beforeEach(() => {
@@ -36,18 +36,31 @@ afterAll(async () => {
 });
 
 const FAST = { retryDelayMs: 10, maxRetryDelayMs: 40 };
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; !condition(); i++) {
+    if (i > 2000) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 const unreachable = () => new ClientError('unavailable', 'Cannot reach the server (test)');
 let db: DatabaseService;
 const slotsHolding = (data: Record<string, unknown>, url: string) =>
   pictureSlots.filter((slot) => data[slot] === url);
 
+/** The store's calls as plain functions (to replace one of them). */
+function storeOf(real: ObjectStore): ObjectStore {
+  return flakyStorage(() => false, real);
+}
+
 /** The app's object store, failing while `down()` says so. */
-function flakyStorage(down: () => boolean): ObjectStore {
-  const real = backend().storage;
+function flakyStorage(down: () => boolean, real: ObjectStore = backend().storage): ObjectStore {
   return {
     upload: (...args) => (down() ? Promise.reject(unreachable()) : real.upload(...args)),
     uploadWithMillisName: (...args) =>
       down() ? Promise.reject(unreachable()) : real.uploadWithMillisName(...args),
+    uploadResumableWithMillisName: (...args) =>
+      down() ? Promise.reject(unreachable()) : real.uploadResumableWithMillisName(...args),
     getDownloadURL: (...args) =>
       down() ? Promise.reject(unreachable()) : real.getDownloadURL(...args),
     removeUnused: (...args) =>
@@ -123,6 +136,52 @@ test('a picture kept while the network is down is uploaded when it returns, also
   );
   const url = String(pictureSlots.map((slot) => data[slot]).find((v) => typeof v === 'string'));
   expect(slotsHolding(data, url)).toHaveLength(1);
+  expect(await pictureKeeper().entries()).toEqual([]);
+});
+
+test("a resumable upload cut off goes on in the next run from the upload's kept address", async () => {
+  const recorder = galleryRecorder(db, {}, () => undefined);
+  const real = backend().storage;
+  const addresses: string[] = [];
+  const resumedFrom: Array<string | undefined> = [];
+  // The first run loses the network right after the server made the upload.
+  const cutting: ObjectStore = {
+    ...storeOf(real),
+    uploadResumableWithMillisName: (folder, source, options = {}) =>
+      // Its tries after the cut find the network still down.
+      options.resumeFrom !== undefined
+        ? Promise.reject(unreachable())
+        : real.uploadResumableWithMillisName(folder, source, {
+            ...options,
+            onUploadAddress: async (address) => {
+              await options.onUploadAddress?.(address);
+              if (address) addresses.push(address);
+              throw unreachable();
+            },
+          }),
+  };
+  const first = new UploadQueue('slot', pictureKeeper, () => cutting, recorder, FAST);
+  await first.add('kept-3', pngBytes(73), 'cut.png');
+  await waitFor(() => addresses.length > 0);
+  first.stop();
+  const [[, kept]] = await pictureKeeper().entries();
+  expect(JSON.parse(kept).uploadAddress).toBe(addresses[0]);
+
+  const watching: ObjectStore = {
+    ...storeOf(real),
+    uploadResumableWithMillisName: (folder, source, options = {}) => {
+      resumedFrom.push(options.resumeFrom);
+      return real.uploadResumableWithMillisName(folder, source, options);
+    },
+  };
+  const next = new UploadQueue('slot', pictureKeeper, () => watching, recorder, FAST);
+  await next.resume();
+  await next.settled();
+  expect(resumedFrom).toEqual([addresses[0]]);
+  const data = await listingWhen(backend(), 'kept-3', (d) =>
+    pictureSlots.some((slot) => typeof d[slot] === 'string'),
+  );
+  expect(pictureSlots.filter((slot) => typeof data[slot] === 'string')).toHaveLength(1);
   expect(await pictureKeeper().entries()).toEqual([]);
 });
 

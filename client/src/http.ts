@@ -6,6 +6,8 @@ import { ClientError } from './types';
 export interface RawResponse {
   status: number;
   text: string;
+  /** A header of the answer, where the caller needs one. */
+  header?: (name: string) => string | null;
 }
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -83,7 +85,8 @@ export class Http {
     } catch (err) {
       throw unavailable(this.baseUrl, err);
     }
-    return { status: response.status, text };
+    const answerHeaders = response.headers;
+    return { status: response.status, text, header: (name) => answerHeaders.get(name) };
   }
 }
 

@@ -2,9 +2,11 @@
 // decimal milliseconds that never repeat within a client, and download addresses.
 import type { AuthImpl } from './auth';
 import { Http, isRecord, readJson, unavailable, type RawResponse } from './http';
+import { storedAnswer, uploadResumable, type Send } from './resumable';
 import {
   ClientError,
   type ObjectStore,
+  type ResumableUploadOptions,
   type StoredObjectInfo,
   type UploadOptions,
   type UploadSource,
@@ -83,6 +85,31 @@ export class ObjectStoreImpl implements ObjectStore {
     );
   }
 
+  async uploadResumableWithMillisName(
+    folder: string,
+    source: UploadSource,
+    options: ResumableUploadOptions = {},
+  ): Promise<StoredObjectInfo> {
+    const prefix = encodePath(typeof folder === 'string' ? folder.replace(/\/+$/, '') : folder);
+    const body = await this.read(source);
+    const send: Send = (method, url, headers, part, onProgress) =>
+      this.sendBody(method, url, headers, part, onProgress);
+    let resumeFrom = options.resumeFrom;
+    for (let attempt = 0; attempt < MAX_NAME_TRIES; attempt++) {
+      const answer = await uploadResumable(send, `${prefix}/${this.nextMillisName()}`, body, {
+        ...options,
+        resumeFrom,
+      });
+      if (answer !== 'name-taken') return answer;
+      resumeFrom = undefined;
+    }
+    throw new ClientError(
+      'already-exists',
+      `No free name found in "${folder}" after ${MAX_NAME_TRIES} tries`,
+      409,
+    );
+  }
+
   async getDownloadURL(path: string): Promise<string> {
     const encoded = encodePath(path);
     const res = await this.auth.authorized((token) =>
@@ -143,56 +170,70 @@ export class ObjectStoreImpl implements ObjectStore {
     options: UploadOptions,
   ): Promise<StoredObjectInfo> {
     const contentType = options.contentType ?? 'application/octet-stream';
-    const url = `/v1/objects/${encodedPath}`;
-    const total = sizeOf(body);
-    const onProgress = options.onProgress;
-    const Xhr = xhrConstructor();
-    const res = await this.auth.authorized((token) =>
-      Xhr
-        ? this.putWithXhr(Xhr, url, token, body, contentType, onProgress)
-        : this.putWithFetch(url, token, body, contentType, total, onProgress),
+    const res = await this.sendBody(
+      'PUT',
+      `/v1/objects/${encodedPath}`,
+      { 'content-type': contentType },
+      body,
+      options.onProgress,
     );
-    const answer = readJson(res);
-    if (!isRecord(answer) || typeof answer.path !== 'string' || typeof answer.size !== 'number') {
-      throw new ClientError('internal', 'The server sent an upload answer without path and size');
-    }
-    return typeof answer.removalToken === 'string'
-      ? { path: answer.path, size: answer.size, removalToken: answer.removalToken }
-      : { path: answer.path, size: answer.size };
+    return storedAnswer(readJson(res));
   }
 
-  private async putWithFetch(
+  /**
+   * Sends bytes with the signed-in user's token (refreshed once when refused), through
+   * XMLHttpRequest where it exists, for its upload progress, else fetch.
+   */
+  private sendBody(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: Body | undefined,
+    onProgress: UploadOptions['onProgress'],
+  ): Promise<RawResponse> {
+    const total = body === undefined ? 0 : sizeOf(body);
+    const Xhr = xhrConstructor();
+    return this.auth.authorized((token) =>
+      Xhr
+        ? this.sendWithXhr(Xhr, method, url, token, headers, body, onProgress)
+        : this.sendWithFetch(method, url, token, headers, body, total, onProgress),
+    );
+  }
+
+  private async sendWithFetch(
+    method: string,
     url: string,
     token: string,
-    body: Body,
-    contentType: string,
+    headers: Record<string, string>,
+    body: Body | undefined,
     total: number,
     onProgress: UploadOptions['onProgress'],
   ): Promise<RawResponse> {
     // fetch reports no upload progress: only the start and the end are known.
     onProgress?.(0, total);
-    const res = await this.http.send('PUT', url, {
+    const res = await this.http.send(method, url, {
       token,
-      body: body as BodyInit,
-      headers: { 'content-type': contentType },
+      ...(body !== undefined ? { body: body as BodyInit } : {}),
+      headers,
     });
     if (res.status < 400) onProgress?.(total, total);
     return res;
   }
 
-  private putWithXhr(
+  private sendWithXhr(
     Xhr: XhrConstructor,
+    method: string,
     url: string,
     token: string,
-    body: Body,
-    contentType: string,
+    headers: Record<string, string>,
+    body: Body | undefined,
     onProgress: UploadOptions['onProgress'],
   ): Promise<RawResponse> {
     return new Promise((resolve, reject) => {
       const xhr = new Xhr();
-      xhr.open('PUT', this.http.baseUrl + url);
+      xhr.open(method, this.http.baseUrl + url);
       xhr.setRequestHeader('authorization', `Bearer ${token}`);
-      xhr.setRequestHeader('content-type', contentType);
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
       if (onProgress && xhr.upload) {
         xhr.upload.onprogress = (event) =>
           onProgress(event.loaded, event.lengthComputable ? event.total : undefined);
@@ -201,13 +242,14 @@ export class ObjectStoreImpl implements ObjectStore {
         resolve({
           status: xhr.status,
           text: typeof xhr.responseText === 'string' ? xhr.responseText : '',
+          header: (name) => xhr.getResponseHeader(name),
         });
       xhr.onerror = () => reject(unavailable(this.http.baseUrl, new Error('the upload failed')));
       xhr.onabort = () =>
         reject(unavailable(this.http.baseUrl, new Error('the upload was aborted')));
       xhr.ontimeout = () =>
         reject(unavailable(this.http.baseUrl, new Error('the upload timed out')));
-      xhr.send(body as XMLHttpRequestBodyInit);
+      xhr.send((body ?? null) as XMLHttpRequestBodyInit | null);
     });
   }
 }

@@ -173,6 +173,18 @@ export interface UploadOptions {
   contentType?: string;
 }
 
+export interface ResumableUploadOptions extends UploadOptions {
+  /** The address of an upload begun earlier for the same bytes, to go on from what the server holds. */
+  resumeFrom?: string;
+  /**
+   * Told the upload's address once the server has made it (keep it to resume in a later run), and
+   * null when that upload is of no further use.
+   */
+  onUploadAddress?: (address: string | null) => void | Promise<void>;
+  /** Bytes per part; the server acknowledges each (256 KiB unless given). */
+  partBytes?: number;
+}
+
 /** The upload's answer: where the object is, its size, and the token that may take it back. */
 export interface StoredObjectInfo {
   path: string;
@@ -192,6 +204,15 @@ export interface ObjectStore {
     folder: string,
     source: UploadSource,
     options?: UploadOptions,
+  ): Promise<StoredObjectInfo>;
+  /**
+   * Like uploadWithMillisName, in parts the server acknowledges: an upload that is cut off goes on
+   * from the last part the server holds, also from `resumeFrom` in a later run.
+   */
+  uploadResumableWithMillisName(
+    folder: string,
+    source: UploadSource,
+    options?: ResumableUploadOptions,
   ): Promise<StoredObjectInfo>;
   /** A download address that loads without further headers. */
   getDownloadURL(path: string): Promise<string>;

@@ -121,4 +121,56 @@ describe('objects', () => {
       'unauthenticated',
     );
   });
+
+  it('a resumable upload cut at 90 % goes on in a later run from the parts the server holds', async () => {
+    const picture = new Uint8Array(64 * 1024).map((_, i) => (i * 7919) % 251);
+    const part = 4 * 1024;
+    let sentInParts = 0;
+    let cut = true;
+    // The network drops once 90 % of the picture went out.
+    const counting: typeof fetch = async (input, init) => {
+      if (init?.method === 'PATCH') {
+        const size = (init.body as Uint8Array).byteLength;
+        const offset = Number((init.headers as Record<string, string>)['upload-offset']);
+        if (cut && offset + size > picture.length * 0.9) throw new TypeError('network is down');
+        sentInParts += size;
+      }
+      return fetch(input, init);
+    };
+    const first = await signedInClient(t, 'resumer@example.com', { fetch: counting });
+    let kept: string | null = null;
+    const failure = await rejection(
+      first.storage.uploadResumableWithMillisName('vestura', picture, {
+        partBytes: part,
+        onUploadAddress: (address) => void (kept = address),
+      }),
+    );
+    expect(failure.code).toBe('unavailable');
+    expect(kept).toMatch(/^\/v1\/uploads\/\w+$/);
+    const before = sentInParts;
+    expect(before).toBeGreaterThanOrEqual(picture.length * 0.9 - part);
+
+    cut = false;
+    const later = await signedInClient(t, 'resumer@example.com', { fetch: counting });
+    const progress: number[] = [];
+    const stored = await later.storage.uploadResumableWithMillisName('vestura', picture, {
+      partBytes: part,
+      resumeFrom: kept!,
+      onProgress: (sent) => progress.push(sent),
+    });
+    expect(sentInParts - before).toBe(picture.length - before);
+    expect(progress[0]).toBe(before);
+    expect(stored).toEqual({
+      path: expect.stringMatching(/^vestura\/\d+$/),
+      size: picture.length,
+      removalToken: expect.any(String),
+    });
+    expect(await download(await later.storage.getDownloadURL(stored.path))).toEqual(picture);
+    // The same address once more (the last answer lost): the stored answer, nothing sent.
+    const again = await later.storage.uploadResumableWithMillisName('vestura', picture, {
+      resumeFrom: kept!,
+    });
+    expect(again).toEqual(stored);
+    expect(sentInParts).toBe(picture.length);
+  });
 });

@@ -1,7 +1,9 @@
 // Pictures are kept until they are stored. A captured or picked picture is first copied into the
 // app's own storage; its upload is then tried, and tried again with back-off (also after a restart
 // of the app) until the object store has it; only then is its address recorded in the listing and
-// the copy removed. Each kept picture remembers how far it got, so a picture is uploaded again only
+// the copy removed. The upload goes in parts the server acknowledges (resumable), and the upload's
+// address is kept with the picture, so a try after a cut sends only what the server lacks. Each
+// kept picture remembers how far it got, so a picture is uploaded again only
 // when its upload was not known to be complete, and recorded only when the listing does not hold
 // its address yet: a picture is never recorded twice.
 import {
@@ -22,6 +24,8 @@ interface UploadState {
   target: PictureTarget;
   /** What the debug log calls the picture (its local path or file name). */
   label: string;
+  /** The address of its resumable upload on the server, once made: a later try goes on from there. */
+  uploadAddress?: string;
   /** The object's path once the object store has it. */
   stored?: string;
   /** What lets this device remove the stored object again (when it finds no place). */
@@ -65,6 +69,7 @@ function parseState(text: string): UploadState | null {
     if (typeof value.listingId !== 'string' || typeof value.label !== 'string') return null;
     if (value.target !== 'camera' && value.target !== 'slot') return null;
     if (value.stored !== undefined && typeof value.stored !== 'string') return null;
+    if (value.uploadAddress !== undefined && typeof value.uploadAddress !== 'string') return null;
     return value as UploadState;
   } catch {
     return null;
@@ -209,7 +214,15 @@ export class UploadQueue {
       const tracker = this.progress?.(state.listingId);
       let stored: StoredObjectInfo;
       try {
-        stored = await storage.uploadWithMillisName(PICTURE_FOLDER, source, {
+        stored = await storage.uploadResumableWithMillisName(PICTURE_FOLDER, source, {
+          ...(state.uploadAddress !== undefined ? { resumeFrom: state.uploadAddress } : {}),
+          // Kept with the picture, so that a try after a cut (or a restart) sends only the rest.
+          onUploadAddress: async (address) => {
+            if (!current()) return;
+            if (address === null) delete state.uploadAddress;
+            else state.uploadAddress = address;
+            await this.keeper().update(key, JSON.stringify(state));
+          },
           onProgress: (sent, total) => tracker?.update(sent, total),
         });
       } finally {
@@ -217,6 +230,7 @@ export class UploadQueue {
       }
       if (!current()) return;
       state.stored = stored.path;
+      delete state.uploadAddress;
       if (stored.removalToken !== undefined) state.removalToken = stored.removalToken;
       await this.keeper().update(key, JSON.stringify(state));
       debugLog(state.label, 'File Uploaded');
