@@ -21,7 +21,7 @@ import { OfferAddressScreenArgument } from '../src/route_arguments';
 import { putPicturePicker } from './support/devices/image_picker';
 import { putCameras } from './support/devices/camera';
 import { NO_FREE_SLOT_TEXT } from '../src/widgets/multi_image_upload';
-import { galleryProgress } from '../src/services/upload_progress';
+import { cameraProgress, galleryProgress } from '../src/services/upload_progress';
 
 const WAIT = { timeout: 10000 };
 const FIELDS_IN_ORDER = [
@@ -193,6 +193,13 @@ test('running uploads show their share sent in the free slot tiles, from the low
   await act(async () => second.done());
   expect(shown()).toEqual([]);
   elsewhere.done();
+
+  // A camera picture's upload shows in the camera tile, which it will fill.
+  const photo = cameraProgress.start('some');
+  await act(async () => photo.update(30, 120));
+  expect(shown()).toEqual([['cameraImages', 25]]);
+  await act(async () => photo.done());
+  expect(shown()).toEqual([]);
 });
 
 test('the bar: "Camera" is current at first; a tap makes an item current, reads the listing again, then opens the camera or the picker', async () => {

@@ -1,7 +1,9 @@
 // Figures of photos in the field, on a photo-like 1920×1080 frame drawn in Chromium: the bytes stored
 // per camera capture (JPEG at 0.85, as the browser camera encodes it, beside the PNG it used to
 // write), the time from capture to recorded address with the upload throttled to 1.5 Mbit/s, and the
-// bytes a gallery grid of eleven pictures loads (small versions, beside the full pictures).
+// bytes a gallery grid of eleven pictures loads (small versions, beside the full pictures), and of
+// resumable uploads: the bytes sent again after a cut at 90 % (beside the plain upload, which sends
+// the whole picture again) and the upload time on the throttled network beside the plain upload.
 // Run with `npm run bench -w e2e`; prints "name: value unit" lines.
 import { chromium, type Page } from '@playwright/test';
 import { startServer, type E2eServer } from '../support/server';
@@ -153,6 +155,99 @@ async function captureToRecorded(page: Page, base64: string, token: string, name
   );
 }
 
+/** Bytes per part of a resumable upload, as the client library sends them. */
+const PART_BYTES = 256 * 1024;
+
+/**
+ * In the page: a resumable upload (tus) of the picture in parts, as the client library makes it;
+ * with `cutAt`, the connection is dropped once that share of the picture went out, and the upload
+ * then goes on from what the server holds. Resolves with the milliseconds and the body bytes sent.
+ */
+async function resumableUpload(
+  page: Page,
+  base64: string,
+  token: string,
+  name: string,
+  cutAt?: number,
+) {
+  return page.evaluate(
+    async ({ base64, token, name, partBytes, cutAt }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const headers = { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' };
+      let sent = 0;
+      const started = performance.now();
+      const created = await fetch('/v1/uploads', {
+        method: 'POST',
+        headers: {
+          ...headers,
+          'upload-length': String(bytes.length),
+          'upload-metadata': `path ${btoa(`vestura/${name}`)}`,
+        },
+      });
+      if (created.status !== 201) throw new Error(`create answered ${created.status}`);
+      const address = created.headers.get('location')!;
+      let cut = cutAt === undefined ? Infinity : Math.floor(bytes.length * cutAt);
+      let offset = 0;
+      for (;;) {
+        const from = offset;
+        const part = bytes.subarray(from, Math.min(bytes.length, from + partBytes));
+        const answer = await new Promise<{ status: number; offset: number } | 'cut'>((resolve) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open('PATCH', address);
+          for (const [key, value] of Object.entries(headers)) xhr.setRequestHeader(key, value);
+          xhr.setRequestHeader('upload-offset', String(from));
+          xhr.setRequestHeader('content-type', 'application/offset+octet-stream');
+          let counted = 0;
+          xhr.upload.onprogress = (event) => {
+            sent += event.loaded - counted;
+            counted = event.loaded;
+            if (from + event.loaded >= cut) {
+              cut = Infinity;
+              xhr.abort();
+            }
+          };
+          xhr.onload = () => {
+            sent += part.length - counted;
+            resolve({ status: xhr.status, offset: Number(xhr.getResponseHeader('upload-offset')) });
+          };
+          xhr.onabort = () => resolve('cut');
+          xhr.onerror = () => resolve('cut');
+          xhr.send(part);
+        });
+        if (answer === 'cut' || answer.status === 409) {
+          // Dropped: ask the server what it holds and go on from there.
+          const head = await fetch(address, { method: 'HEAD', headers });
+          offset = Number(head.headers.get('upload-offset'));
+          continue;
+        }
+        if (answer.status === 200) break;
+        if (answer.status !== 204) throw new Error(`part answered ${answer.status}`);
+        offset = answer.offset;
+      }
+      return { ms: performance.now() - started, sent };
+    },
+    { base64, token, name, partBytes: PART_BYTES, cutAt },
+  );
+}
+
+/** In the page: the plain upload of the picture; resolves with the milliseconds it took. */
+async function plainUpload(page: Page, base64: string, token: string, name: string) {
+  return page.evaluate(
+    async ({ base64, token, name }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const started = performance.now();
+      const put = await fetch(`/v1/objects/vestura/${name}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}` },
+        body: bytes,
+      });
+      if (put.status !== 201) throw new Error(`upload answered ${put.status}`);
+      return performance.now() - started;
+    },
+    { base64, token, name },
+  );
+}
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -191,6 +286,21 @@ async function main(): Promise<void> {
     figure('capture_to_recorded_1.5mbit_png_reference', pngMs / 1000, 's');
     figure('capture_to_recorded_1.5mbit_jpeg', jpegMs / 1000, 's');
     figure('capture_to_recorded_jpeg_to_png_ratio', jpegMs / pngMs, 'x');
+
+    // The same JPEG picture, plain and resumable, on the same throttled network.
+    const plainMs = await plainUpload(page, jpeg, token, String(name++));
+    const resumable = await resumableUpload(page, jpeg, token, String(name++));
+    figure('upload_1.5mbit_plain_reference', plainMs / 1000, 's');
+    figure('upload_1.5mbit_resumable', resumable.ms / 1000, 's');
+    figure('upload_1.5mbit_resumable_to_plain_ratio', resumable.ms / plainMs, 'x');
+
+    // A picture cut at 90 %: what goes again. The plain upload sends the whole picture again.
+    const picture = Buffer.from(png, 'base64').length;
+    const cut = await resumableUpload(page, png, token, String(name++), 0.9);
+    const resent = cut.sent - picture;
+    figure('resent_after_cut_at_90_plain_reference', picture / 1000, 'KB');
+    figure('resent_after_cut_at_90_resumable', resent / 1000, 'KB');
+    figure('resent_after_cut_at_90_resumable_share_of_picture', resent / picture, 'x');
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,

@@ -72,20 +72,33 @@ test('a photo from the camera is reviewed, uploaded and shown in the first tile'
   await expect(page.getByTestId('upload-button')).toBeInViewport();
   await saveScreenshot(page, 'review');
 
+  // The upload goes slowly, so that the camera tile shows how far it has got.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const upload = (uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput,
+    });
+  await upload(3_000);
   await page.getByTestId('upload-button').click();
   await expect(page.getByTestId('camera-screen')).toBeVisible();
+  await page.getByTestId('camera-close').click();
+  await expect(page.getByTestId('gallery-tab')).toBeVisible();
+  await expect(page.getByTestId('gallery-progress-cameraImages')).toBeVisible();
+  await upload(-1);
   await expect
     .poll(async () => typeof (await storedListing(otherAgent, id))['cameraImages'])
     .toBe('string');
+  await expect(page.getByTestId('gallery-progress-cameraImages')).toHaveCount(0);
   const stored = await storedListing(otherAgent, id);
   const picture = await page.request.get(String(stored['cameraImages']));
   expect(picture.ok()).toBe(true);
   // The capture is stored as JPEG although its local file is named ".png".
   const bytes = await picture.body();
   expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-
-  await page.getByTestId('camera-close').click();
-  await expect(page.getByTestId('gallery-tab')).toBeVisible();
   await expect
     .poll(() => tileAddress(page, 'cameraImages'))
     .toBe(smallPictureUrl(String(stored['cameraImages'])));

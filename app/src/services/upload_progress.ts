@@ -1,4 +1,5 @@
-// How far the gallery pictures being uploaded for each listing have got, for the gallery tiles.
+// How far the pictures being uploaded for each listing have got, for the gallery tiles: the gallery
+// picks' (shown in the free slots) and the camera pictures' (shown in the camera tile).
 import React from 'react';
 
 export interface UploadShare {
@@ -71,11 +72,16 @@ const NONE: UploadShare[] = [];
 
 /** The app's gallery uploads. */
 export const galleryProgress = new UploadProgress();
+/** The app's camera picture uploads. */
+export const cameraProgress = new UploadProgress();
 
 /** The running uploads of a listing, re-rendering on every change. */
-export function useUploadProgress(listingId: string): UploadShare[] {
+export function useUploadProgress(
+  listingId: string,
+  progress: UploadProgress = galleryProgress,
+): UploadShare[] {
   return React.useSyncExternalStore(
-    (listener) => galleryProgress.subscribe(listener),
-    () => galleryProgress.of(listingId),
+    (listener) => progress.subscribe(listener),
+    () => progress.of(listingId),
   );
 }

@@ -25,6 +25,7 @@ import { localFiles } from '../platform/files';
 import { pictureKeeper } from '../platform/picture_keeper';
 import { cameraRecorder } from '../services/pictures';
 import { UploadQueue } from '../services/upload_queue';
+import { cameraProgress } from '../services/upload_progress';
 import { ZoomView } from '../platform/zoom_view';
 import { brandColor } from '../theme';
 
@@ -38,13 +39,21 @@ const VIEWER_OPENING_SCALE = 0.8;
 /** The camera pictures waiting to be stored, each recorded as its listing's cameraImages. */
 export const cameraUploads = lazy(
   () =>
-    new UploadQueue('camera', pictureKeeper, () => backend().storage, {
-      holds: (listingId, url) => cameraRecorder(db, model).holds(listingId, url),
-      async record(listingId, url, stored) {
-        await cameraRecorder(db, model).record(listingId, url, stored);
-        debugLog(model, 'Upload Successfully');
+    new UploadQueue(
+      'camera',
+      pictureKeeper,
+      () => backend().storage,
+      {
+        holds: (listingId, url) => cameraRecorder(db, model).holds(listingId, url),
+        async record(listingId, url, stored) {
+          await cameraRecorder(db, model).record(listingId, url, stored);
+          debugLog(model, 'Upload Successfully');
+        },
       },
-    }),
+      undefined,
+      // The camera tile of the listing's gallery shows how far the upload has got.
+      (listingId) => cameraProgress.start(listingId),
+    ),
 );
 
 /**

@@ -28,7 +28,7 @@ import { useToastClearance } from '../platform/toast';
 import { TOUCH_TARGET } from '../components/touch';
 import { smallPictureUrl } from '../services/picture_addresses';
 import { freeSlots, type PictureSlot } from '../services/picture_slots';
-import { useUploadProgress, type UploadShare } from '../services/upload_progress';
+import { cameraProgress, useUploadProgress, type UploadShare } from '../services/upload_progress';
 
 export const imgSelect = lazy(() => new MultiImage());
 
@@ -149,6 +149,8 @@ export function GalleryTab({
 
   // Running uploads take the free slots from the lowest, in the order they started.
   const uploads = useUploadProgress(id);
+  // The newest camera picture's upload shows in the camera tile, which it will fill.
+  const cameraUpload = useUploadProgress(id, cameraProgress).at(-1);
 
   const onBarTap = (item: BarItem) => {
     setCurrent(item);
@@ -177,7 +179,13 @@ export function GalleryTab({
               field={field}
               address={address}
               size={tileSize}
-              upload={freeAt === -1 ? undefined : uploads[freeAt]}
+              upload={
+                field === 'cameraImages'
+                  ? cameraUpload
+                  : freeAt === -1
+                    ? undefined
+                    : uploads[freeAt]
+              }
               onPress={() =>
                 page.push(
                   'DisplayPictureScreen',
