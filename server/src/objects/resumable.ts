@@ -63,6 +63,12 @@ class PartialUploads extends FileStore {
   }
 }
 
+// The folder is made, synchronously, before the store is built. The file store's own mkdir is not
+// awaited and throws from its callback when the data directory is gone by then (a server stopped
+// right after it started), so it is turned off here.
+(PartialUploads.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory =
+  () => undefined;
+
 export interface ResumableOptions {
   store: ObjectStore;
   removals: RemovalTokens;
@@ -74,11 +80,11 @@ export interface ResumableOptions {
 
 export function resumableUploads(app: FastifyInstance, options: ResumableOptions): void {
   const { store, removals, maxBytes, expiryMs } = options;
+  fs.mkdirSync(options.directory, { recursive: true });
   const partials = new PartialUploads({
     directory: options.directory,
     expirationPeriodInMilliseconds: expiryMs,
   });
-  fs.mkdirSync(options.directory, { recursive: true });
   // The user each request was let in for, found before the request is handed to the tus server.
   const users = new WeakMap<IncomingMessage, AuthUser>();
   const userOf = (req: TusRequest): AuthUser => {
