@@ -181,7 +181,7 @@ test('three pictures picked while the network drops halfway end in three distinc
   );
   // The network drops while the pictures are kept and on their way.
   await context.setOffline(true);
-  await expect(visible(page, 'sync-status')).toContainText('changes');
+  await expect(visible(page, 'sync-status')).toContainText('3 pictures');
   await context.setOffline(false);
   const filled = async () => {
     const data = await storedListing(otherAgent, id);

@@ -99,6 +99,11 @@ test('a photo from the camera is reviewed, uploaded and shown in the first tile'
   // The capture is stored as JPEG although its local file is named ".png".
   const bytes = await picture.body();
   expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  // The details screen reads the listing again when a page on top of it closes.
+  await page.getByTestId('gallery-bar-Camera').click();
+  await expect(page.getByTestId('camera-screen')).toBeVisible();
+  await page.getByTestId('camera-close').click();
+  await expect(page.getByTestId('gallery-tab')).toBeVisible();
   await expect
     .poll(() => tileAddress(page, 'cameraImages'))
     .toBe(smallPictureUrl(String(stored['cameraImages'])));
