@@ -96,19 +96,28 @@ async function probe(
 /**
  * Uploads `body` under `path` (a new upload), or goes on with the upload at `options.resumeFrom`.
  * Resolves with the stored answer; with 'name-taken' when the server refuses the name (at the
- * start or, after a race, at the end), so that the caller can choose another.
+ * start or, after a race, at the end), so that the caller can choose another; with
+ * 'not-resumable' when an upload it made is unknown to the server its parts reach.
  */
 export async function uploadResumable(
   send: Send,
   path: string,
   body: Body,
   options: ResumableUploadOptions,
-): Promise<StoredObjectInfo | 'name-taken'> {
+): Promise<StoredObjectInfo | 'name-taken' | 'not-resumable'> {
   const total = sizeOf(body);
   const partBytes = Math.max(1, options.partBytes ?? DEFAULT_PART_BYTES);
   const remember = async (address: string | null) => options.onUploadAddress?.(address);
   let address = options.resumeFrom ?? null;
   let offset = 0;
+  // An upload made by this call that the server then does not know: its parts reach a server
+  // other than the one that made it (several instances behind a balancer).
+  let createdHere = false;
+  const startAnew = async () => {
+    await remember(null);
+    if (createdHere) return 'not-resumable' as const;
+    return uploadResumable(send, path, body, { ...options, resumeFrom: undefined });
+  };
   if (address) {
     const kept = await probe(send, address, total);
     if (kept && 'stored' in kept) return kept.stored;
@@ -131,6 +140,7 @@ export async function uploadResumable(
     if (!location)
       throw new ClientError('internal', 'The server made an upload without an address');
     address = location.startsWith('/') ? location : new URL(location).pathname;
+    createdHere = true;
     await remember(address);
   }
   options.onProgress?.(offset, total);
@@ -164,18 +174,12 @@ export async function uploadResumable(
       // The server holds another offset than we thought (a cut part that still landed): ask it.
       const kept = await probe(send, address, total);
       if (kept && 'stored' in kept) return kept.stored;
-      if (!kept) {
-        await remember(null);
-        return uploadResumable(send, path, body, { ...options, resumeFrom: undefined });
-      }
+      if (!kept) return startAnew();
       offset = kept.offset;
       continue;
     }
-    if (res.status === 404 || res.status === 410) {
-      // The server no longer has the upload (its time was up): start anew.
-      await remember(null);
-      return uploadResumable(send, path, body, { ...options, resumeFrom: undefined });
-    }
+    // The server no longer has the upload (its time was up): start anew.
+    if (res.status === 404 || res.status === 410) return startAnew();
     throw errorFromResponse(res);
   }
 }

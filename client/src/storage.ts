@@ -70,7 +70,15 @@ export class ObjectStoreImpl implements ObjectStore {
   ): Promise<StoredObjectInfo> {
     const prefix = encodePath(typeof folder === 'string' ? folder.replace(/\/+$/, '') : folder);
     // The name is taken once the bytes are at hand, as the time of the picture.
-    const body = await this.read(source);
+    return this.putWithMillisName(prefix, folder, await this.read(source), options);
+  }
+
+  private async putWithMillisName(
+    prefix: string,
+    folder: string,
+    body: Body,
+    options: UploadOptions,
+  ): Promise<StoredObjectInfo> {
     for (let attempt = 0; attempt < MAX_NAME_TRIES; attempt++) {
       try {
         return await this.put(`${prefix}/${this.nextMillisName()}`, body, options);
@@ -100,6 +108,8 @@ export class ObjectStoreImpl implements ObjectStore {
         ...options,
         resumeFrom,
       });
+      // Parts that reach a server other than the one that made the upload: one plain upload.
+      if (answer === 'not-resumable') return this.putWithMillisName(prefix, folder, body, options);
       if (answer !== 'name-taken') return answer;
       resumeFrom = undefined;
     }

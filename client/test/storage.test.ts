@@ -173,4 +173,20 @@ describe('objects', () => {
     expect(again).toEqual(stored);
     expect(sentInParts).toBe(picture.length);
   });
+
+  it('a resumable upload whose parts reach a server that does not know it goes as one plain upload', async () => {
+    const picture = new Uint8Array(10_000).map((_, i) => i % 256);
+    // Parts sent to an upload address the server never made, as behind a balancer.
+    const elsewhere: typeof fetch = (input, init) =>
+      init?.method === 'PATCH'
+        ? fetch(String(input).replace(/uploads\/\w+$/, 'uploads/elsewhere'), init)
+        : fetch(input, init);
+    const c2 = await signedInClient(t, 'balanced@example.com', { fetch: elsewhere });
+    const addresses: Array<string | null> = [];
+    const stored = await c2.storage.uploadResumableWithMillisName('vestura', picture, {
+      onUploadAddress: (address) => void addresses.push(address),
+    });
+    expect(addresses).toEqual([expect.stringMatching(/^\/v1\/uploads\//), null]);
+    expect(await download(await c2.storage.getDownloadURL(stored.path))).toEqual(picture);
+  });
 });

@@ -180,7 +180,7 @@ export function resumableUploads(app: FastifyInstance, options: ResumableOptions
   });
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const user = requireUser(request, app.accounts);
+    const user = await requireUser(request, app.accounts);
     const id = (request.params as { id?: string }).id;
     // Each upload is its uploader's alone; to anyone else it does not exist.
     if (id !== undefined && (await partials.owner(id)) !== user.uid)
