@@ -1,7 +1,7 @@
 // Icons are pictures beside a text or inside a named control: screen readers skip them, the control
 // or text around them says what they mean.
 import React from 'react';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { PaperProvider } from 'react-native-paper';
 
 type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;

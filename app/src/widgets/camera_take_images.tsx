@@ -2,7 +2,7 @@
 // that hands the photo to the picture screen for review and upload.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { MissingArguments, usePage, useRouteArguments } from '../page';
 import {
   UpdateDetailsScreenArgumentsIdUrl,
