@@ -7,29 +7,16 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { appDist, ensureWebBuild } from '../../scripts/web-build.mjs';
 import { createClient } from '@vestura/client';
 import WebSocket from 'ws';
 import { emulatePhoneNetwork, holdLiveSockets } from '../support/network';
 import { startServer, type E2eServer } from '../support/server';
 import { signInThroughApp } from '../support/sign_in';
+import { figure, launchChromium } from './lines';
 
 const RUNS = 5;
-const chromiumArgs = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function figure(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`);
-}
-
 function jsFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((entry) => {
     const full = path.join(dir, entry);
@@ -217,11 +204,7 @@ async function phoneFigures(browser: Browser): Promise<void> {
 async function main(): Promise<void> {
   await ensureWebBuild({ log: (line) => console.error(line) });
   bundleFigures();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: chromiumArgs,
-  });
+  const browser = await launchChromium();
   try {
     for (const listings of [1000, 10000]) {
       const times = await firstRowTimes(browser, listings);

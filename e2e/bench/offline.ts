@@ -3,30 +3,17 @@
 // of the listings after Update (online and offline), and how soon 50 edits queued offline are all
 // confirmed once the network is back. Each figure is printed with a reference measured in the same
 // run and the ratio. Run with `npm run bench -w e2e`; prints "name: value unit" lines.
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, type VesturaClient } from '@vestura/client';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { startServer, type E2eServer } from '../support/server';
 import { signInThroughApp } from '../support/sign_in';
+import { figure, launchChromium } from './lines';
 
 const LISTINGS = 10_000;
 const RUNS = 3;
 const EDITS = 50;
-const chromiumArgs = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function figure(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`);
-}
-
 function compare(name: string, value: number, reference: string, referenceValue: number): void {
   figure(name, value, 'ms');
   figure(reference, referenceValue, 'ms');
@@ -174,11 +161,7 @@ async function versionOf(client: VesturaClient, id: string): Promise<number> {
 async function main(): Promise<void> {
   await ensureWebBuild({ log: (line) => console.error(line) });
   const server = await startServer({ demoListings: LISTINGS });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: chromiumArgs,
-  });
+  const browser = await launchChromium();
   let context: BrowserContext | null = null;
   const other = await otherClient(server);
   try {

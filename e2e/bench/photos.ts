@@ -5,16 +5,15 @@
 // resumable uploads: the bytes sent again after a cut at 90 % (beside the plain upload, which sends
 // the whole picture again) and the upload time on the throttled network beside the plain upload.
 // Run with `npm run bench -w e2e`; prints "name: value unit" lines.
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startServer, type E2eServer } from '../support/server';
+import { figure as printFigure, launchChromium } from './lines';
 
 const UPLOAD_BITS_PER_SECOND = 1_500_000;
 const GRID_TILES = 11;
 
 function figure(name: string, value: number, unit: string): void {
-  console.log(
-    `${name}: ${Number.isInteger(value) ? value : value.toFixed(Math.abs(value) < 1 ? 3 : 2)} ${unit}`,
-  );
+  printFigure(name, value, unit, Math.abs(value) < 1 ? 3 : 2);
 }
 
 /**
@@ -249,11 +248,7 @@ async function plainUpload(page: Page, base64: string, token: string, name: stri
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   const server = await startServer({ demoListings: 0 });
   try {
     const token = await signIn(server);
