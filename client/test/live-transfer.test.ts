@@ -86,19 +86,19 @@ afterAll(() => t.stop());
 afterEach(closeClients);
 
 describe('first results in parts', () => {
-  it('a head of 100, then the rest, equal to the whole result', async () => {
+  it('a head of 30, then the rest, equal to the whole result', async () => {
     await t.server.engine.createAll('sellers', demoListings(1_200, { seed: 1, now: 1e12 }));
     const socket = recordingSocket();
     const reader = await signedInClient(t, 'parts@example.com', { WebSocket: socket.WebSocket });
     const events = new Events<QuerySnapshot>();
     reader.db.query('sellers', NEWEST).onSnapshot(events.next, events.error);
     const whole = await events.until((s) => s.complete);
-    expect(events.items[0].size).toBe(100);
+    expect(events.items[0].size).toBe(30);
     expect(events.items[0].complete).toBe(false);
     expect(ids(whole)).toEqual(await serverIds(reader));
     expect(whole.size).toBe(1_200);
     const parts = socket.received.filter((m) => m.type === 'query' || m.type === 'more');
-    expect(parts[0]).toMatchObject({ type: 'query', docs: 100, complete: false });
+    expect(parts[0]).toMatchObject({ type: 'query', docs: 30, complete: false });
     expect(parts.length).toBeGreaterThan(2);
     expect(events.errors).toEqual([]);
   });

@@ -3,6 +3,7 @@
 // node:http server's request rate.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -24,7 +25,14 @@ const maxOf = (values: number[]) => values.reduce((a, b) => Math.max(a, b), -Inf
 export const ms = (value: number) => `${value.toFixed(2)} ms`;
 export const ratio = (value: number) => `${value.toFixed(2)} x`;
 
-const PROCESSES = 4;
+/**
+ * Processes that hold the watcher sockets. With fewer than the machine's cores the readers, not the
+ * server, set the first-event figures (each reads its share of 1,000 heads in one thread).
+ */
+export const READER_PROCESSES = Math.max(
+  1,
+  Number(process.env.BENCH_READERS ?? Math.min(8, os.availableParallelism())),
+);
 const now = () => performance.timeOrigin + performance.now();
 
 interface Report {
@@ -40,7 +48,7 @@ export class WatcherPool {
   private constructor(private readonly children: ChildProcess[]) {}
 
   static async open(url: string, token: string | undefined, total: number): Promise<WatcherPool> {
-    const children = Array.from({ length: PROCESSES }, () =>
+    const children = Array.from({ length: READER_PROCESSES }, () =>
       spawn(process.execPath, ['--import', 'tsx', 'bench/watchers.ts'], {
         cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -48,7 +56,11 @@ export class WatcherPool {
     );
     const pool = new WatcherPool(children);
     const answers = await pool.ask<{ opened?: number; failed?: string }>((i) => ({
-      open: { url, token, count: Math.floor(total / PROCESSES) + (i < total % PROCESSES ? 1 : 0) },
+      open: {
+        url,
+        token,
+        count: Math.floor(total / READER_PROCESSES) + (i < total % READER_PROCESSES ? 1 : 0),
+      },
     }));
     const failed = answers.find((a) => a.failed);
     if (failed) {
@@ -207,6 +219,7 @@ export async function subscribeAll(pool: WatcherPool, listings: number): Promise
   const completes = report.completes.filter((c) => c > 0).map((c) => c - report.sentAt);
   const label = `${report.count} watchers at ${listings} listings`;
   return [
+    `subscribe ${label}, reader processes holding the sockets: ${READER_PROCESSES} count`,
     `subscribe ${label}, all first events: ${firsts.length === report.count ? ms(maxOf(firsts)) : 'not all'}`,
     `subscribe ${label}, first event p50: ${ms(percentile(firsts, 50))}`,
     `subscribe ${label}, first event p99: ${ms(percentile(firsts, 99))}`,

@@ -28,8 +28,11 @@ export interface WatchHandle {
 
 type ErrorReporter = (code: string, message: string) => void;
 
-/** Documents in the first event of a new watch. */
-export const HEAD_DOCS = 100;
+/**
+ * Documents in the first event of a new watch: two phone screens of rows. Small, because when many
+ * agents open the app together every head is written to every socket before the rest follows.
+ */
+export const HEAD_DOCS = 30;
 /** Documents per page when a result is read from the engine in pages (the first page is the head). */
 const PAGE_DOCS = 1_000;
 /** Bounds of each later chunk of a first result. */
