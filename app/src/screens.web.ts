@@ -7,10 +7,26 @@ import React from 'react';
 type ListingScreens = typeof import('./listing_screens');
 
 let loading: Promise<ListingScreens> | undefined;
-const load = () => (loading ??= import('./listing_screens'));
+/** The chunk once it has arrived. */
+let loaded: ListingScreens | undefined;
+const load = () => (loading ??= import('./listing_screens').then((screens) => (loaded = screens)));
 
-function lazyScreen<K extends keyof ListingScreens>(name: K) {
-  return React.lazy(async () => ({ default: (await load())[name] as React.ComponentType }));
+/**
+ * A screen of the chunk. Once the chunk is in, a new page renders the screen itself: a lazy
+ * component would still suspend at its first render (its promise settles a tick later), and React
+ * holds back the content that replaces a just-shown fallback for 300 ms. A page keeps the form it
+ * mounted with, so the chunk arriving never remounts a screen that is open.
+ */
+function lazyScreen<K extends keyof ListingScreens>(name: K): React.ComponentType {
+  const Lazy = React.lazy(async () => ({ default: (await load())[name] as React.ComponentType }));
+  function ListingScreen() {
+    const [Screen] = React.useState<React.ComponentType>(
+      () => (loaded?.[name] as React.ComponentType | undefined) ?? Lazy,
+    );
+    return React.createElement(Screen);
+  }
+  ListingScreen.displayName = name;
+  return ListingScreen;
 }
 
 /** Loads the listing screens' code ahead of the first tap (after the listings have painted). */

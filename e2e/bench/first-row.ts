@@ -3,7 +3,8 @@
 // phone network (Chromium's DevTools network emulation: 1.6 Mbit/s down, 750 kbit/s up, 150 ms) at
 // 10,000 listings: the first row after a cold page load, the bytes a reconnect receives after one
 // listing changed, and the first opening of a listing (its title bar, and the listing itself).
-// Run with `npm run bench -w e2e`; prints "name: value unit" lines.
+// Run with `npm run bench -w e2e`; prints "name: value unit" lines. With BENCH_PHONE_ONLY=1 only the
+// phone network figures are taken (`npx tsx bench/first-row.ts` in e2e/).
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -203,10 +204,11 @@ async function phoneFigures(browser: Browser): Promise<void> {
 
 async function main(): Promise<void> {
   await ensureWebBuild({ log: (line) => console.error(line) });
-  bundleFigures();
+  const phoneOnly = process.env.BENCH_PHONE_ONLY === '1';
+  if (!phoneOnly) bundleFigures();
   const browser = await launchChromium();
   try {
-    for (const listings of [1000, 10000]) {
+    for (const listings of phoneOnly ? [] : [1000, 10000]) {
       const times = await firstRowTimes(browser, listings);
       figure(`first_row_${listings}_median`, median(times), 'ms');
       figure(`first_row_${listings}_max`, Math.max(...times), 'ms');

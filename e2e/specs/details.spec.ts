@@ -117,3 +117,36 @@ test('a value saved elsewhere shows after the details screen is rebuilt by a pag
   await expect(visible(page, 'details-page-locality')).toBeVisible();
   await expect(visible(page, 'details-value-locality')).toHaveText('after');
 });
+
+/** Records, from now on, whether the screen stack's loading indicator is ever put on the page. */
+async function watchForPageLoading(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const flags = window as unknown as { pageLoadingSeen?: boolean };
+    flags.pageLoadingSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="page-loading"]')) flags.pageLoadingSeen = true;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { pageLoadingSeen?: boolean }).pageLoadingSeen!);
+}
+
+test('once the listing screens’ code is in, a section form opens without a loading page', async ({
+  page,
+  server,
+  signIn,
+}) => {
+  const id = 'e2e-details-form-at-once';
+  await server.importListings([{ id, homeType: 'Villa', locality: 'madhapur' }]);
+  await signIn(page);
+  await shownRow(page, id).click();
+  await visible(page, 'details-tab-locality').click();
+  await expect(visible(page, 'details-value-locality')).toHaveText('madhapur');
+
+  // The form's screen has not been shown before, but its code came with the details screen.
+  const pageLoadingSeen = await watchForPageLoading(page);
+  await visible(page, 'details-edit-locality').click();
+  await expect(page).toHaveURL(/\/screen\/Location\?/);
+  await expect(visible(page, 'form-title')).toBeVisible();
+  expect(await pageLoadingSeen()).toBe(false);
+});
