@@ -17,7 +17,7 @@ import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
 import { UpdateDetailsScreenArgumentsIdUrl } from '../src/route_arguments';
 import { putLocalFiles } from './support/devices/files';
-import { _getLocalFile, cameraUploads, model } from '../src/widgets/display_screen_image';
+import { _getLocalFile, cameraUploads, model } from '../src/services/camera_uploads';
 import { pictureKeeper } from '../src/platform/picture_keeper';
 
 const UPLOAD_LIMIT = 4096;

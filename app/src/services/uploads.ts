@@ -3,7 +3,7 @@
 // at sign-out.
 import { backend } from './backend';
 import { debugLog } from '../platform/debug_log';
-import { cameraUploads } from '../widgets/display_screen_image';
+import { cameraUploads } from './camera_uploads';
 import { galleryUploads } from '../widgets/multi_image_upload';
 
 const queues = () => [cameraUploads, galleryUploads];

@@ -16,61 +16,14 @@ import {
   isUpdateDetailsScreenArguments,
   isUpdateDetailsScreenArgumentsIdUrl,
 } from '../route_arguments';
-import { lazy } from '../lazy';
-import { DatabaseService } from '../services/database_service';
-import { backend } from '../services/backend';
-import type { Model } from '../services/listing_record';
 import { debugLog } from '../platform/debug_log';
 import { localFiles } from '../platform/files';
-import { pictureKeeper } from '../platform/picture_keeper';
-import { cameraRecorder } from '../services/pictures';
-import { UploadQueue } from '../services/upload_queue';
-import { cameraProgress } from '../services/upload_progress';
 import { ZoomView } from '../platform/zoom_view';
+import { _getLocalFile } from '../services/camera_uploads';
 import { brandColor } from '../theme';
-
-export const db = lazy(() => new DatabaseService());
-/** The write of a camera picture: only cameraImages (addDetail adds createdAt). */
-export const model: Model = {};
 
 /** The viewer opens at this share of the scale at which the whole picture fits the screen. */
 const VIEWER_OPENING_SCALE = 0.8;
-
-/** The camera pictures waiting to be stored, each recorded as its listing's cameraImages. */
-export const cameraUploads = lazy(
-  () =>
-    new UploadQueue(
-      'camera',
-      pictureKeeper,
-      () => backend().storage,
-      {
-        holds: (listingId, url) => cameraRecorder(db, model).holds(listingId, url),
-        async record(listingId, url, stored) {
-          await cameraRecorder(db, model).record(listingId, url, stored);
-          debugLog(model, 'Upload Successfully');
-        },
-      },
-      undefined,
-      // The camera tile of the listing's gallery shows how far the upload has got.
-      (listingId) => cameraProgress.start(listingId),
-    ),
-);
-
-/**
- * Keeps the photo at `path` in the app's own storage, from where it is uploaded as a new object in
- * the picture folder (tried again until it is stored, also after a restart) and its download address
- * recorded as the listing's cameraImages. Completes once the photo is kept.
- */
-export async function _getLocalFile(path: string, listingId: string): Promise<string> {
-  debugLog(path);
-  try {
-    await cameraUploads.add(listingId, await localFiles().uploadSource(path), path);
-  } finally {
-    // The review screen has closed: the kept copy is what is uploaded now.
-    localFiles().release(path);
-  }
-  return path;
-}
 
 type Size = { width: number; height: number };
 
