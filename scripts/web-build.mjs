@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
+import { subsetIconFonts } from './icon-fonts.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
@@ -19,8 +20,9 @@ const SOURCES = [
   path.join(appDir, 'index.ts'),
   path.join(repoRoot, 'client', 'src'),
   path.join(repoRoot, 'protocol', 'src'),
-  // How it is built, the service worker included.
+  // How it is built, the service worker and the icon fonts included.
   fileURLToPath(import.meta.url),
+  fileURLToPath(new URL('./icon-fonts.mjs', import.meta.url)),
 ];
 
 /** The newest modification time (ms) of a file or of any file below a folder; 0 when missing. */
@@ -140,6 +142,8 @@ export function buildWeb({
         return;
       }
       try {
+        // Before the service worker's list of files, which holds each file's hash.
+        for (const line of await subsetIconFonts(outPath)) log(`Icon font ${line}`);
         await writeServiceWorker(outPath);
       } catch (error) {
         fs.rmSync(outPath, { recursive: true, force: true });
