@@ -4,8 +4,13 @@
 // 10,000 listings: the first row after a cold page load, the bytes a reconnect receives after one
 // listing changed, and the first opening of a listing (its title bar, and the listing itself).
 // Run with `npm run bench -w e2e`; prints "name: value unit" lines. With BENCH_PHONE_ONLY=1 only the
-// phone network figures are taken (`npx tsx bench/first-row.ts` in e2e/).
+// phone network figures are taken (`npx tsx bench/first-row.ts` in e2e/). Beside the cold first row
+// it prints a reference measured in the same run: a plain 200 KB download over the same emulated
+// network, and the ratio of the two.
+import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
@@ -107,6 +112,39 @@ async function writerFor(server: E2eServer) {
   return client;
 }
 
+/**
+ * Milliseconds a cold page takes to receive 200 KB of text from a plain node:http
+ * server over the emulated phone network: what the link itself costs, measured in the same run.
+ */
+async function phoneReferenceDownload(browser: Browser): Promise<number> {
+  // Sent as it is (no compression), as text so the page shows it rather than saving it.
+  const body = randomBytes(150 * 1024).toString('base64');
+  const plain = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  const { port } = plain.address() as AddressInfo;
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await emulatePhoneNetwork(page);
+    await page.goto(`http://127.0.0.1:${port}/blob`, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () => {
+        const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+        return entry && entry.responseEnd > 0 ? entry.responseEnd : false;
+      },
+      null,
+      { polling: 100, timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+    await new Promise((resolve) => plain.close(resolve));
+  }
+}
+
 async function phoneFigures(browser: Browser): Promise<void> {
   const listings = 10_000;
   const server = await startServer({ demoListings: listings });
@@ -130,6 +168,9 @@ async function phoneFigures(browser: Browser): Promise<void> {
     await page.goto(`${server.baseUrl}/entry`, { waitUntil: 'commit' });
     const firstRow = await shownAt(page, '[data-testid^="listing-row-"]');
     figure(`phone_first_row_${listings}_cold`, firstRow, 'ms');
+    const reference = await phoneReferenceDownload(browser);
+    figure('phone_reference_200kb_download', reference, 'ms');
+    figure(`phone_first_row_${listings}_cold_ratio`, firstRow / reference, 'x', 2);
     const deadline = Date.now() + 120_000;
     while (!network.frames.some((f) => f.complete) && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 100));
