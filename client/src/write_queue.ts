@@ -71,26 +71,43 @@ export function writeKey(seq: number): string {
   return String(seq).padStart(KEY_DIGITS, '0');
 }
 
-/** 128 random bits as 22 characters of [A-Za-z0-9_-]. */
-export function newWriteId(random: () => number = Math.random): string {
-  const bytes = new Uint8Array(16);
-  const crypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } })
-    .crypto;
-  if (crypto && typeof crypto.getRandomValues === 'function') crypto.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 256);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  let out = '';
-  let bits = 0;
-  let value = 0;
-  for (const byte of bytes) {
-    value = (value << 8) | byte;
-    bits += 8;
-    while (bits >= 6) {
-      bits -= 6;
-      out += alphabet[(value >> bits) & 63];
-    }
+/** [A-Za-z0-9_-] in ASCII order, so that the time part of ids orders like the time. */
+const SORTED_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+const ID_RANDOM_BYTES = 12;
+/** Random bytes drawn 4 KB at a time: one call to the platform's generator per write costs more than the id. */
+const pool = { bytes: new Uint8Array(4096), used: 4096 };
+
+function randomBytes(random: () => number): Uint8Array {
+  if (pool.used + ID_RANDOM_BYTES > pool.bytes.length) {
+    const crypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } })
+      .crypto;
+    if (crypto && typeof crypto.getRandomValues === 'function') crypto.getRandomValues(pool.bytes);
+    else for (let i = 0; i < pool.bytes.length; i++) pool.bytes[i] = Math.floor(random() * 256);
+    pool.used = 0;
   }
-  if (bits > 0) out += alphabet[(value << (6 - bits)) & 63];
+  const bytes = pool.bytes.subarray(pool.used, pool.used + ID_RANDOM_BYTES);
+  pool.used += ID_RANDOM_BYTES;
+  return bytes;
+}
+
+/**
+ * A write id: the time in 8 characters, then 96 random bits in 16 characters, all of
+ * [A-Za-z0-9_-]. Ids of one device made close together sort next to each other, so the server's
+ * index of applied writes grows at one end instead of at a random place for every write.
+ */
+export function newWriteId(random: () => number = Math.random, now: number = Date.now()): string {
+  let out = '';
+  let time = Math.max(0, Math.floor(now));
+  for (let i = 0; i < 8; i++) {
+    out = SORTED_ALPHABET[time % 64] + out;
+    time = Math.floor(time / 64);
+  }
+  const bytes = randomBytes(random);
+  for (let i = 0; i < ID_RANDOM_BYTES; i += 3) {
+    const value = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    for (let shift = 18; shift >= 0; shift -= 6) out += SORTED_ALPHABET[(value >> shift) & 63];
+  }
   return out;
 }
 
@@ -124,6 +141,8 @@ export class WriteQueue {
   private current: SyncStatus = { offline: false, waiting: 0, sending: false };
   /** Writes sent and not yet answered, by seq. */
   private readonly inFlight = new Set<number>();
+  /** Documents with a write in flight (one at most each). */
+  private readonly docsInFlight = new Set<string>();
   private failures = 0;
   private internalFailures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -251,29 +270,34 @@ export class WriteQueue {
     );
   }
 
-  /** Sends the first writes not in flight whose document has no write in flight. */
+  /** Sends the first writes not in flight whose document has no earlier write waiting or in flight. */
   private pump(): void {
     if (this.closed || this.retryTimer || this.inFlight.size >= WRITES_IN_FLIGHT) return;
-    const busy = new Set<string>();
+    // All in flight already: nothing to look through (the usual case right after an answer).
+    if (this.writes.length === this.inFlight.size) return;
+    const waiting = new Set<string>();
     for (const write of this.writes) {
       if (this.inFlight.size >= WRITES_IN_FLIGHT) break;
+      if (this.inFlight.has(write.seq)) continue;
       const doc = docOf(write);
-      if (this.inFlight.has(write.seq) || busy.has(doc)) {
-        busy.add(doc);
-        continue;
-      }
-      busy.add(doc);
-      this.sendOne(write);
+      const blocked = waiting.has(doc) || this.docsInFlight.has(doc);
+      waiting.add(doc);
+      if (!blocked) this.sendOne(write, doc);
     }
   }
 
-  private sendOne(write: QueuedWrite): void {
+  private sendOne(write: QueuedWrite, doc: string): void {
     const generation = this.generation;
     this.inFlight.add(write.seq);
+    this.docsInFlight.add(doc);
     this.updateStatus();
+    const landed = () => {
+      this.inFlight.delete(write.seq);
+      this.docsInFlight.delete(doc);
+    };
     this.send(write).then(
       (answer) => {
-        this.inFlight.delete(write.seq);
+        landed();
         if (generation !== this.generation) return this.pump();
         this.failures = 0;
         this.internalFailures = 0;
@@ -284,7 +308,7 @@ export class WriteQueue {
         this.pump();
       },
       (err: unknown) => {
-        this.inFlight.delete(write.seq);
+        landed();
         if (generation !== this.generation) return this.pump();
         const error = err instanceof ClientError ? err : new ClientError('internal', String(err));
         if (this.givesUp(error)) {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { decodeData, encodeStoredValue, encodeWriteData } from '../src/codec';
+import { WriteId } from '@vestura/protocol/schemas';
 import { ClientError, serverTimestamp, Timestamp } from '../src/index';
+import { newWriteId } from '../src/write_queue';
 
 function codeOf(fn: () => unknown): string | undefined {
   try {
@@ -87,5 +89,17 @@ describe('value codec', () => {
     ['a list instead of a map', [1]],
   ])('refuses server data holding %s', (_name, data) => {
     expect(codeOf(() => decodeData(data))).toBe('internal');
+  });
+});
+
+describe('write ids', () => {
+  it('are valid ids that sort in the order they were made, and differ within one millisecond', () => {
+    const pattern = new RegExp((WriteId as { pattern?: string }).pattern ?? '');
+    const times = [0, 1, 63, 64, 4095, 1_766_000_000_000, 1_766_000_000_001, 2 ** 47];
+    const ids = times.map((time) => newWriteId(Math.random, time));
+    for (const id of ids) expect(id).toMatch(pattern);
+    expect([...ids].sort()).toEqual(ids);
+    const sameMs = new Set(Array.from({ length: 100 }, () => newWriteId(Math.random, 5)));
+    expect(sameMs.size).toBe(100);
   });
 });

@@ -46,10 +46,20 @@ const MIGRATIONS = [
   CREATE INDEX signin_grants_uid ON signin_grants(uid, used, until_ms);`,
 ];
 
+/** How long a session found valid is believed without asking the database again. */
+const SESSION_CACHE_MS = 1000;
+const SESSION_CACHE_SIZE = 10_000;
+
 export class SqliteAccountStore implements AccountStore {
   private readonly q: ReturnType<typeof prepare>;
   private readonly counters = new Map<string, FailureCounter>();
   private readonly listeners = new Set<(ended: EndedSessions) => void>();
+  /**
+   * Sessions found valid in the last second, by access-token hash, so a stream of socket writes
+   * does not query the session for each one. Sign-ins ended by this process drop their entries at
+   * once; one ended by the admin command (another process) is refused within the second.
+   */
+  private readonly sessions = new Map<string, { row: SessionRow; until: number }>();
 
   constructor(private readonly db: BetterSqlite3.Database) {
     runMigrations(db, 'accounts', MIGRATIONS);
@@ -104,7 +114,16 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async session(accessHash: string, now: number) {
-    return this.q.bySessionToken.get(accessHash, now);
+    const known = this.sessions.get(accessHash);
+    if (known && known.until > now && known.row.access_expires > now) return known.row;
+    const row = this.q.bySessionToken.get(accessHash, now);
+    if (!row) {
+      this.sessions.delete(accessHash);
+      return undefined;
+    }
+    if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.clear();
+    this.sessions.set(accessHash, { row, until: now + SESSION_CACHE_MS });
+    return row;
   }
 
   async insertSession(s: NewSession) {
@@ -199,6 +218,8 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private emit(ended: EndedSessions): void {
+    for (const [hash, { row }] of this.sessions)
+      if (row.family === ended.family || row.uid === ended.uid) this.sessions.delete(hash);
     for (const listener of this.listeners) listener(ended);
   }
 

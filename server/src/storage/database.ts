@@ -15,5 +15,8 @@ export function openDatabase(dataDir: string): BetterSqlite3.Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 32 MiB of pages kept in memory (SQLite's default is 2 MiB): the order indexes of 10,000s of
+  // listings stay in it, so a write does not read them back from the file.
+  db.pragma('cache_size = -32768');
   return db;
 }

@@ -2,6 +2,7 @@
 // PostgreSQL when DATABASE_URL is set).
 import fp from 'fastify-plugin';
 import '../instance.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { openDatabase } from './database.ts';
 import { openEngine } from './open-engine.ts';
 
@@ -19,12 +20,14 @@ export const storagePlugin = fp(
       throw error;
     }
     const { engine, pool, problem, close } = opened;
+    const checkpointer = startCheckpointer(sql, (message) => app.log.error(message));
     app.decorate('storageProblem', problem);
     app.decorate('sql', sql);
     app.decorate('pg', pool);
     app.decorate('engine', engine);
     app.addHook('onClose', async () => {
       await close();
+      await checkpointer.stop();
       sql.close();
     });
   },

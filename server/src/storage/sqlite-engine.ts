@@ -46,9 +46,9 @@ export function valueSql(field: string): string {
  * Fields whose order keys are kept in stored generated columns (computed once per write, indexed):
  * the listings screen orders by createdAt and the search filters on phone.
  */
-const KEY_COLUMNS = new Map([
+const KEY_COLUMNS = new Map<string, { rank: string; value: string; whereIndex?: string }>([
   ['createdAt', { rank: 'created_rank', value: 'created_value' }],
-  ['phone', { rank: 'phone_rank', value: 'phone_value' }],
+  ['phone', { rank: 'phone_rank', value: 'phone_value', whereIndex: 'documents_by_phone' }],
 ]);
 
 const rankOf = (field: string) => KEY_COLUMNS.get(field)?.rank ?? rankSql(field);
@@ -86,6 +86,10 @@ const MIGRATIONS = [
     PRIMARY KEY (uid, write_id)
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX applied_writes_by_time ON applied_writes (applied_at);`,
+  // The phone search's index holds the phone only; its few matches are put in order after the seek.
+  // Every write that moves a listing in the list (a new createdAt) rewrote an entry of the old one.
+  `DROP INDEX documents_by_phone_created;
+  CREATE INDEX documents_by_phone ON documents (collection, phone_rank, phone_value);`,
 ];
 
 /** Old applied-write keys are dropped after this many keyed writes (and at start). */
@@ -395,7 +399,11 @@ export class SqliteEngine implements DocumentEngine {
     const rank = rankOf(spec.orderBy.field);
     const params: unknown[] = [spec.collection];
     let where = '';
+    let from = 'documents';
     if (spec.where) {
+      // The planner would rather walk the order index than seek the few matches of the filter.
+      const index = KEY_COLUMNS.get(spec.where.field)?.whereIndex;
+      if (index) from = `documents INDEXED BY ${index}`;
       const { field, value } = spec.where;
       const r = typeRank(value);
       if (r === 0) {
@@ -409,7 +417,7 @@ export class SqliteEngine implements DocumentEngine {
     return {
       select:
         `SELECT id, data, version, commit_seq AS seq, ${rank} AS key_rank, ${value} AS key_value` +
-        ` FROM documents WHERE collection = ? AND ${rank} IS NOT NULL${where}`,
+        ` FROM ${from} WHERE collection = ? AND ${rank} IS NOT NULL${where}`,
       params,
       orderBy: ` ORDER BY ${rank} ${order}, ${value} ${order}, id ${order}`,
     };
