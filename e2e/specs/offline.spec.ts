@@ -25,6 +25,40 @@ async function offlineReady(page: Page): Promise<void> {
     .toBe(true);
 }
 
+test('the app is kept for use without a network once the first listings have painted, not before', async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  await server.importListings([{ id: newId('kept'), homeType: 'Villa' }]);
+  await signIn(page);
+  // A start with the kept session opens on the listings; it notes, at each registration of a service
+  // worker, whether a listing row was on the page.
+  const start = await context.newPage();
+  await start.addInitScript({
+    content: `(() => {
+      const container = navigator.serviceWorker;
+      if (!container) return;
+      const register = container.register.bind(container);
+      window.__rowsAtRegister = [];
+      container.register = (...args) => {
+        window.__rowsAtRegister.push(document.querySelector('[data-testid^="listing-row-"]') !== null);
+        return register(...args);
+      };
+    })();`,
+  });
+  await start.goto(`${server.baseUrl}/`);
+  await expect
+    .poll(() =>
+      start.evaluate(
+        () => (window as unknown as { __rowsAtRegister?: boolean[] }).__rowsAtRegister,
+      ),
+    )
+    .toEqual([true]);
+  await offlineReady(start);
+});
+
 test('an edit made offline shows everywhere at once, survives a reload and reaches the server once', async ({
   page,
   browser,

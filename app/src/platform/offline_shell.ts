@@ -15,3 +15,6 @@ export function startOfflineShell({ onHide }: ShellHooks): void {
     if (state === 'background' || state === 'inactive') onHide();
   });
 }
+
+/** The app's code came with the app: nothing to keep. */
+export function keepAppOffline(): void {}

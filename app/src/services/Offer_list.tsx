@@ -13,6 +13,7 @@ import { brandColor } from '../theme';
 import { touch } from '../components/touch';
 import { preloadListingScreens } from '../screens';
 import { SyncStatusLine } from '../components/sync_status';
+import { keepAppOffline } from '../platform/offline_shell';
 
 /** This file's listing store. */
 const db = lazy(() => new DatabaseService());
@@ -27,9 +28,13 @@ export function Lists() {
   const listings = useListings(db, uid);
   const painted = listings.status === 'value';
   React.useEffect(() => {
-    // Once the first rows are up, the details screen's code loads, so the first tap opens it at once.
+    // Once the first rows are up, the details screen's code loads, so the first tap opens it at once,
+    // and the browser starts keeping the app's files for use without a network.
     if (!painted) return;
-    const timer = setTimeout(preloadListingScreens, 0);
+    const timer = setTimeout(() => {
+      preloadListingScreens();
+      keepAppOffline();
+    }, 0);
     return () => clearTimeout(timer);
   }, [painted]);
   if (listings.status !== 'value') return <Progress />;
