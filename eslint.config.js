@@ -41,6 +41,15 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS scripts (shared with the app's Metro configuration, which loads them with require).
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The app's components and hooks follow React's rules; warnings count as failures (--max-warnings 0).
     files: ['app/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat.recommended,

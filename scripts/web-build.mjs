@@ -23,6 +23,8 @@ const SOURCES = [
   // How it is built, the service worker and the icon fonts included.
   fileURLToPath(import.meta.url),
   fileURLToPath(new URL('./icon-fonts.mjs', import.meta.url)),
+  fileURLToPath(new URL('./icon-glyphs.cjs', import.meta.url)),
+  path.join(appDir, 'metro.config.js'),
 ];
 
 /** The newest modification time (ms) of a file or of any file below a folder; 0 when missing. */
