@@ -19,11 +19,15 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// A failure is reported once, not every round, until a copy succeeds again (a full disk).
+let failing = false;
 const copy = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    failing = false;
   } catch (error) {
-    parentPort.postMessage({ failed: String(error && error.message ? error.message : error) });
+    if (!failing) parentPort.postMessage({ failed: String(error && error.message ? error.message : error) });
+    failing = true;
   }
 };
 const timer = setInterval(copy, workerData.everyMs);
