@@ -230,11 +230,27 @@ async function phoneFigures(browser: Browser): Promise<void> {
         { capture: true, once: true },
       );
     });
+    // The poll of shownAt starts only once click() has returned (after the whole input dispatch and
+    // a round trip); a frame loop started before the tap also gives the first frame that shows it.
+    await page.evaluate(`(() => {
+      const check = () => {
+        const bar = [...document.querySelectorAll('[data-testid="details-title-bar"]')].find((n) =>
+          n.checkVisibility(),
+        );
+        if (bar) window.titleBarFrameAt = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })()`);
     await page.locator(`[data-testid="listing-row-${target}"]`).first().click();
     const titleBar = await shownAt(page, '[data-testid="details-title-bar"]');
     const listing = await shownAt(page, '[data-testid^="details-value-"]');
-    const tapped = await page.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
+    const { tapped, frame } = await page.evaluate(() => {
+      const marks = window as unknown as { tapAt: number; titleBarFrameAt: number };
+      return { tapped: marks.tapAt, frame: marks.titleBarFrameAt };
+    });
     figure('phone_details_title_bar_after_tap', titleBar - tapped, 'ms');
+    figure('phone_details_title_bar_frame_after_tap', frame - tapped, 'ms');
     figure('phone_details_listing_after_tap', listing - tapped, 'ms');
     await context.close();
   } finally {
