@@ -6,14 +6,15 @@
 // Run with `npm run bench -w e2e`; prints "name: value unit" lines. With BENCH_PHONE_ONLY=1 only the
 // phone network figures are taken (`npx tsx bench/first-row.ts` in e2e/). Beside the cold first row
 // it prints a reference measured in the same run: a plain 200 KB download over the same emulated
-// network, and the ratio of the two.
+// network, and the ratio of the two; beside the details opening, the same tap timing on a plain page
+// whose button adds a bar, and the ratios.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { appDist, ensureWebBuild } from '../../scripts/web-build.mjs';
 import { createClient } from '@vestura/client';
 import WebSocket from 'ws';
@@ -89,7 +90,7 @@ async function firstRowTimes(browser: Browser, listings: number): Promise<number
 }
 
 /** Milliseconds from `start` (page time) until `selector` is visible, polled every frame. */
-async function shownAt(page: import('@playwright/test').Page, selector: string): Promise<number> {
+async function shownAt(page: Page, selector: string): Promise<number> {
   const handle = await page.waitForFunction(
     (css) => {
       const node = [...document.querySelectorAll(css)].find((n) =>
@@ -101,6 +102,63 @@ async function shownAt(page: import('@playwright/test').Page, selector: string):
     { polling: 'raf', timeout: 60_000 },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Taps `tap` and times `shown` from the press (taken in the page, at pointerdown): `poll` as shownAt
+ * sees it (its poll starts once click() has returned: after the whole input dispatch and a round
+ * trip), and `frame`, the first frame that shows it, from a frame loop the page runs from before
+ * the tap.
+ */
+async function tapUntilShown(
+  page: Page,
+  tap: string,
+  shown: string,
+): Promise<{ tapAt: number; poll: number; frame: number }> {
+  await page.evaluate(`(() => {
+    document.addEventListener('pointerdown', () => (window.benchTapAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const check = () => {
+      const node = [...document.querySelectorAll(${JSON.stringify(shown)})].find((n) =>
+        n.checkVisibility(),
+      );
+      if (node) window.benchShownFrameAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`);
+  await page.locator(tap).first().click();
+  const polled = await shownAt(page, shown);
+  const { tapAt, frameAt } = await page.evaluate(() => {
+    const marks = window as unknown as { benchTapAt: number; benchShownFrameAt: number };
+    return { tapAt: marks.benchTapAt, frameAt: marks.benchShownFrameAt };
+  });
+  return { tapAt, poll: polled - tapAt, frame: frameAt - tapAt };
+}
+
+/** The same tap timing on a plain page whose button adds a bar: what the method and this machine
+ * cost at the moment, without the app. */
+async function plainTapReference(context: BrowserContext) {
+  const page = await context.newPage();
+  try {
+    await page.setContent(
+      `<button id="open" style="width:200px;height:60px">Open</button>
+      <script>
+        document.getElementById('open').addEventListener('click', () => {
+          const bar = document.createElement('div');
+          bar.className = 'bar';
+          bar.textContent = 'Title';
+          bar.style.cssText = 'height:56px;background:#fff;font:bold 20px sans-serif';
+          document.body.append(bar);
+        });
+      </script>`,
+    );
+    return await tapUntilShown(page, '#open', '.bar');
+  } finally {
+    await page.close();
+  }
 }
 
 /** Another agent's client in this process, to change a listing while the page is offline. */
@@ -222,36 +280,20 @@ async function phoneFigures(browser: Browser): Promise<void> {
     figure('phone_reconnect_after_one_change_frames', reconnect.length, 'count');
 
     // The first opening of a listing: its title bar, then the listing itself.
-    // The tap's time is taken in the page, at the press itself.
-    await page.evaluate(() => {
-      document.addEventListener(
-        'pointerdown',
-        () => ((window as unknown as { tapAt: number }).tapAt = performance.now()),
-        { capture: true, once: true },
-      );
-    });
-    // The poll of shownAt starts only once click() has returned (after the whole input dispatch and
-    // a round trip); a frame loop started before the tap also gives the first frame that shows it.
-    await page.evaluate(`(() => {
-      const check = () => {
-        const bar = [...document.querySelectorAll('[data-testid="details-title-bar"]')].find((n) =>
-          n.checkVisibility(),
-        );
-        if (bar) window.titleBarFrameAt = performance.now();
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    })()`);
-    await page.locator(`[data-testid="listing-row-${target}"]`).first().click();
-    const titleBar = await shownAt(page, '[data-testid="details-title-bar"]');
+    const opening = await tapUntilShown(
+      page,
+      `[data-testid="listing-row-${target}"]`,
+      '[data-testid="details-title-bar"]',
+    );
     const listing = await shownAt(page, '[data-testid^="details-value-"]');
-    const { tapped, frame } = await page.evaluate(() => {
-      const marks = window as unknown as { tapAt: number; titleBarFrameAt: number };
-      return { tapped: marks.tapAt, frame: marks.titleBarFrameAt };
-    });
-    figure('phone_details_title_bar_after_tap', titleBar - tapped, 'ms');
-    figure('phone_details_title_bar_frame_after_tap', frame - tapped, 'ms');
-    figure('phone_details_listing_after_tap', listing - tapped, 'ms');
+    figure('phone_details_title_bar_after_tap', opening.poll, 'ms');
+    figure('phone_details_title_bar_frame_after_tap', opening.frame, 'ms');
+    figure('phone_details_listing_after_tap', listing - opening.tapAt, 'ms');
+    const plainTap = await plainTapReference(context);
+    figure('phone_reference_plain_tap', plainTap.poll, 'ms');
+    figure('phone_reference_plain_tap_frame', plainTap.frame, 'ms');
+    figure('phone_details_title_bar_after_tap_ratio', opening.poll / plainTap.poll, 'x', 2);
+    figure('phone_details_title_bar_frame_after_tap_ratio', opening.frame / plainTap.frame, 'x', 2);
     await context.close();
   } finally {
     writer.close();
