@@ -43,18 +43,28 @@ export function valueSql(field: string): string {
 }
 
 /**
- * Fields whose order keys are kept in stored generated columns (computed once per write, indexed):
- * the listings screen orders by createdAt and the search filters on phone.
+ * Fields whose order keys are kept in indexed columns: the listings screen orders by createdAt
+ * (stored generated columns, computed by SQLite on every write) and the search filters on phone
+ * (plain columns the engine writes only when the phone changes, so the many writes that leave it
+ * alone do not rewrite its index).
  */
 const KEY_COLUMNS = new Map<string, { rank: string; value: string; whereIndex?: string }>([
   ['createdAt', { rank: 'created_rank', value: 'created_value' }],
-  ['phone', { rank: 'phone_rank', value: 'phone_value', whereIndex: 'documents_by_phone' }],
+  ['phone', { rank: 'phone_key_rank', value: 'phone_key_value', whereIndex: 'documents_by_phone' }],
 ]);
+
+type OrderKey = [rank: number | null, value: number | string | null];
+
+/** The phone's key as the columns hold it: what rankSql/valueSql give, NULLs when it is absent. */
+function phoneKey(data: DocData): OrderKey {
+  const value = data.phone;
+  return value === undefined ? [null, null] : [typeRank(value), sortValue(value)];
+}
 
 const rankOf = (field: string) => KEY_COLUMNS.get(field)?.rank ?? rankSql(field);
 const valueOf = (field: string) => KEY_COLUMNS.get(field)?.value ?? valueSql(field);
 
-const MIGRATIONS = [
+export const DOCUMENT_MIGRATIONS = [
   `CREATE TABLE documents (
     collection TEXT NOT NULL,
     id TEXT NOT NULL,
@@ -90,6 +100,14 @@ const MIGRATIONS = [
   // Every write that moves a listing in the list (a new createdAt) rewrote an entry of the old one.
   `DROP INDEX documents_by_phone_created;
   CREATE INDEX documents_by_phone ON documents (collection, phone_rank, phone_value);`,
+  // The phone's key moves to plain columns, written by the engine only when the phone changes.
+  `ALTER TABLE documents ADD COLUMN phone_key_rank INTEGER;
+  ALTER TABLE documents ADD COLUMN phone_key_value ANY;
+  UPDATE documents SET phone_key_rank = phone_rank, phone_key_value = phone_value;
+  DROP INDEX documents_by_phone;
+  ALTER TABLE documents DROP COLUMN phone_value;
+  ALTER TABLE documents DROP COLUMN phone_rank;
+  CREATE INDEX documents_by_phone ON documents (collection, phone_key_rank, phone_key_value);`,
 ];
 
 /** Old applied-write keys are dropped after this many keyed writes (and at start). */
@@ -126,8 +144,13 @@ function toDoc(row: Row, orderKey?: StoredDoc['orderKey']): StoredDoc {
 export class SqliteEngine implements DocumentEngine {
   private readonly listeners = new Set<(change: Change) => void>();
   private readonly getRow: BetterSqlite3.Statement<[string, string], Row>;
-  private readonly insertRow: BetterSqlite3.Statement<[string, string, string, number, number]>;
+  private readonly insertRow: BetterSqlite3.Statement<
+    [string, string, string, number, number, ...OrderKey]
+  >;
   private readonly updateRow: BetterSqlite3.Statement<[string, number, number, string, string]>;
+  private readonly updateRowAndPhone: BetterSqlite3.Statement<
+    [string, number, number, ...OrderKey, string, string]
+  >;
   private readonly readCounter: BetterSqlite3.Statement<[], { seq: number }>;
   private readonly writeCounter: BetterSqlite3.Statement<[number]>;
   private readonly rowsAfter: BetterSqlite3.Statement<
@@ -161,15 +184,20 @@ export class SqliteEngine implements DocumentEngine {
     private readonly db: BetterSqlite3.Database,
     private readonly now: () => number = Date.now,
   ) {
-    runMigrations(db, 'documents', MIGRATIONS);
+    runMigrations(db, 'documents', DOCUMENT_MIGRATIONS);
     this.getRow = db.prepare(
       'SELECT id, data, version, commit_seq AS seq FROM documents WHERE collection = ? AND id = ?',
     );
     this.insertRow = db.prepare(
-      'INSERT INTO documents (collection, id, data, version, commit_seq) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO documents (collection, id, data, version, commit_seq, phone_key_rank, phone_key_value)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.updateRow = db.prepare(
       'UPDATE documents SET data = ?, version = ?, commit_seq = ? WHERE collection = ? AND id = ?',
+    );
+    this.updateRowAndPhone = db.prepare(
+      `UPDATE documents SET data = ?, version = ?, commit_seq = ?, phone_key_rank = ?, phone_key_value = ?
+       WHERE collection = ? AND id = ?`,
     );
     this.readCounter = db.prepare('SELECT seq FROM commit_counter');
     this.writeCounter = db.prepare('UPDATE commit_counter SET seq = ?');
@@ -324,8 +352,15 @@ export class SqliteEngine implements DocumentEngine {
       checkDocumentSize(collection, id, next, json);
       const version = (before?.version ?? 0) + 1;
       const seq = this.nextSeq();
-      if (before) this.updateRow.run(json, version, seq, collection, id);
-      else this.insertRow.run(collection, id, json, version, seq);
+      const phone = phoneKey(next);
+      if (!before) {
+        this.insertRow.run(collection, id, json, version, seq, ...phone);
+      } else {
+        const old = phoneKey(before.data);
+        if (old[0] === phone[0] && old[1] === phone[1])
+          this.updateRow.run(json, version, seq, collection, id);
+        else this.updateRowAndPhone.run(json, version, seq, ...phone, collection, id);
+      }
       const change: Change = {
         collection,
         id,
@@ -379,7 +414,7 @@ export class SqliteEngine implements DocumentEngine {
         const json = JSON.stringify(next);
         checkDocumentSize(collection, id, next, json);
         const seq = this.nextSeq();
-        this.insertRow.run(collection, id, json, 1, seq);
+        this.insertRow.run(collection, id, json, 1, seq, ...phoneKey(next));
         return {
           collection,
           id,
