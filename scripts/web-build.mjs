@@ -195,11 +195,12 @@ async function writeServiceWorker(folder) {
   for (const warning of warnings) process.stderr.write(`Service worker: ${warning}\n`);
 }
 
-const COMPRESSIBLE = /\.(js|html|css|json|map|ttf|svg|txt)$/;
+const COMPRESSIBLE = /\.(js|html|css|json|map|ttf|svg|txt|ico)$/;
 
 /**
- * Writes a brotli (.br) and a gzip (.gz) copy beside every text asset and font, which the server
- * hands to browsers that accept them: phones on slow networks load a quarter of the bytes.
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text asset, font and icon file (an .ico
+ * is mostly uncompressed bitmaps: 15 KB, 1.5 KB as brotli), which the server hands to browsers that
+ * accept them: phones on slow networks load a quarter of the bytes.
  */
 function precompress(folder) {
   for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
