@@ -78,6 +78,9 @@ interface Listener {
 
 export class AuthImpl implements Auth {
   readonly ready: Promise<void>;
+  /** Settles once the kept session has been read (before the server has checked it). */
+  readonly sessionRead: Promise<void>;
+  private markSessionRead: () => void = () => {};
   private session: Session | null = null;
   private user: User | null = null;
   /** Counts sign-ins and sign-outs, so that a slower restore or refresh never undoes a newer one. */
@@ -92,7 +95,9 @@ export class AuthImpl implements Auth {
     private readonly http: Http,
     private readonly store: SessionStore | undefined,
   ) {
+    this.sessionRead = new Promise((resolve) => (this.markSessionRead = resolve));
     this.ready = this.restore().finally(() => {
+      this.markSessionRead();
       this.restored = true;
       for (const listener of this.listeners) this.start(listener);
     });
@@ -223,6 +228,7 @@ export class AuthImpl implements Auth {
     if (!stored || this.epoch !== epoch) return;
     this.session = stored.session;
     this.user = stored.user;
+    this.markSessionRead();
     try {
       const res = await this.authorizedNow((token) =>
         this.http.send('GET', '/v1/auth/me', { token }),

@@ -65,6 +65,7 @@ export function createClient(options: ClientOptions): VesturaClient {
       idleCloseMs: positive(options.live?.idleCloseMs, DEFAULT_TIMING.idleCloseMs),
     },
   );
+  if (options.live?.openEarly === true) live.openEarly();
   // Writes go over HTTP for a while after the socket left one unanswered.
   let socketWritesFrom = 0;
   // Any answer of the server shows it can be reached again.

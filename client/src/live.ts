@@ -41,6 +41,9 @@ export interface LiveTiming {
   idleCloseMs: number;
 }
 
+/** How long a socket opened ahead of the first watch (openEarly) waits for one by default. */
+const EARLY_CLOSE_MS = 15_000;
+
 export const DEFAULT_TIMING: LiveTiming = {
   initialDelayMs: 250,
   maxDelayMs: 10_000,
@@ -131,6 +134,22 @@ export class LiveConnection {
     private readonly random: () => number = Math.random,
   ) {
     this.stopAuth = auth.onAuthEvent((event) => this.onAuthEvent(event));
+  }
+
+  /**
+   * Opens the socket as soon as a kept session has been read, while the server checks it, instead
+   * of at the first watch: that watch's events then need not wait for a connection. Without a watch
+   * within EARLY_CLOSE_MS the socket is closed again.
+   */
+  openEarly(): void {
+    void this.auth.sessionRead.then(() => {
+      if (this.closed || !this.Socket || this.socket || this.waitingForReady || this.reconnectTimer)
+        return;
+      const token = this.auth.accessToken();
+      if (!token) return;
+      this.open(token);
+      if (this.watches.size === 0) this.startIdle(EARLY_CLOSE_MS);
+    });
   }
 
   watch(spec: WatchSpec, onError: ((err: ClientError) => void) | undefined): Unsubscribe {
@@ -507,13 +526,13 @@ export class LiveConnection {
     }, delay);
   }
 
-  private startIdle(): void {
+  private startIdle(ms = this.timing.idleCloseMs): void {
     this.clearIdle();
     this.clearReconnect();
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
       if (this.watches.size === 0) this.closeSocket();
-    }, this.timing.idleCloseMs);
+    }, ms);
   }
 
   private clearIdle(): void {

@@ -303,5 +303,11 @@ export interface ClientOptions {
     maxReconnectDelayMs?: number;
     /** How long the socket stays open after its last watch ended (default 1000). */
     idleCloseMs?: number;
+    /**
+     * With a kept session, open the live socket at start, while the server checks the session,
+     * instead of at the first watch, so that watch's first events need not wait for a connection
+     * (default false). The socket is closed again when no watch comes within 15 s.
+     */
+    openEarly?: boolean;
   };
 }

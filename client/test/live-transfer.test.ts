@@ -1,6 +1,6 @@
 // First results sent in parts, and resumes after a drop, through the client library against the real
 // server. A recording socket shows which events went over the wire.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { demoListings } from '../../server/src/seed/demo';
 import { SERVER_TIME, Timestamp } from '../../server/src/storage/values';
@@ -11,8 +11,10 @@ import {
   type VesturaClient,
 } from '../src/index';
 import {
+  client,
   closeClients,
   Events,
+  MemoryStore,
   signedInClient,
   sleep,
   startServer,
@@ -32,12 +34,13 @@ interface Received {
 /** A ws socket that records what it receives, can be held offline and can rewrite what it sends. */
 function recordingSocket(options: { rewrite?: (message: Record<string, unknown>) => void } = {}) {
   const received: Received[] = [];
-  const state = { offline: false, sockets: [] as WebSocket[] };
+  const state = { offline: false, sockets: [] as WebSocket[], opened: 0 };
   class Recording extends WebSocket {
     constructor(url: string) {
       // Offline: the address refuses connections (port 1 on loopback is closed).
       super(state.offline ? 'ws://127.0.0.1:1/v1/live' : url);
       state.sockets.push(this);
+      state.opened += 1;
       this.on('message', (raw: Buffer) => {
         const text = raw.toString();
         const message = JSON.parse(text) as { type: string; complete?: boolean; docs?: unknown[] };
@@ -58,6 +61,8 @@ function recordingSocket(options: { rewrite?: (message: Record<string, unknown>)
   return {
     WebSocket: Recording,
     received,
+    /** How many connections were made. */
+    opened: () => state.opened,
     /** Cuts the connection and keeps new ones failing until `online`. */
     offline() {
       state.offline = true;
@@ -101,6 +106,49 @@ describe('first results in parts', () => {
     expect(parts[0]).toMatchObject({ type: 'query', docs: 30, complete: false });
     expect(parts.length).toBeGreaterThan(2);
     expect(events.errors).toEqual([]);
+  });
+});
+
+describe('opening the socket early', () => {
+  it('with a kept session the socket is signed in before the first watch, which then uses it', async () => {
+    const first = new MemoryStore();
+    await signedInClient(t, 'early@example.com', { sessionStore: first });
+    const later = recordingSocket();
+    const c = client(t, {
+      sessionStore: new MemoryStore(first.value),
+      WebSocket: later.WebSocket,
+      live: { reconnectDelayMs: 50, maxReconnectDelayMs: 400, idleCloseMs: 100, openEarly: true },
+    });
+    await vi.waitFor(() => expect(later.received.map((m) => m.type)).toContain('ready'));
+    await c.auth.ready;
+    const events = new Events<QuerySnapshot>();
+    c.db.query('sellers', NEWEST).onSnapshot(events.next, events.error);
+    await events.until((s) => s.complete);
+    expect(later.opened()).toBe(1);
+
+    const plain = recordingSocket();
+    const p = client(t, { sessionStore: new MemoryStore(first.value), WebSocket: plain.WebSocket });
+    await p.auth.ready;
+    expect(plain.opened()).toBe(0);
+  });
+
+  it('a kept session ended on the server signs out, and a watch then fails', async () => {
+    const first = new MemoryStore();
+    const c1 = await signedInClient(t, 'early-ended@example.com', { sessionStore: first });
+    const saved = first.value;
+    await c1.auth.signOut();
+    const c = client(t, {
+      sessionStore: new MemoryStore(saved),
+      WebSocket: recordingSocket().WebSocket,
+      live: { reconnectDelayMs: 50, maxReconnectDelayMs: 400, idleCloseMs: 100, openEarly: true },
+    });
+    await c.auth.ready;
+    expect(c.auth.currentUser).toBeNull();
+    const events = new Events<QuerySnapshot>();
+    c.db.query('sellers', NEWEST).onSnapshot(events.next, events.error);
+    await vi.waitFor(() =>
+      expect(events.errors.map((e) => (e as { code?: string }).code)).toEqual(['unauthenticated']),
+    );
   });
 });
 

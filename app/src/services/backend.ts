@@ -22,6 +22,9 @@ export function backend(): VesturaClient {
           write.error.message,
         ),
       WebSocket: (globalThis as { WebSocket?: unknown }).WebSocket,
+      // The listings are watched at every start: their connection opens while the kept session is
+      // checked, not one round trip after.
+      live: { openEarly: true },
     });
   }
   return client;
