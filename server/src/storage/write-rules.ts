@@ -28,16 +28,25 @@ export function checkWritable(
     throw new AppError('failed-precondition', `The document has the field "${present}"`);
 }
 
-/** The document after the write; defineProperty keeps a field named like an Object member a field. */
+/**
+ * The document after the write. A field named "__proto__" is defined, as assigning it would set the
+ * object's prototype; every other name is assigned (defining each field turned the object into a
+ * slow dictionary, which cost more than the rest of the merge).
+ */
 export function applyWrite(base: DocData, data: WriteData, commitMs: number): DocData {
   const next: DocData = { ...base };
-  for (const [field, value] of Object.entries(data)) {
-    Object.defineProperty(next, field, {
-      value: isServerTime(value) ? new Timestamp(commitMs) : value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+  for (const field in data) {
+    if (!Object.hasOwn(data, field)) continue;
+    const given = data[field];
+    const value = isServerTime(given) ? new Timestamp(commitMs) : given;
+    if (field === '__proto__')
+      Object.defineProperty(next, field, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else next[field] = value;
   }
   return next;
 }
