@@ -1,8 +1,9 @@
 // The shared, long-lived, ordered result of one live query (collection, where, order). Commits update
-// it in place (binary search, one splice); every watcher of the query reads from it. It also keeps a
+// it in place (binary search, a move within a list of blocks); every watcher of the query reads from it. It also keeps a
 // short log of the documents it changed, by commit position, so a reconnecting client can be sent
 // only what changed since the position it last saw.
 import type { Change, OrderKey, PageCursor, QuerySpec, StoredDoc } from '../storage/engine.ts';
+import { BlockList } from './block-list.ts';
 import {
   compareSortValues,
   compareText,
@@ -41,7 +42,7 @@ const CHUNK_CACHE_BYTES = 64 * 1024 * 1024;
 export const idJson = (id: string) => JSON.stringify(id);
 
 export class SharedResult {
-  readonly entries: Entry[] = [];
+  readonly entries = new BlockList<Entry>();
   readonly byId = new Map<string, Entry>();
   /** The whole result is held (else it is being read, in pages). */
   ready = false;
@@ -98,31 +99,26 @@ export class SharedResult {
 
   /** The first position whose entry does not order before `entry`. */
   lowerBound(entry: Entry): number {
-    let low = 0;
-    let high = this.entries.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this.compare(this.entries[middle], entry) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    return this.entries.lowerBound((item) => this.compare(item, entry) < 0);
   }
 
   /** Fills the result from the engine's answer; `position` is the newest commit already applied. */
   load(docs: StoredDoc[], position: number): void {
+    const entries: Entry[] = [];
     for (const doc of docs) {
       const entry = this.entry(doc);
-      this.entries.push(entry);
+      entries.push(entry);
       this.byId.set(doc.id, entry);
     }
     // The engine returns query order already; the updates' binary searches need this comparator's
     // order, so the list is sorted only when the engine's collation differed.
-    for (let i = 1; i < this.entries.length; i++) {
-      if (this.compare(this.entries[i - 1], this.entries[i]) > 0) {
-        this.entries.sort((a, b) => this.compare(a, b));
+    for (let i = 1; i < entries.length; i++) {
+      if (this.compare(entries[i - 1], entries[i]) > 0) {
+        entries.sort((a, b) => this.compare(a, b));
         break;
       }
     }
+    this.entries.reset(entries);
     this.ready = true;
     this.headReady = true;
     this.logFrom = position;
@@ -154,7 +150,7 @@ export class SharedResult {
       if (!old) {
         // After everything read so far: in place at the end.
         const at = this.lowerBound(entry);
-        this.entries.splice(at, 0, entry);
+        this.entries.insert(at, entry);
         this.byId.set(doc.id, entry);
         if (at < this.entries.length - 1) {
           this.generation += 1;
@@ -170,9 +166,9 @@ export class SharedResult {
       }
       this.generation += 1;
       const oldIndex = this.lowerBound(old);
-      this.entries.splice(oldIndex, 1);
+      this.entries.removeAt(oldIndex);
       const newIndex = this.lowerBound(entry);
-      this.entries.splice(newIndex, 0, entry);
+      this.entries.insert(newIndex, entry);
       this.byId.set(doc.id, entry);
       changed.push({ id: doc.id, oldIndex, newIndex, wire: entry.wire, json: doc.json });
     }
@@ -209,12 +205,12 @@ export class SharedResult {
     let oldIndex = -1;
     if (old) {
       oldIndex = this.lowerBound(old);
-      this.entries.splice(oldIndex, 1);
+      this.entries.removeAt(oldIndex);
       this.byId.delete(after.id);
     }
     if (!entry || beyond) return { id: after.id, oldIndex, newIndex: -1, wire: null, json: null };
     const newIndex = this.lowerBound(entry);
-    this.entries.splice(newIndex, 0, entry);
+    this.entries.insert(newIndex, entry);
     this.byId.set(after.id, entry);
     return { id: after.id, oldIndex, newIndex, wire: entry.wire, json: after.json };
   }
@@ -264,10 +260,15 @@ export class SharedResult {
     const end = Math.min(boundary, this.entries.length);
     let to = from;
     let bytes = 0;
-    while (to < end && (to === from || bytes + this.entries[to].wire.length <= maxBytes)) {
-      bytes += this.entries[to].wire.length;
+    let full = false;
+    this.entries.forRange(from, end, (entry) => {
+      if (full || (to > from && bytes + entry.wire.length > maxBytes)) {
+        full = true;
+        return;
+      }
+      bytes += entry.wire.length;
       to += 1;
-    }
+    });
     const part = { to, body: Buffer.from(this.docsJson(from, to)) };
     // Watchers starting at the same index get the same part (also one cut by `maxBytes`, whose
     // successor starts where it ends), except one cut short by a result still being read.
@@ -292,10 +293,10 @@ export class SharedResult {
   /** `[doc,…]` of entries `from` up to `to` (exclusive). */
   docsJson(from: number, to: number): string {
     let out = '[';
-    for (let i = from; i < to; i++) {
+    this.entries.forRange(from, to, (entry, i) => {
       if (i > from) out += ',';
-      out += this.entries[i].wire;
-    }
+      out += entry.wire;
+    });
     return out + ']';
   }
 }
