@@ -53,3 +53,36 @@ it('keeps an older database’s phones findable, and every kind of write keeps t
   await engine.close();
   db.close();
 });
+
+it('writes over a document that another process changed meanwhile, not over its own older copy', async () => {
+  const dir = tempDir();
+  const serverDb = openDatabase(dir);
+  const server = new SqliteEngine(serverDb);
+  // The admin command's engine: another connection to the same file.
+  const cliDb = openDatabase(dir);
+  const cli = new SqliteEngine(cliDb);
+  await server.createAll('sellers', [
+    { id: 'a', data: { phone: '1', homeType: 'Villa', createdAt: new Timestamp(5) } },
+  ]);
+  const first = await server.update('sellers', 'a', { statusMessage: 'one' });
+  const other = await cli.update('sellers', 'a', { homeType: 'Flat', phone: '2' });
+  expect(other.version).toBe(first.version + 1);
+  // Expecting the other process's version: refused if the server wrote from what it wrote last.
+  const next = await server.update(
+    'sellers',
+    'a',
+    { statusMessage: 'two' },
+    { version: other.version },
+  );
+  expect(next.version).toBe(other.version + 1);
+  expect((await server.get('sellers', 'a'))?.data).toEqual({
+    phone: '2',
+    homeType: 'Flat',
+    statusMessage: 'two',
+    createdAt: new Timestamp(5),
+  });
+  expect(await byPhone(server, '2')).toEqual(['a']);
+  await Promise.all([server.close(), cli.close()]);
+  serverDb.close();
+  cliDb.close();
+});

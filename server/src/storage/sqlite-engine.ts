@@ -110,6 +110,12 @@ export const DOCUMENT_MIGRATIONS = [
   CREATE INDEX documents_by_phone ON documents (collection, phone_key_rank, phone_key_value);`,
 ];
 
+/**
+ * Documents this engine wrote lately, as stored, so that writing one again needs neither reading nor
+ * parsing its row (about a sixth of a write's cost). Each costs about 2 KB.
+ */
+const RECENT_DOCS = 20_000;
+
 /** Old applied-write keys are dropped after this many keyed writes (and at start). */
 const PRUNE_EVERY = 1000;
 
@@ -124,6 +130,8 @@ interface KeyedRow extends Row {
   key_rank: number;
   key_value: number | string | null;
 }
+
+const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 /** A stored document; its data is parsed on first use (a query answered over HTTP only needs the JSON). */
 function toDoc(row: Row, orderKey?: StoredDoc['orderKey']): StoredDoc {
@@ -166,6 +174,15 @@ export class SqliteEngine implements DocumentEngine {
   private readonly insertApplied: BetterSqlite3.Statement<[string, string, string, number]>;
   private readonly pruneApplied: BetterSqlite3.Statement<[number]>;
   private keyedSincePrune = 0;
+  /**
+   * The stored state of documents written lately, by collection and id, in the order of their last
+   * write. Exact: filled only from committed writes, and a document another process changed (the
+   * admin CLI) is dropped when its commit is found, which is always before this process writes
+   * again (see flush).
+   */
+  private readonly recent = new Map<string, StoredDoc>();
+  /** Documents written by the batch being committed: read from the database, which holds the batch's writes. */
+  private readonly batchWrote = new Set<string>();
   private lastCommitMs: number;
   readonly epoch: string;
   /** Position of the newest commit handed to listeners. */
@@ -239,7 +256,9 @@ export class SqliteEngine implements DocumentEngine {
   private externalChanges(upTo: number): Change[] {
     if (upTo <= this.seq) return [];
     const commitMs = this.now();
-    return this.rowsAfter.all(this.seq, upTo).map((row) => ({
+    const rows = this.rowsAfter.all(this.seq, upTo);
+    for (const row of rows) this.recent.delete(docKey(row.collection, row.id));
+    return rows.map((row) => ({
       collection: row.collection,
       id: row.id,
       before: null,
@@ -314,15 +333,18 @@ export class SqliteEngine implements DocumentEngine {
         .immediate();
     } catch (error) {
       // Nothing of the batch was stored.
+      this.batchWrote.clear();
       for (const op of batch) op.reject(error);
       return;
     }
     this.emit(external);
+    this.batchWrote.clear();
     batch.forEach((op, i) => {
       const outcome = outcomes[i];
       if ('error' in outcome) {
         op.reject(outcome.error);
       } else {
+        for (const change of outcome.changes) this.remember(change);
         this.emit(outcome.changes);
         op.resolve(outcome.result);
       }
@@ -343,8 +365,7 @@ export class SqliteEngine implements DocumentEngine {
         const applied = this.getApplied.get(key.uid, key.writeId);
         if (applied) return { changes: [], result: JSON.parse(applied.result) as WriteResult };
       }
-      const row = this.getRow.get(collection, id);
-      const before = row ? toDoc(row) : null;
+      const before = this.stored(collection, id);
       checkWritable(collection, id, before, mode, precondition);
       const commitMs = this.commitTime();
       const next = applyWrite(before?.data ?? {}, data, commitMs);
@@ -384,6 +405,24 @@ export class SqliteEngine implements DocumentEngine {
     }
   }
 
+  /** A document as stored, for a write of this batch. */
+  private stored(collection: string, id: string): StoredDoc | null {
+    const key = docKey(collection, id);
+    const known = this.batchWrote.has(key) ? undefined : this.recent.get(key);
+    this.batchWrote.add(key);
+    if (known) return known;
+    const row = this.getRow.get(collection, id);
+    return row ? toDoc(row) : null;
+  }
+
+  /** Keeps a committed write's document, the most recent last. */
+  private remember(change: Change): void {
+    const key = docKey(change.collection, change.id);
+    this.recent.delete(key);
+    this.recent.set(key, change.after);
+    if (this.recent.size > RECENT_DOCS) this.recent.delete(this.recent.keys().next().value!);
+  }
+
   async get(collection: string, id: string): Promise<StoredDoc | null> {
     const row = this.getRow.get(collection, id);
     return row ? toDoc(row) : null;
@@ -407,7 +446,7 @@ export class SqliteEngine implements DocumentEngine {
     return this.enqueue(() => {
       const commitMs = this.commitTime();
       const changes = docs.map(({ id, data }): Change => {
-        if (this.getRow.get(collection, id)) {
+        if (this.stored(collection, id)) {
           throw new AppError('already-exists', `The document ${collection}/${id} exists`);
         }
         const next = applyWrite({}, data, commitMs);
