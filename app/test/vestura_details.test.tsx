@@ -264,6 +264,8 @@ test('each section tab shows its rows as stored, its edit button opens its form,
   openDetails(FULL_ID, 'Gated Community');
   expect(within(screen.getByTestId('details-title-bar')).getByText('Gated Community')).toBeTruthy();
   const tabs = [...sections, { key: 'gallery', label: 'Gallery' }];
+  // The tabs come a frame after the title bar.
+  await screen.findByTestId('details-tab-basic', {}, WAIT);
   expect(
     tabs.map(({ key }) => screen.getByTestId(`details-tab-${key}`).props.accessibilityLabel),
   ).toEqual(tabs.map(({ label }) => label));

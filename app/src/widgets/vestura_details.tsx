@@ -226,6 +226,13 @@ function DetailsScreen({ argument }: { argument: OfferAddressScreenArgument }) {
   // undefined: no read has brought data, or the latest finished read found none.
   const [data, setData] = React.useState<ListingData | undefined>(undefined);
   const latestRead = React.useRef(0);
+  // The tabs mount in the frame after the title bar, so the tap shows the title bar at once rather
+  // than after the tab view's first layout.
+  const [tabsShown, setTabsShown] = React.useState(false);
+  React.useEffect(() => {
+    const frame = requestAnimationFrame(() => setTabsShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   // Every rebuild starts a fresh read; only the most recently started one may change the screen.
   React.useEffect(() => {
@@ -285,25 +292,29 @@ function DetailsScreen({ argument }: { argument: OfferAddressScreenArgument }) {
         <Appbar.Content title={name} titleStyle={styles.title} testID="details-title" />
       </Appbar.Header>
       <SyncStatusLine />
-      <TabView
-        navigationState={{ index, routes }}
-        onIndexChange={setIndex}
-        renderScene={renderScene}
-        options={tabOptions}
-        lazy
-        renderTabBar={(props) => (
-          <TabBar
-            {...props}
-            scrollEnabled
-            activeColor={detailsAccentColor}
-            inactiveColor={detailsDarkColor}
-            indicatorStyle={styles.indicator}
-            style={styles.tabBar}
-            tabStyle={styles.tab}
-            testID="details-tab-bar"
-          />
-        )}
-      />
+      {tabsShown ? (
+        <TabView
+          navigationState={{ index, routes }}
+          onIndexChange={setIndex}
+          renderScene={renderScene}
+          options={tabOptions}
+          lazy
+          renderTabBar={(props) => (
+            <TabBar
+              {...props}
+              scrollEnabled
+              activeColor={detailsAccentColor}
+              inactiveColor={detailsDarkColor}
+              indicatorStyle={styles.indicator}
+              style={styles.tabBar}
+              tabStyle={styles.tab}
+              testID="details-tab-bar"
+            />
+          )}
+        />
+      ) : (
+        <View style={styles.page} />
+      )}
     </View>
   );
 }
