@@ -1,7 +1,6 @@
 // End-to-end tests: the browser build of the app on a real server, in Debian's headless Chromium.
 import { defineConfig } from '@playwright/test';
-
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+import { chromiumArgs, chromiumPath } from './support/chromium';
 
 export default defineConfig({
   testDir: './specs',
@@ -25,13 +24,7 @@ export default defineConfig({
       // Never a downloaded browser: the system's Chromium (Playwright adds --no-sandbox itself).
       executablePath: chromiumPath,
       args: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...chromiumArgs,
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
       ],

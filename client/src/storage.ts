@@ -32,6 +32,11 @@ function encodePath(path: unknown): string {
   return segments.map(encodeURIComponent).join('/');
 }
 
+/** A folder's path as the prefix of new names in it (trailing slashes dropped). */
+function encodeFolder(folder: unknown): string {
+  return encodePath(typeof folder === 'string' ? folder.replace(/\/+$/, '') : folder);
+}
+
 function sizeOf(body: Body): number {
   return body instanceof Blob ? body.size : body.byteLength;
 }
@@ -68,7 +73,7 @@ export class ObjectStoreImpl implements ObjectStore {
     source: UploadSource,
     options: UploadOptions = {},
   ): Promise<StoredObjectInfo> {
-    const prefix = encodePath(typeof folder === 'string' ? folder.replace(/\/+$/, '') : folder);
+    const prefix = encodeFolder(folder);
     // The name is taken once the bytes are at hand, as the time of the picture.
     return this.putWithMillisName(prefix, folder, await this.read(source), options);
   }
@@ -98,7 +103,7 @@ export class ObjectStoreImpl implements ObjectStore {
     source: UploadSource,
     options: ResumableUploadOptions = {},
   ): Promise<StoredObjectInfo> {
-    const prefix = encodePath(typeof folder === 'string' ? folder.replace(/\/+$/, '') : folder);
+    const prefix = encodeFolder(folder);
     const body = await this.read(source);
     const send: Send = (method, url, headers, part, onProgress) =>
       this.sendBody(method, url, headers, part, onProgress);

@@ -1,24 +1,11 @@
-// What every browser bench shares: Debian's Chromium launched headless with the same flags, and
+// What every browser bench shares: Debian's Chromium launched as the tests launch it, and
 // figures printed as "name: value unit" lines.
 import { chromium, type Browser } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../support/chromium';
 
-const chromiumArgs = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** The system's Chromium (or CHROMIUM_PATH), never a downloaded one. */
+/** The system's Chromium, headless, as the tests run it. */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: chromiumArgs,
-  });
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
 }
 
 /** Prints one figure; whole numbers as they are, others with `digits` decimals. */

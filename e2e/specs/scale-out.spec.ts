@@ -1,11 +1,7 @@
 // Two server instances on one PostgreSQL database and one S3-compatible store, behind a balancer
 // that spreads connections with no stickiness: the app signs in and follows live changes written
 // through either instance.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import S3rver from 's3rver';
 import WebSocket from 'ws';
 import { createClient, serverTimestamp, type VesturaClient } from '@vestura/client';
 import {
@@ -13,6 +9,7 @@ import {
   startPostgresCluster,
   type PostgresCluster,
 } from '../../server/testing/postgres';
+import { startS3Store, type TestS3Store } from '../../server/testing/s3';
 import { startBalancer, type Balancer } from '../support/balancer';
 import { shownRow, shownRowIds } from '../support/listings';
 import { startServer, type E2eServer } from '../support/server';
@@ -24,8 +21,7 @@ test.describe.configure({ mode: 'serial' });
 const BUCKET = 'vestura-e2e';
 
 let cluster: PostgresCluster;
-let s3: S3rver;
-let s3Dir: string;
+let s3: TestS3Store;
 let a: E2eServer;
 let b: E2eServer;
 let balancer: Balancer;
@@ -33,22 +29,10 @@ let balancer: Balancer;
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   cluster = await startPostgresCluster();
-  s3Dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestura-e2e-s3-'));
-  s3 = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory: s3Dir,
-    configureBuckets: [{ name: BUCKET, configs: [] }],
-  });
-  const { port } = await s3.run();
+  s3 = await startS3Store(BUCKET);
   const env = {
     DATABASE_URL: cluster.adminUrl,
-    OBJECT_STORE: 's3',
-    S3_ENDPOINT: `http://127.0.0.1:${port}`,
-    S3_BUCKET: BUCKET,
-    S3_ACCESS_KEY_ID: 'S3RVER',
-    S3_SECRET_ACCESS_KEY: 'S3RVER',
+    ...s3.env,
   };
   // The first instance seeds the shared database; the second finds it filled.
   a = await startServer({ demoListings: 12, env });
@@ -60,8 +44,7 @@ test.afterAll(async () => {
   await balancer?.close();
   await a?.stop();
   await b?.stop();
-  await s3?.close();
-  if (s3Dir) fs.rmSync(s3Dir, { recursive: true, force: true });
+  await s3?.stop();
   await cluster?.stop();
 });
 

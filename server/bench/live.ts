@@ -29,7 +29,7 @@ export const ratio = (value: number) => `${value.toFixed(2)} x`;
  * Processes that hold the watcher sockets. With fewer than the machine's cores the readers, not the
  * server, set the first-event figures (each reads its share of 1,000 heads in one thread).
  */
-export const READER_PROCESSES = Math.max(
+const READER_PROCESSES = Math.max(
   1,
   Number(process.env.BENCH_READERS ?? Math.min(8, os.availableParallelism())),
 );

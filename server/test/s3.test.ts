@@ -8,7 +8,6 @@ import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { runAgentsCommand } from '../src/admin/agents';
@@ -21,15 +20,13 @@ import {
   serverTime,
   signedIn,
   startServer,
-  tempDir,
   type TestServer,
 } from './helpers';
+import { S3RVER_KEY, startS3Store, type TestS3Store } from '../testing/s3';
 
 const BUCKET = 'vestura-test';
 const LIMIT = 8 * 1024 * 1024;
-let s3rver: S3rver;
-let s3Dir: string;
-let endpoint: string;
+let store: TestS3Store;
 let a: TestServer;
 let b: TestServer;
 let tokenA: string;
@@ -37,16 +34,7 @@ let tokenB: string;
 let databaseUrl: string;
 
 beforeAll(async () => {
-  s3Dir = tempDir();
-  s3rver = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory: s3Dir,
-    configureBuckets: [{ name: BUCKET, configs: [] }],
-  });
-  const { port } = await s3rver.run();
-  endpoint = `http://127.0.0.1:${port}`;
+  store = await startS3Store(BUCKET);
   const env = {
     DATABASE_URL: (databaseUrl = await createTestDatabase()),
     ...s3Env(),
@@ -59,22 +47,13 @@ beforeAll(async () => {
 });
 
 function s3Env(prefix = 'objects/'): Record<string, string> {
-  return {
-    OBJECT_STORE: 's3',
-    S3_ENDPOINT: endpoint,
-    S3_BUCKET: BUCKET,
-    S3_PREFIX: prefix,
-    S3_ACCESS_KEY_ID: 'S3RVER',
-    S3_SECRET_ACCESS_KEY: 'S3RVER',
-    MAX_UPLOAD_BYTES: String(LIMIT),
-  };
+  return { ...store.env, S3_PREFIX: prefix, MAX_UPLOAD_BYTES: String(LIMIT) };
 }
 
 afterAll(async () => {
   await a?.stop();
   await b?.stop();
-  await s3rver?.close();
-  fs.rmSync(s3Dir, { recursive: true, force: true });
+  await store?.stop();
 });
 
 const put = async (t: TestServer, token: string, name: string, bytes: Uint8Array) => {
@@ -101,10 +80,10 @@ async function registeredAgents(t: TestServer): Promise<string[]> {
 
 async function keysIn(): Promise<Array<{ key: string; size: number }>> {
   const client = new S3Client({
-    endpoint,
+    endpoint: store.endpoint,
     region: 'us-east-1',
     forcePathStyle: true,
-    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+    credentials: { accessKeyId: S3RVER_KEY, secretAccessKey: S3RVER_KEY },
   });
   const listed = await client.send(new ListObjectsV2Command({ Bucket: BUCKET }));
   client.destroy();

@@ -4,6 +4,7 @@
 // that sign-in's live connections.
 import type pg from 'pg';
 import { PgListener } from '../storage/pg-listener.ts';
+import { SessionCache } from './session-cache.ts';
 import { runPgMigrations, type PgPool } from '../storage/postgres.ts';
 import type {
   AccountRow,
@@ -59,7 +60,6 @@ export const ACCOUNT_MIGRATIONS = [
 const PRUNE_EVERY = 1000;
 /** How long a session found valid is believed without asking the database again. */
 const SESSION_CACHE_MS = 5000;
-const SESSION_CACHE_SIZE = 10_000;
 
 export async function migrateAccounts(pool: PgPool): Promise<void> {
   await runPgMigrations(pool, 'accounts', ACCOUNT_MIGRATIONS);
@@ -70,14 +70,12 @@ export class PostgresAccountStore implements AccountStore {
   private listener: PgListener | null = null;
   private reserved = 0;
   /**
-   * Sessions found valid lately, by access-token hash. Kept only while the listener hears every
-   * ended sign-in (each one removes its entries), so a request or socket write needs no database
-   * round trip for its session check; an ended sign-in is refused here as soon as its notice
-   * arrives, and without the listener every check asks the database.
+   * Sessions found valid lately. Kept only while the listener hears every ended sign-in (each one
+   * removes its entries), so a request or socket write needs no database round trip for its session
+   * check; an ended sign-in is refused here as soon as its notice arrives, and without the listener
+   * every check asks the database.
    */
-  private readonly sessions = new Map<string, { row: SessionRow; until: number }>();
-  /** Grows with every forgetting, so a lookup that overlapped one does not store its old answer. */
-  private generation = 0;
+  private readonly sessions = new SessionCache(SESSION_CACHE_MS);
 
   private constructor(
     private readonly pool: PgPool,
@@ -98,20 +96,9 @@ export class PostgresAccountStore implements AccountStore {
         SESSIONS_CHANNEL,
         (payload) => store.heard(payload),
         // Notices may have been missed while no connection listened.
-        () => store.forget(),
+        () => store.sessions.forget(),
       );
     return store;
-  }
-
-  /** Drops remembered sessions: those of the ended sign-ins, or all. */
-  private forget(ended?: EndedSessions): void {
-    this.generation++;
-    if (!ended) {
-      this.sessions.clear();
-      return;
-    }
-    for (const [hash, { row }] of this.sessions)
-      if (row.family === ended.family || row.uid === ended.uid) this.sessions.delete(hash);
   }
 
   private heard(payload: string): void {
@@ -203,21 +190,18 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async session(accessHash: string, now: number) {
-    const cached = this.sessions.get(accessHash);
-    if (cached && this.listener?.listening) {
-      if (cached.until > this.clock() && cached.row.access_expires > now) return cached.row;
-      this.sessions.delete(accessHash);
+    if (this.listener?.listening) {
+      const cached = this.sessions.get(accessHash, this.clock(), now);
+      if (cached) return cached;
     }
-    const generation = this.generation;
+    const generation = this.sessions.generation;
     const row = await this.one<SessionRow>(
       `SELECT a.*, s.family, s.access_expires FROM sessions s JOIN accounts a ON a.uid = s.uid
        WHERE s.access_hash = $1 AND s.ended = 0 AND s.access_expires > $2 AND a.disabled = 0`,
       [accessHash, now],
     );
-    if (row && this.listener?.listening && generation === this.generation) {
-      if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.clear();
-      this.sessions.set(accessHash, { row, until: this.clock() + SESSION_CACHE_MS });
-    }
+    if (row && this.listener?.listening && generation === this.sessions.generation)
+      this.sessions.remember(accessHash, row, this.clock());
     return row;
   }
 
@@ -354,7 +338,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   private emit(ended: EndedSessions): void {
-    this.forget(ended);
+    this.sessions.forget(ended);
     for (const listener of this.listeners) listener(ended);
   }
 

@@ -3,6 +3,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { runMigrations } from '../storage/migrations.ts';
 import { FailureCounter } from './failures.ts';
+import { SessionCache } from './session-cache.ts';
 import type {
   AccountRow,
   AccountStore,
@@ -48,7 +49,6 @@ const MIGRATIONS = [
 
 /** How long a session found valid is believed without asking the database again. */
 const SESSION_CACHE_MS = 1000;
-const SESSION_CACHE_SIZE = 10_000;
 
 export class SqliteAccountStore implements AccountStore {
   private readonly q: ReturnType<typeof prepare>;
@@ -59,7 +59,7 @@ export class SqliteAccountStore implements AccountStore {
    * does not query the session for each one. Sign-ins ended by this process drop their entries at
    * once; one ended by the admin command (another process) is refused within the second.
    */
-  private readonly sessions = new Map<string, { row: SessionRow; until: number }>();
+  private readonly sessions = new SessionCache(SESSION_CACHE_MS);
 
   constructor(private readonly db: BetterSqlite3.Database) {
     runMigrations(db, 'accounts', MIGRATIONS);
@@ -114,15 +114,10 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async session(accessHash: string, now: number) {
-    const known = this.sessions.get(accessHash);
-    if (known && known.until > now && known.row.access_expires > now) return known.row;
+    const known = this.sessions.get(accessHash, now, now);
+    if (known) return known;
     const row = this.q.bySessionToken.get(accessHash, now);
-    if (!row) {
-      this.sessions.delete(accessHash);
-      return undefined;
-    }
-    if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.clear();
-    this.sessions.set(accessHash, { row, until: now + SESSION_CACHE_MS });
+    if (row) this.sessions.remember(accessHash, row, now);
     return row;
   }
 
@@ -218,8 +213,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private emit(ended: EndedSessions): void {
-    for (const [hash, { row }] of this.sessions)
-      if (row.family === ended.family || row.uid === ended.uid) this.sessions.delete(hash);
+    this.sessions.forget(ended);
     for (const listener of this.listeners) listener(ended);
   }
 

@@ -53,10 +53,10 @@ const KEY_COLUMNS = new Map<string, { rank: string; value: string; whereIndex?: 
   ['phone', { rank: 'phone_key_rank', value: 'phone_key_value', whereIndex: 'documents_by_phone' }],
 ]);
 
-type OrderKey = [rank: number | null, value: number | string | null];
+type PhoneKey = [rank: number | null, value: number | string | null];
 
 /** The phone's key as the columns hold it: what rankSql/valueSql give, NULLs when it is absent. */
-function phoneKey(data: DocData): OrderKey {
+function phoneKey(data: DocData): PhoneKey {
   const value = data.phone;
   return value === undefined ? [null, null] : [typeRank(value), sortValue(value)];
 }
@@ -153,11 +153,11 @@ export class SqliteEngine implements DocumentEngine {
   private readonly listeners = new Set<(change: Change) => void>();
   private readonly getRow: BetterSqlite3.Statement<[string, string], Row>;
   private readonly insertRow: BetterSqlite3.Statement<
-    [string, string, string, number, number, ...OrderKey]
+    [string, string, string, number, number, ...PhoneKey]
   >;
   private readonly updateRow: BetterSqlite3.Statement<[string, number, number, string, string]>;
   private readonly updateRowAndPhone: BetterSqlite3.Statement<
-    [string, number, number, ...OrderKey, string, string]
+    [string, number, number, ...PhoneKey, string, string]
   >;
   private readonly readCounter: BetterSqlite3.Statement<[], { seq: number }>;
   private readonly writeCounter: BetterSqlite3.Statement<[number]>;
