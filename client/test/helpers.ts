@@ -44,14 +44,17 @@ export async function startServer(): Promise<TestServer> {
   const t: TestServer = {
     base: '',
     port: 0,
-    server: await buildServer(loadConfig(env(dataDir, 0)), { now }),
+    server: await buildServer(loadConfig(env(dataDir, 0)), { now, closeConnectionsAtClose: true }),
     dataDir,
     advance(ms) {
       offset += ms;
     },
     async restart(between) {
       await t.server.close();
-      t.server = await buildServer(loadConfig(env(dataDir, t.port)), { now });
+      t.server = await buildServer(loadConfig(env(dataDir, t.port)), {
+        now,
+        closeConnectionsAtClose: true,
+      });
       if (between) await between(t.server);
       await t.server.listen();
     },

@@ -6,13 +6,14 @@
 //   - time for one client to sign in while another sends 200 wrong guesses at once (target under 2 s).
 // Each figure starts a server process of its own on a fresh data directory. Clients take addresses
 // of their own on the loopback network (127.0.0.x), as separate devices would have.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { spawnListening, waitOwnHealth } from '../testing/listening-process';
 import { openDatabase } from '../src/storage/database';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,24 +70,12 @@ async function startServer(
       db.close();
     }
   }
-  const child = spawn(
-    process.execPath,
+  const started = await spawnListening(
     ['--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), 'src/main.ts'],
-    { cwd: serverDir, env: fullEnv, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: serverDir, env: fullEnv, what: 'The server', echoStderr: true },
   );
-  const base = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('the server did not start in 60 s')), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  await waitOwnHealth(started);
+  const { child, baseUrl: base } = started;
   return {
     base,
     pid: child.pid!,

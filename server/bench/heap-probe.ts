@@ -1,6 +1,5 @@
 // Reads what a server process really retains: through its inspector port (the process started with
-// --inspect=127.0.0.1:<port>), a full garbage collection, then the process's own memoryUsage().
-import net from 'node:net';
+// --inspect=127.0.0.1:0), a full garbage collection, then the process's own memoryUsage().
 import WebSocket from 'ws';
 
 export interface Retained {
@@ -11,16 +10,11 @@ export interface Retained {
   rss: number;
 }
 
-/** A port free at the moment of asking, for the inspector to listen on. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+/** The inspector's WebSocket address, from the "Debugger listening on ws://..." line it prints. */
+export function inspectorAddress(output: string): string {
+  const match = /Debugger listening on (ws:\/\/\S+)/.exec(output);
+  if (!match) throw new Error(`The server's inspector named no address:\n${output}`);
+  return match[1]!;
 }
 
 export class HeapProbe {
@@ -36,11 +30,8 @@ export class HeapProbe {
     });
   }
 
-  static async connect(port: number): Promise<HeapProbe> {
-    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
-      webSocketDebuggerUrl: string;
-    }>;
-    const socket = new WebSocket(targets[0].webSocketDebuggerUrl);
+  static async connect(address: string): Promise<HeapProbe> {
+    const socket = new WebSocket(address);
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
       socket.once('error', reject);

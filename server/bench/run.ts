@@ -8,14 +8,15 @@
 //     library, one-shot queries, uploads;
 //   - at 100,000 listings: new watchers while writes flow (first rows, whole result, server memory
 //     per watcher, the client library's CPU per event).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clientThroughput, largeWatchers, signedInClient } from './client-lib';
-import { freePort, HeapProbe } from './heap-probe';
+import { HeapProbe, inspectorAddress } from './heap-probe';
+import { spawnListening, waitOwnHealth } from '../testing/listening-process';
 import { fanOut, ms, ratio, references, subscribeAll, WatcherPool, WATCHERS } from './live';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,29 +46,14 @@ const EMAIL = 'bench@vestura.test';
 const CLIENT_EMAIL = 'bench-client@vestura.test';
 const PASSWORD = 'bench-password-1';
 
-/** Starts a child process and resolves with the address it prints as "listening on <address>". */
-function listening(child: ChildProcess, what: string): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start in 60 s`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
-
-function startReference(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/reference.ts'], {
+async function startReference(): Promise<{ child: ChildProcess; base: string }> {
+  const { child, baseUrl } = await spawnListening(['--import', 'tsx', 'bench/reference.ts'], {
     cwd: serverDir,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: process.env,
+    what: 'The reference server',
+    echoStderr: true,
   });
-  return listening(child, 'the reference server').then((base) => ({ child, base }));
+  return { child, base: baseUrl };
 }
 
 export async function startServer(
@@ -75,7 +61,7 @@ export async function startServer(
   listings: number,
   extraEnv: Record<string, string> = {},
   nodeArgs: string[] = [],
-): Promise<{ child: ChildProcess; base: string }> {
+): Promise<{ child: ChildProcess; base: string; output: () => string }> {
   const env = {
     ...process.env,
     // These runs are the embedded default; bench/scale-out.ts runs the shared database.
@@ -102,13 +88,14 @@ export async function startServer(
       throw new Error(`account set-up failed: ${created.stderr}`);
   }
   // Node runs the server directly (tsx as a loader), so the child's pid is the server's.
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
+  const server = await spawnListening([...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    what: 'The server',
+    echoStderr: true,
   });
-  const base = await listening(child, 'the server');
-  return { child, base };
+  await waitOwnHealth(server);
+  return { child: server.child, base: server.baseUrl, output: server.output };
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
@@ -332,14 +319,14 @@ async function withServer(
   const printed: string[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestura-bench-'));
   const started = performance.now();
-  const inspectPort = inspect ? await freePort() : 0;
-  const { child, base } = await startServer(
+  // The inspector binds a port of its own and names its address on stderr.
+  const { child, base, output } = await startServer(
     dataDir,
     listings,
     {},
-    inspect ? [`--inspect=127.0.0.1:${inspectPort}`] : [],
+    inspect ? ['--inspect=127.0.0.1:0'] : [],
   );
-  const probe = inspect ? await HeapProbe.connect(inspectPort) : null;
+  const probe = inspect ? await HeapProbe.connect(inspectorAddress(output())) : null;
   process.stdout.write(
     `server start with ${listings} listings: ${ms(performance.now() - started)}\n`,
   );

@@ -1,7 +1,6 @@
 // Upload benchmark: ten 5 MB uploads at once against a running server, with the growth of the server
 // process's resident memory while they run (target: under 64 MB, since uploads stream to disk).
 // Run alone with `tsx bench/uploads.ts`: it then starts a server of its own on a fresh data directory.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +10,7 @@ import { signInPassword } from '@vestura/protocol';
 import { waitForDevMessage } from '../src/otp/sms';
 import { SqliteOtpStore } from '../src/otp/sqlite-store';
 import { openDatabase } from '../src/storage/database';
+import { spawnListening, waitOwnHealth } from '../testing/listening-process';
 
 const UPLOADS = 10;
 const UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -119,8 +119,10 @@ async function standalone(): Promise<void> {
   const db = openDatabase(dataDir);
   await new SqliteOtpStore(db).addAgent(phone, Date.now());
   db.close();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const started = await spawnListening(['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
+    what: 'The server',
+    echoStderr: true,
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -131,18 +133,11 @@ async function standalone(): Promise<void> {
       EMAIL_DOMAIN_SUFFIX: '@bench.test',
       APP_DIST: path.join(dataDir, 'no-app'),
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const child = started.child;
   try {
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /listening on (http:\/\/\S+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-    });
+    await waitOwnHealth(started);
+    const base = started.baseUrl;
     const form = (fields: Record<string, string>) => ({
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

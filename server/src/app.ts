@@ -2,6 +2,7 @@
 // Builds the server: one Fastify instance with the accounts, documents, live queries, objects and OTP
 // services, over one SQLite database in the data directory. Each service is a plugin that puts what
 // it offers on the instance, for the routes and the services after it.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -35,6 +36,8 @@ export interface BuiltServer {
   ctx: ServerContext;
   engine: DocumentEngine;
   accounts: Accounts;
+  /** A random id of this running server, answered by /healthz and printed beside its address. */
+  instanceId: string;
   /** Starts listening on config.host:config.port (0 picks a free port); returns the base address. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -53,6 +56,11 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Log as readable coloured lines (pino-pretty) instead of one JSON object per line. */
   prettyLogs?: boolean;
+  /**
+   * Close every connection when the server closes, open requests and live sockets included, instead
+   * of waiting for them (tests, whose clients may keep a connection open to the end).
+   */
+  closeConnectionsAtClose?: boolean;
 }
 
 const API_PREFIXES = ['/v1/', '/o/', '/healthz', '/vestura', '/placeholder.png'];
@@ -133,6 +141,10 @@ export async function buildServer(
     // Behind the proxies named here, the client address is taken from X-Forwarded-For.
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    forceCloseConnections: options.closeConnectionsAtClose ? true : 'idle',
+    // One line per request, written when it is answered (below), instead of one line on arrival and
+    // another on the answer.
+    disableRequestLogging: true,
     // Document ids are up to 1,500 bytes, percent-encoded in the path.
     routerOptions: { maxParamLength: 6000 },
     logger: {
@@ -179,6 +191,19 @@ export async function buildServer(
   });
 
   app.setErrorHandler(handleError());
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        // Query strings are left out: download addresses carry their token there.
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+    done();
+  });
 
   await app.register(settingsPlugin, { config, clock: options.now ?? Date.now });
   await app.register(storagePlugin);
@@ -205,10 +230,14 @@ export async function buildServer(
 
   // Ready while the database can be reached: a load balancer sends no requests to an instance that
   // answers 503 here.
+  // The instance id tells a test or an operator which running server answered.
+  const instanceId = randomUUID();
   app.get('/healthz', async (_request, reply) => {
     const problem = await app.storageProblem();
-    if (problem === null) return { ok: true };
-    return reply.code(503).send({ ok: false, error: { code: 'unavailable', message: problem } });
+    if (problem === null) return { ok: true, instance: instanceId };
+    return reply
+      .code(503)
+      .send({ ok: false, instance: instanceId, error: { code: 'unavailable', message: problem } });
   });
 
   const indexFile = path.join(config.appDist, 'index.html');
@@ -270,5 +299,5 @@ export async function buildServer(
     accounts: app.accounts,
     now: app.clock,
   };
-  return { app, ctx, engine: app.engine, accounts: app.accounts, listen, close };
+  return { app, ctx, engine: app.engine, accounts: app.accounts, instanceId, listen, close };
 }

@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   const address = await server.listen();
-  process.stdout.write(`Vestura server listening on ${address}\n`);
+  process.stdout.write(`Vestura server listening on ${address} (instance ${server.instanceId})\n`);
 
   if (config.demoListings > 0 && (await server.engine.count('sellers')) === 0) {
     try {

@@ -53,3 +53,31 @@ it('answers other methods on page addresses with a JSON 404', async () => {
   expect(response.status).toBe(404);
   expect(((await response.json()) as { error: { code: string } }).error.code).toBe('not-found');
 });
+
+it('writes one log line per request, with its status and time and without the query string', async () => {
+  const lines: string[] = [];
+  const logDir = tempDir();
+  const logged = await buildServer(loadConfig(testEnv(logDir, { LOG_LEVEL: 'info' })), {
+    logStream: { write: (line: string) => lines.push(line) },
+  });
+  const at = await logged.listen();
+  try {
+    await fetch(`${at}/o/vestura/none?token=secret-download-token`);
+    await expect.poll(() => lines.some((line) => line.includes('/o/vestura/none'))).toBe(true);
+    const request = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((entry) => JSON.stringify(entry).includes('/o/vestura/none'));
+    expect(request).toHaveLength(1);
+    expect(request[0]).toMatchObject({ method: 'GET', path: '/o/vestura/none', status: 404 });
+    expect(typeof request[0]!.ms).toBe('number');
+    expect(lines.join('\n')).not.toContain('secret-download-token');
+  } finally {
+    await logged.close();
+    fs.rmSync(logDir, { recursive: true, force: true });
+  }
+});
+
+it('answers /healthz with the id of the running instance', async () => {
+  const body = (await (await fetch(`${base}/healthz`)).json()) as { instance: string };
+  expect(body.instance).toBe(server.instanceId);
+});

@@ -1,8 +1,9 @@
 // The server as a separate process: acknowledged writes survive kill -9, and the logs hold no secrets.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { spawnListening, waitOwnHealth } from '../testing/listening-process';
 import { call, engineEnv, serverTime, tempDir } from './helpers';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -25,27 +26,21 @@ beforeAll(async () => {
 
 async function start(): Promise<{ child: ChildProcess; base: string; output: () => string }> {
   // Node itself with tsx's loader: the server is this one process, so SIGKILL really kills it.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const server = await spawnListening(['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    what: 'The server',
   });
-  children.push(child);
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 30_000);
-    child.stdout!.on('data', () => {
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
-  });
-  return { child, base, output: () => output };
+  children.push(server.child);
+  await waitOwnHealth(server);
+  // The demo listings are in once the server names the demo agent, which it does after seeding.
+  await vi.waitFor(
+    () => {
+      if (!server.output().includes('Demo agent phone')) throw new Error(server.output());
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+  return { child: server.child, base: server.baseUrl, output: server.output };
 }
 
 function kill9(child: ChildProcess): Promise<void> {

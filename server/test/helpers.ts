@@ -62,7 +62,10 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = tempDir();
   const settings = { ...(await engineEnv()), ...env };
-  const server = await buildServer(loadConfig(testEnv(dataDir, settings)), options);
+  const server = await buildServer(loadConfig(testEnv(dataDir, settings)), {
+    closeConnectionsAtClose: true,
+    ...options,
+  });
   const base = await server.listen();
   return {
     base,

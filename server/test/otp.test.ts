@@ -1,6 +1,5 @@
 // The OTP service over HTTP: the form requests as the app sends them, the sign-in they prepare, the
 // life of a code, rate limits, the agents list and the SMS gateways.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/storage/database';
 import { openPostgres } from '../src/storage/postgres';
+import { spawnListening, stopChild, waitOwnHealth } from '../testing/listening-process';
 import { call, engineEnv, startServer, tempDir, testEnv, type TestServer } from './helpers';
 
 const NAME_TEXT = 'otp-test-name-text';
@@ -551,41 +551,27 @@ describe('the server log', () => {
       ...process.env,
       ...testEnv(dataDir, { ...engine, LOG_LEVEL: 'info', OTP_NAME_TEXT: NAME_TEXT }),
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const server = await spawnListening(['--import', 'tsx', 'src/main.ts'], {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
       env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      what: 'The server',
     });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`server did not start: ${output}`)),
-          20_000,
-        );
-        child.stdout.on('data', () => {
-          const match = /listening on (http:\/\/\S+)/.exec(output);
-          if (match) {
-            clearTimeout(timer);
-            resolve(match[1]);
-          }
-        });
-      });
+      await waitOwnHealth(server);
+      const base = server.baseUrl;
+      const output = server.output;
       expect((await sendOtp(base, phone)).status).toBe(200);
       await waitForMessages(dataDir, phone, 1);
       const code = /\b(\d{6})\b/.exec(messagesTo(dataDir, phone)[0].message)![1];
       expect((await verifyOtp(base, phone, wrong(code))).status).toBe(400);
       expect((await verifyOtp(base, phone, code)).status).toBe(200);
 
-      expect(output).toContain(`OTP for ${phone} written to ${devOutboxPath(dataDir)}`);
+      expect(output()).toContain(`OTP for ${phone} written to ${devOutboxPath(dataDir)}`);
       // As a number of its own (a code may well occur inside a longer number such as a time stamp).
       for (const secret of [code, wrong(code)])
-        expect(output).not.toMatch(new RegExp(`(?<!\\d)${secret}(?!\\d)`));
+        expect(output()).not.toMatch(new RegExp(`(?<!\\d)${secret}(?!\\d)`));
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await stopChild(server.child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

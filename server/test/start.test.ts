@@ -39,7 +39,9 @@ describe('npm start', () => {
   it('runs the compiled server and names the demo agent on every start', async () => {
     const agentLine = /Demo agent phone 919999900001/;
     const first = await startUntil(agentLine);
-    expect(first).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+\n[^]*Demo agent phone/);
+    expect(first).toMatch(
+      /listening on http:\/\/127\.0\.0\.1:\d+ \(instance [\w-]+\)\n[^]*Demo agent phone/,
+    );
     expect(fs.existsSync(path.join(dataDir, 'vestura.sqlite'))).toBe(true);
     expect(await startUntil(agentLine)).toMatch(agentLine);
   });

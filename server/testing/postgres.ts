@@ -1,21 +1,24 @@
 // A throw-away PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, the server
-// on a free loopback port, stopped and removed afterwards. PostgreSQL refuses to run as root, so under
+// listening only on a Unix socket in that folder (so no TCP port can be taken from it or by it),
+// stopped and removed afterwards. PostgreSQL refuses to run as root, so under
 // root the cluster belongs to the unprivileged user "nobody" and its commands run through runuser.
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from './free-port.ts';
 
 const run = promisify(execFile);
 
 const SUPERUSER = 'vestura';
+/** Only names the socket file (.s.PGSQL.<port>) in the cluster's own folder. */
+const PORT = 5432;
 
 export interface PostgresCluster {
   /** Address of the cluster's own "postgres" database, for creating and dropping test databases. */
   adminUrl: string;
-  port: number;
+  /** The folder of the cluster's socket. */
+  socketDir: string;
   /** Stops the server as a crash would, keeping its data (resume starts it again). */
   halt(): Promise<void>;
   resume(): Promise<void>;
@@ -82,10 +85,9 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     '--locale=C',
     '--no-sync',
   ]);
-  const port = await freePort();
   const settings = [
-    `-p ${port}`,
-    '-c listen_addresses=127.0.0.1',
+    `-p ${PORT}`,
+    "-c listen_addresses=''",
     `-k ${root}`,
     '-c max_connections=200',
     '-c shared_buffers=64MB',
@@ -115,8 +117,9 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   }
   let stopped = false;
   return {
-    adminUrl: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
-    port,
+    // The host parameter names the socket's folder; the host part of the address is then unused.
+    adminUrl: `postgres://${SUPERUSER}@localhost:${PORT}/postgres?host=${encodeURIComponent(root)}`,
+    socketDir: root,
     async halt() {
       await command('pg_ctl', ['stop', '-m', 'immediate', '-w', '-D', dataDir]);
     },

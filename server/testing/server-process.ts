@@ -1,12 +1,17 @@
-// The real server as a child process on a free port with a fresh data directory: what the app's
+// The real server as a child process on a port of its own with a fresh data directory: what the app's
 // screen tests and the end-to-end suite run against. Node itself runs with tsx's loader, so the
 // server is this one child process and stopping it stops the server.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from './free-port.ts';
+import {
+  spawnListening,
+  stopChild,
+  waitOwnHealth,
+  type ListeningProcess,
+} from './listening-process.ts';
 
 const run = promisify(execFile);
 
@@ -32,31 +37,13 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-async function waitHealthy(
-  baseUrl: string,
-  child: ChildProcess,
-  output: () => string,
-): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The test server exited early:\n${output()}`);
-    try {
-      if ((await fetch(`${baseUrl}/healthz`)).ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`The test server did not become healthy:\n${output()}`);
-}
-
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   const serverDir = path.join(options.repoRoot, 'server');
-  const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), options.dataDirPrefix));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: String(port),
+    // The server binds a port of its own and prints it; nothing picks one here and lets it go.
+    PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     DEMO_LISTINGS: '0',
@@ -64,22 +51,20 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     LOG_LEVEL: 'warn',
     ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  const baseUrl = `http://127.0.0.1:${port}`;
+  let started: ListeningProcess | undefined;
   try {
-    await waitHealthy(baseUrl, child, () => log);
+    started = await spawnListening(['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env,
+      what: 'The test server',
+    });
+    await waitOwnHealth(started);
   } catch (error) {
-    child.kill('SIGKILL');
+    if (started) await stopChild(started.child, 'SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const { child, baseUrl } = started;
 
   const admin = async (...args: string[]) => {
     const { stdout } = await run(
@@ -104,18 +89,10 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
       await admin('listings', 'import', file);
     },
     async kill() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGKILL');
-        await exited;
-      }
+      await stopChild(child, 'SIGKILL');
     },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopChild(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
