@@ -25,6 +25,7 @@ import { AppError, errorBody, isStorageFull } from './errors.ts';
 import './instance.ts';
 import { objectsPlugin } from './objects/plugin.ts';
 import { otpPlugin } from './otp/plugin.ts';
+import { RequestLog } from './request-log.ts';
 import { settingsPlugin } from './settings-plugin.ts';
 import type { DocumentEngine } from './storage/engine.ts';
 import { storagePlugin } from './storage/plugin.ts';
@@ -142,9 +143,7 @@ export async function buildServer(
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     forceCloseConnections: options.closeConnectionsAtClose ? true : 'idle',
-    // One line per request, written when it is answered (below), instead of one line on arrival and
-    // another on the answer.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     // Document ids are up to 1,500 bytes, percent-encoded in the path.
     routerOptions: { maxParamLength: 6000 },
     logger: {
@@ -191,19 +190,6 @@ export async function buildServer(
   });
 
   app.setErrorHandler(handleError());
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        // Query strings are left out: download addresses carry their token there.
-        path: request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
-    done();
-  });
 
   await app.register(settingsPlugin, { config, clock: options.now ?? Date.now });
   await app.register(storagePlugin);

@@ -39,6 +39,10 @@ export function s3Client(settings: S3Settings): S3Client {
       secretAccessKey: settings.secretAccessKey,
     };
   }
+  // The SDK versions pinned in package.json support Node 20; on Node 20 the SDK still warns, once
+  // per process, that its later releases will not. That notice is about versions this server does
+  // not install, so it is turned off unless the environment says otherwise.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   return new S3Client(config);
 }
 
