@@ -3,6 +3,7 @@
 // the app's bundle does not carry the schema builder; the clients import these types only.
 import { Type, type Static } from 'typebox';
 import { COLLECTIONS, FIELD_NAME, MAX_DESCRIPTION_LENGTH, MAX_TEXT_LENGTH } from './documents.ts';
+import { ERROR_CODES } from './errors.ts';
 import { MAX_TIMESTAMP_MS } from './values.ts';
 
 export const Collection = Type.Union(
@@ -150,7 +151,7 @@ export const WatchQueryMessage = Type.Object(
 );
 export const UnwatchMessage = Type.Object({ type: Type.Literal('unwatch'), watchId: WatchId });
 
-/** Writes over the live socket, answered by {"type":"written","writeId","version"} or an error with the writeId. */
+/** Writes over the live socket, answered in a `written` message or by an error with the writeId. */
 export const UpdateMessage = Type.Object(
   {
     type: Type.Literal('update'),
@@ -190,4 +191,214 @@ export const CLIENT_MESSAGES = {
   unwatch: UnwatchMessage,
   update: UpdateMessage,
   merge: MergeMessage,
+} as const;
+
+// ---- live messages from the server ----
+
+const ErrorCodeSchema = Type.Union(
+  ERROR_CODES.map((code) => Type.Literal(code)),
+  { description: 'one of the error codes' },
+);
+/** A document's fields as they travel: each a stored value. */
+export const WireData = Type.Record(Type.String(), WireStoredValue);
+const DocId = Type.String({ minLength: 1 });
+/** A commit position, to resume a query from. */
+const Position = Type.String({ minLength: 1 });
+
+/** The socket is signed in; watches and writes may follow. */
+export const ReadyMessage = Type.Object(
+  { type: Type.Literal('ready') },
+  { additionalProperties: false },
+);
+
+/** A refusal of the connection as a whole (bad or ended session, a malformed message); a close often follows. */
+export const ConnectionErrorMessage = Type.Object(
+  { type: Type.Literal('error'), code: ErrorCodeSchema, message: Type.String() },
+  { additionalProperties: false },
+);
+/** A watch ended by the server (refused by the rules, a bad query); no unwatch is owed. */
+export const WatchErrorMessage = Type.Object(
+  { type: Type.Literal('error'), watchId: WatchId, code: ErrorCodeSchema, message: Type.String() },
+  { additionalProperties: false },
+);
+/** A write that was not stored, with the status the same refusal has over HTTP. */
+export const WriteErrorMessage = Type.Object(
+  {
+    type: Type.Literal('error'),
+    writeId: WriteId,
+    code: ErrorCodeSchema,
+    status: Type.Integer({ minimum: 400, maximum: 599 }),
+    message: Type.String(),
+  },
+  { additionalProperties: false },
+);
+
+/** Writes stored, in the order they came; acknowledgements ready together share one message. */
+export const WrittenMessage = Type.Object(
+  {
+    type: Type.Literal('written'),
+    writes: Type.Array(
+      Type.Object(
+        {
+          writeId: WriteId,
+          version: Type.Integer({ minimum: 1 }),
+          /** The commit time (ms since 1970), the value of any server-time marker of the write. */
+          time: Type.Number(),
+        },
+        { additionalProperties: false },
+      ),
+      { minItems: 1 },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+/** A watched document as it is now: the first event of a document watch, then every change. */
+export const DocMessage = Type.Union([
+  Type.Object(
+    {
+      type: Type.Literal('doc'),
+      watchId: WatchId,
+      exists: Type.Literal(true),
+      id: DocId,
+      data: WireData,
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    { type: Type.Literal('doc'), watchId: WatchId, exists: Type.Literal(false), id: DocId },
+    { additionalProperties: false },
+  ),
+]);
+
+const ResultDoc = Type.Object({ id: DocId, data: WireData }, { additionalProperties: false });
+const resultPart = <T extends 'query' | 'more'>(type: T) =>
+  Type.Object(
+    {
+      type: Type.Literal(type),
+      watchId: WatchId,
+      docs: Type.Array(ResultDoc),
+      /** True on the last part of a first result, which then carries its position. */
+      complete: Type.Boolean(),
+      position: Type.Optional(Position),
+    },
+    { additionalProperties: false },
+  );
+/** The first part of a query's result (the head), replacing any copy the client holds. */
+export const QueryMessage = resultPart('query');
+/** A further part of the first result, appended to the parts before it. */
+export const MoreMessage = resultPart('more');
+
+/** One change of a query's result, by index in the result before and after it. */
+export const ChangeItem = Type.Union([
+  Type.Object(
+    {
+      type: Type.Literal('added'),
+      id: DocId,
+      data: WireData,
+      newIndex: Type.Integer({ minimum: 0 }),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    {
+      type: Type.Literal('modified'),
+      id: DocId,
+      data: WireData,
+      oldIndex: Type.Integer({ minimum: 0 }),
+      newIndex: Type.Integer({ minimum: 0 }),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    { type: Type.Literal('removed'), id: DocId, oldIndex: Type.Integer({ minimum: 0 }) },
+    { additionalProperties: false },
+  ),
+]);
+/**
+ * Changes of a query's result since the last event. Changes to the part of a first result that is
+ * still arriving carry no position; changes to a whole result carry the position after them.
+ */
+export const ChangesMessage = Type.Object(
+  {
+    type: Type.Literal('changes'),
+    watchId: WatchId,
+    changes: Type.Array(ChangeItem),
+    position: Type.Optional(Position),
+  },
+  { additionalProperties: false },
+);
+
+/**
+ * The answer to a watch that named the position of a whole result the client holds: the ids no
+ * longer in the result, the documents changed since (each at its index in the new result), and the
+ * new result's length and position.
+ */
+export const ResumeMessage = Type.Object(
+  {
+    type: Type.Literal('resume'),
+    watchId: WatchId,
+    removed: Type.Array(DocId),
+    docs: Type.Array(
+      Type.Object(
+        { index: Type.Integer({ minimum: 0 }), id: DocId, data: WireData },
+        { additionalProperties: false },
+      ),
+    ),
+    count: Type.Integer({ minimum: 0 }),
+    position: Position,
+  },
+  { additionalProperties: false },
+);
+
+export type ReadyMessage = Static<typeof ReadyMessage>;
+export type ConnectionErrorMessage = Static<typeof ConnectionErrorMessage>;
+export type WatchErrorMessage = Static<typeof WatchErrorMessage>;
+export type WriteErrorMessage = Static<typeof WriteErrorMessage>;
+export type WrittenMessage = Static<typeof WrittenMessage>;
+export type DocMessage = Static<typeof DocMessage>;
+export type QueryMessage = Static<typeof QueryMessage>;
+export type MoreMessage = Static<typeof MoreMessage>;
+export type ChangeItem = Static<typeof ChangeItem>;
+export type ChangesMessage = Static<typeof ChangesMessage>;
+export type ResumeMessage = Static<typeof ResumeMessage>;
+/** Every message the server sends on the live socket. */
+export type ServerMessage =
+  | ReadyMessage
+  | ConnectionErrorMessage
+  | WatchErrorMessage
+  | WriteErrorMessage
+  | WrittenMessage
+  | DocMessage
+  | QueryMessage
+  | MoreMessage
+  | ChangesMessage
+  | ResumeMessage;
+
+/** The schema of every server message, one union. */
+export const ServerMessage = Type.Union([
+  ReadyMessage,
+  ConnectionErrorMessage,
+  WatchErrorMessage,
+  WriteErrorMessage,
+  WrittenMessage,
+  DocMessage,
+  QueryMessage,
+  MoreMessage,
+  ChangesMessage,
+  ResumeMessage,
+]);
+
+/** Each server message kind's schema, by name, for tests and the protocol document. */
+export const SERVER_MESSAGES = {
+  ready: ReadyMessage,
+  connectionError: ConnectionErrorMessage,
+  watchError: WatchErrorMessage,
+  writeError: WriteErrorMessage,
+  written: WrittenMessage,
+  doc: DocMessage,
+  query: QueryMessage,
+  more: MoreMessage,
+  changes: ChangesMessage,
+  resume: ResumeMessage,
 } as const;
