@@ -132,15 +132,16 @@ export class LocalFirst implements Sync {
     this.cache = new LocalCache(store);
     this.queue = new WriteQueue(store, send, probe, onDropped, timing);
     this.queue.onChange((event) => this.onQueueEvent(event));
-    const whole = this.cache.load().then(({ writes, whole }) => {
+    const loaded = this.cache.load().then(({ writes, whole }) => {
       this.loaded = true;
       this.queue.restore(writes);
       for (const watch of this.watches) if (!watch.fromServer) this.deliver(watch);
-      return whole;
+      // Wrapped, so that being ready does not wait for the whole results as well.
+      return { whole };
     });
-    this.ready = whole.then(() => undefined);
-    this.wholeRead = whole.then(async (rest) => {
-      await rest;
+    this.ready = loaded.then(() => undefined);
+    this.wholeRead = loaded.then(async ({ whole }) => {
+      await whole;
       this.wholeLoaded = true;
       for (const watch of this.watches) if (!watch.fromServer) this.deliver(watch);
     });

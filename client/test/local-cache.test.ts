@@ -138,11 +138,19 @@ describe('the local copy of a large result', () => {
       write: (changes) => local.write(changes),
       clear: () => local.clear(),
     };
-    const events = watch(offlineClient(session, slow));
+    const offline = offlineClient(session, slow);
+    const events = watch(offline);
     const head = await events.until(() => true, 0, 5000);
     expect([head.metadata.fromCache, head.complete]).toEqual([true, false]);
     expect(plain(head)).toEqual(plain(whole).slice(0, head.size));
     expect(head.size).toBeGreaterThan(10);
+    // Meanwhile a read without the network answers from the kept first part.
+    const read = await offline.db.doc('sellers', ODD.id).get();
+    expect([read.exists, read.metadata.fromCache, read.data()?.['where']]).toEqual([
+      true,
+      true,
+      ODD.data.where,
+    ]);
     release();
     const cached = await events.until((s) => s.complete, 0, 5000);
     expect(cached.metadata).toEqual({ fromCache: true, hasPendingWrites: false });
