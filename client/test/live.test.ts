@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { SERVER_TIME, Timestamp as ServerTimestamp } from '../../server/src/storage/values';
 import {
   ClientError,
@@ -101,7 +102,10 @@ describe('live queries', () => {
     stop();
     await writer.db.doc('sellers', prefix + 'x').update({ homeType: 'villa' });
     await kept.until((s) => s.data()?.homeType === 'villa');
-    await sleep(100);
+    // A socket carries a document's events in commit order: once the kept watch has a later write,
+    // an event of the stopped watch for the first one would have come before it.
+    await writer.db.doc('sellers', prefix + 'x').update({ homeType: 'plot' });
+    await kept.until((s) => s.data()?.homeType === 'plot');
     expect(stopped.items.map((s) => s.data()?.homeType)).toEqual([undefined]);
 
     expect(webSocketClients()).toBeGreaterThan(0);
@@ -112,14 +116,27 @@ describe('live queries', () => {
   });
 
   it('reconnects after the server restarts and re-delivers a fresh whole result', async () => {
+    // Counts the reader's connections refused before they opened.
+    let refused = 0;
+    class Counting extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        let opened = false;
+        this.once('open', () => (opened = true));
+        this.once('close', () => {
+          if (!opened) refused += 1;
+        });
+      }
+    }
+    const cutOff = await signedInClient(t, 'reader@example.com', { WebSocket: Counting });
     const events = new Events<QuerySnapshot>();
-    reader.db.query('sellers', mine()).onSnapshot(events.next, events.error);
+    cutOff.db.query('sellers', mine()).onSnapshot(events.next, events.error);
     await events.until(() => true);
 
-    // While the reader is cut off, a listing moves to the top.
+    // While the reader is cut off, a listing moves to the top, and its reconnects fail.
     await t.restart(async (server) => {
       await server.engine.update('sellers', prefix + 'x', { createdAt: SERVER_TIME });
-      await sleep(300); // the reader's reconnects fail meanwhile
+      await vi.waitFor(() => expect(refused).toBeGreaterThan(0), { timeout: 10_000 });
     });
     const fresh = await events.until((s) => s.docs[0]?.id === prefix + 'x', 1, 10_000);
     expect(ids(fresh)).toEqual([prefix + 'x', prefix + 'z', prefix + 'y']);
