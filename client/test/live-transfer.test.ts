@@ -6,6 +6,8 @@ import { demoListings } from '../../server/src/seed/demo';
 import { SERVER_TIME, Timestamp } from '../../server/src/storage/values';
 import {
   serverTimestamp,
+  Timestamp as ClientTimestamp,
+  type DocumentSnapshot,
   type QueryOptions,
   type QuerySnapshot,
   type VesturaClient,
@@ -16,7 +18,6 @@ import {
   Events,
   MemoryStore,
   signedInClient,
-  sleep,
   startServer,
   type TestServer,
 } from './helpers';
@@ -231,17 +232,25 @@ describe('a large first result under writes', () => {
     const order = await serverIds(reader);
     const tail = order[order.length - 1];
     const middle = order[50_000];
+    // Another client follows the listing written last: once it has that write, the server has
+    // taken all three in while this client was not reading.
+    const observer = await signedInClient(t, 'large-observer@example.com');
+    const seen = new Events<DocumentSnapshot>();
+    observer.db.doc('sellers', middle).onSnapshot(seen.next, seen.error);
+    const createdAt = (s: DocumentSnapshot) => (s.data()?.createdAt as ClientTimestamp).toMillis();
+    const before = createdAt(await seen.until(() => true));
     await t.server.engine.update('sellers', tail, { createdAt: SERVER_TIME, homeType: 'moved up' });
     await t.server.engine.update('sellers', order[10], { homeType: 'edited in the head' });
     await t.server.engine.update('sellers', middle, { createdAt: SERVER_TIME });
-    await sleep(50);
+    await seen.until((s) => createdAt(s) > before);
     socket.raw().resume();
-    let writes = 0;
+    const written: Array<Promise<unknown>> = [];
     const writer = setInterval(() => {
-      writes += 1;
-      void t.server.engine.update('sellers', order[(writes * 7919) % order.length], {
-        createdAt: SERVER_TIME,
-      });
+      written.push(
+        t.server.engine.update('sellers', order[((written.length + 1) * 7919) % order.length], {
+          createdAt: SERVER_TIME,
+        }),
+      );
     }, 20);
     try {
       const whole = await events.until((s) => s.complete, 0, 60_000);
@@ -250,7 +259,7 @@ describe('a large first result under writes', () => {
       clearInterval(writer);
     }
     // After the last write, the copy is exactly the server's result.
-    await sleep(100);
+    await Promise.all(written);
     const expected = await serverIds(reader);
     const final = await events.until(
       (s) => s.complete && s.at(0)?.id === expected[0] && ids(s).join() === expected.join(),
