@@ -85,9 +85,12 @@ describe('profile', () => {
   it('yields one empty map while nobody is signed in', async () => {
     const events = recordProfile();
     await until(() => events.length > 0, 'the first profile event');
-    // Give a stray second event the time to arrive before looking.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(events).toEqual([{}]);
+    // The sign-in's user comes after every event of the signed-out state: once the user's missing
+    // profile has arrived, a stray second empty map would be there before it.
+    const account = await server.createAccount();
+    await backend().auth.signInWithEmailAndPassword(account.email, account.password);
+    await until(() => events.includes(undefined), "the signed-in user's missing profile");
+    expect(events.slice(0, events.indexOf(undefined))).toEqual([{}]);
   });
 
   it('follows only the newest user: the previous user’s document changes no longer arrive', async () => {
