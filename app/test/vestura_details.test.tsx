@@ -370,14 +370,18 @@ test('only the most recently started read updates the screen; an older, slower r
   let releaseFirst!: () => void;
   const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
   let firstResult: ListingData | undefined;
+  let firstRead: Promise<ListingData | undefined> | undefined;
   let reads = 0;
   // The first read fetches at once but hands its result over only when released.
-  wrapListingReads(async (listingId, read) => {
+  wrapListingReads((listingId, read) => {
     reads += 1;
     if (reads > 1) return read(listingId);
-    firstResult = await read(listingId);
-    await firstHeld;
-    return firstResult;
+    firstRead = (async () => {
+      firstResult = await read(listingId);
+      await firstHeld;
+      return firstResult;
+    })();
+    return firstRead;
   });
 
   openDetails(id);
@@ -391,8 +395,9 @@ test('only the most recently started read updates the screen; an older, slower r
 
   await act(async () => {
     releaseFirst();
-    await firstHeld;
-    await new Promise((r) => setTimeout(r, 50));
+    // The screen took the first read's promise before this test did: its handler has run once
+    // this wait is over.
+    await firstRead;
   });
   expect(shownRows('basic')).toContainEqual(['Description', 'after the edit']);
 });
