@@ -1,5 +1,4 @@
 // Start-up and the root of the screen tree.
-import React from 'react';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';

@@ -1,6 +1,5 @@
 // The title bar's back control: the arrow of react-native-paper's back action on a 48×48 hit area,
 // named "Back" for screen readers (its arrow is drawn as a hidden picture).
-import React from 'react';
 import { Appbar } from 'react-native-paper';
 import { touch } from './touch';
 

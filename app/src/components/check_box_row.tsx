@@ -1,6 +1,5 @@
 // A caption and a check box in one row. The whole row is the control: a finger may hit the caption
 // or the box, and a screen reader announces one check box named by the caption.
-import React from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { brandColor } from '../theme';

@@ -1,5 +1,4 @@
 // The two loading indicators: the spinning one of the listings and the steady ring of the forms.
-import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { brandColor } from '../theme';

@@ -1,5 +1,4 @@
 // A single-line text field with a floating label and the keyboard its content needs.
-import React from 'react';
 import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 

@@ -1,5 +1,4 @@
 // Where toast messages appear: white text on the brand colour at 70 % opacity, at the bottom.
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 import { TOAST_TYPE } from './toast';

@@ -1,5 +1,4 @@
 // The legal standing of a listing's property: eight questions on its papers, dues and encumbrances.
-import React from 'react';
 import { PAPER_ANSWERS } from '@vestura/client';
 import { StyleSheet } from 'react-native';
 import { lazy } from '../lazy';

@@ -1,6 +1,5 @@
 // The amenities of a listing: bathroom and balcony counts, water, electricity, parking and fifteen
 // amenities the property has or lacks.
-import React from 'react';
 import { CHOICES } from '@vestura/client';
 import { StyleSheet, View } from 'react-native';
 import { lazy } from '../lazy';

@@ -1,6 +1,5 @@
 // The basic details of a listing: kind of home, its name, rooms, floors, age, facing, size, furnishing,
 // kitchen and a free description.
-import React from 'react';
 import { CHOICES } from '@vestura/client';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';

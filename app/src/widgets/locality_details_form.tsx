@@ -1,5 +1,4 @@
 // Where a listing lies: city, locality, street or area, and the device's position taken on site.
-import React from 'react';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { getCurrentPosition } from '../platform/location';

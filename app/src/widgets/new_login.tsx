@@ -1,5 +1,4 @@
 // The phone number screen: the agent types a mobile number and asks the OTP service to send a code.
-import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { createOtpClient } from '@vestura/client';

@@ -1,6 +1,5 @@
 // The OTP screen: the agent types the code received by SMS; on acceptance the app signs in and
 // opens the listings.
-import React from 'react';
 import { View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { createOtpClient, signInPassword } from '@vestura/client';

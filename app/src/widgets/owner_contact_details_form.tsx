@@ -1,5 +1,4 @@
 // How the owner of a listing is reached, and who shows the home on a site visit.
-import React from 'react';
 import { CHOICES } from '@vestura/client';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';

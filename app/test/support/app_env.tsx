@@ -1,5 +1,4 @@
 // Points the app's services at a test server and renders screens inside the real screen stack.
-import React from 'react';
 import { render, type RenderResult } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import WebSocket from 'ws';
