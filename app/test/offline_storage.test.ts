@@ -4,15 +4,21 @@ import Database from 'better-sqlite3';
 import { ClientError, type ObjectStore } from '@vestura/client';
 import { startTestServer, type TestServer } from './support/server';
 import { pointAppAt, signInApp } from './support/app_env';
-import { listingWhen, pngBytes } from './support/photo_fixtures';
+import { File, Paths } from 'expo-file-system';
+import { download, listingWhen, pngBytes } from './support/photo_fixtures';
 import { fixtureDatabasePath } from './support/devices/expo_sqlite';
+import { localFiles, putLocalFiles } from './support/devices/files';
 import { backend } from '../src/services/backend';
 import { DatabaseService } from '../src/services/database_service';
 import { pictureSlots } from '../src/services/listing_record';
 import { galleryRecorder } from '../src/services/pictures';
 import { UploadQueue, type PictureRecorder } from '../src/services/upload_queue';
+import { _getLocalFile, cameraUploads } from '../src/services/camera_uploads';
 import { sqliteLocalStore } from '../src/platform/local_store';
 import { pictureKeeper } from '../src/platform/picture_keeper';
+// The phone's own files module (named with its extension, so Jest does not map it to the stand-in),
+// over the stand-in of expo-file-system.
+import { localFiles as phoneFiles } from '../src/platform/files.ts';
 
 let server: TestServer;
 let log: jest.SpyInstance;
@@ -21,8 +27,14 @@ beforeAll(async () => {
   server = await startTestServer();
   pointAppAt(server);
   await signInApp(server);
+  putLocalFiles(phoneFiles());
   db = new DatabaseService();
-  await server.importListings([{ id: 'kept-1' }, { id: 'kept-2' }, { id: 'kept-3' }]);
+  await server.importListings([
+    { id: 'kept-1' },
+    { id: 'kept-2' },
+    { id: 'kept-3' },
+    { id: 'photographed' },
+  ]);
 }, 60000);
 
 beforeEach(() => {
@@ -31,6 +43,7 @@ beforeEach(() => {
 afterEach(() => log.mockRestore());
 
 afterAll(async () => {
+  putLocalFiles(null);
   backend().close();
   await server?.stop();
 });
@@ -202,5 +215,31 @@ test('a recording whose answer is lost is not made again', async () => {
   const data = (await db.getHome('kept-2')) ?? {};
   const urls = pictureSlots.map((slot) => data[slot]).filter((v) => typeof v === 'string');
   expect([calls, urls.length]).toEqual([1, 1]);
+  expect(await pictureKeeper().entries()).toEqual([]);
+});
+
+test('a camera photo is kept whole by the time keeping completes, then all of it is uploaded and recorded', async () => {
+  const photo = pngBytes(74, 64, 48);
+  // The camera leaves its photo in the cache folder; the capture moves it to the review's path.
+  const taken = new File(Paths.cache, 'taken.png');
+  taken.write(photo);
+  const files = localFiles();
+  const path = files.join(await files.temporaryDirectory(), 'review.png');
+  await files.keep(path, { uri: taken.uri });
+  await _getLocalFile(path, 'photographed');
+
+  // Before any upload has read it, the kept copy is the whole photo.
+  const kept = await pictureKeeper().entries();
+  expect(kept.map(([, state]) => JSON.parse(state).label)).toEqual([path]);
+  const source = await pictureKeeper().source(kept[0]![0]);
+  expect(new Uint8Array(source as ArrayBuffer)).toEqual(photo);
+
+  await cameraUploads.settled();
+  const data = await listingWhen(
+    backend(),
+    'photographed',
+    (d) => typeof d['cameraImages'] === 'string',
+  );
+  expect(await download(String(data['cameraImages']))).toEqual(photo);
   expect(await pictureKeeper().entries()).toEqual([]);
 });

@@ -43,7 +43,7 @@ export function fileKeeper(base: () => Directory = folder): PictureKeeper {
     async keep(key, source, text) {
       const target = picture(key);
       if (typeof source === 'object' && source !== null && 'uri' in source) {
-        new File(source.uri).copy(target);
+        await new File(source.uri).copy(target);
       } else {
         target.write(await bytesOf(source));
       }

@@ -1,5 +1,6 @@
 // The camera module as tests see it: whatever fixture camera the test puts in.
 import type { CameraService } from '../../../src/platform/camera_controller';
+import type { Meets } from './faithful';
 
 export * from '../../../src/platform/camera_controller';
 
@@ -13,3 +14,6 @@ export function cameraService(): CameraService {
   if (!cameras) throw new Error('No fixture camera has been put in');
   return cameras;
 }
+
+/** Every export of the phone's module is here, with its type. */
+type _Module = Meets<typeof import('./camera'), typeof import('../../../src/platform/camera')>;

@@ -1,5 +1,6 @@
 // The picture picker module as tests see it: the picker the test puts in.
 import type { PicturePicker } from '../../../src/platform/image_picker_common';
+import type { Meets } from './faithful';
 
 export * from '../../../src/platform/image_picker_common';
 
@@ -13,3 +14,9 @@ export function picturePicker(): PicturePicker {
   if (!picker) throw new Error('No fixture picker has been put in');
   return picker;
 }
+
+/** Every export of the phone's module is here, with its type. */
+type _Module = Meets<
+  typeof import('./image_picker'),
+  typeof import('../../../src/platform/image_picker')
+>;

@@ -1,5 +1,6 @@
 // The session store module as tests see it: the session lives in memory, one per test file.
 import type { SessionStore } from '@vestura/client';
+import type { Meets } from './faithful';
 
 let value: string | null = null;
 
@@ -9,3 +10,9 @@ export const sessionStore: SessionStore = {
     value = next;
   },
 };
+
+/** Every export of the phone's module is here, with its type. */
+type _Module = Meets<
+  typeof import('./session_store'),
+  typeof import('../../../src/platform/session_store')
+>;
