@@ -27,25 +27,29 @@ type Answer = { kind: 'forward' } | { kind: 'status'; status: number } | { kind:
 async function startRelay(target: string) {
   const recorded: Recorded[] = [];
   const answers: Answer[] = [];
+  const forward = async (req: http.IncomingMessage, res: http.ServerResponse, body: string) => {
+    const upstream = await fetch(`${target}${req.url}`, {
+      method: req.method,
+      headers: req.headers['content-type'] ? { 'content-type': req.headers['content-type'] } : {},
+      body: req.method === 'POST' ? body : undefined,
+    });
+    res.writeHead(upstream.status, {
+      'content-type': upstream.headers.get('content-type') ?? 'text/plain',
+    });
+    res.end(await upstream.text());
+  };
   const relay = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
+    req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
       recorded.push({ url: req.url ?? '', contentType: req.headers['content-type'], body });
       const answer = answers.shift() ?? { kind: 'forward' };
       if (answer.kind === 'drop') return req.socket.destroy();
       if (answer.kind === 'status')
         return res.writeHead(answer.status).end('{"error":{"code":"internal"}}');
-      const upstream = await fetch(`${target}${req.url}`, {
-        method: req.method,
-        headers: req.headers['content-type'] ? { 'content-type': req.headers['content-type'] } : {},
-        body: req.method === 'POST' ? body : undefined,
-      });
-      res.writeHead(upstream.status, {
-        'content-type': upstream.headers.get('content-type') ?? 'text/plain',
-      });
-      res.end(await upstream.text());
+      // A forward that fails reaches the app as a dropped connection.
+      void forward(req, res, body).catch(() => req.socket.destroy());
     });
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
