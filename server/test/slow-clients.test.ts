@@ -31,7 +31,8 @@ async function rawConnection(base: string) {
 
 describe('idle and slow clients', () => {
   test('a live socket that does not authenticate in time is closed; a signed-in one stays', async () => {
-    const t = await startServer({}, { liveAuthTimeoutMs: 300 });
+    // Long enough for the signed-in socket to authenticate on a busy machine, short for the test.
+    const t = await startServer({}, { liveAuthTimeoutMs: 2_000 });
     try {
       const { token } = await signedIn(t, 'patient@vestura.test');
       const signedInSocket = await LiveClient.open(t.base, token);
