@@ -1,7 +1,8 @@
 // Sign-in state: the session tokens, the signed-in user, their persistence in the SessionStore, and
 // authorized requests that refresh an expired access token once and retry.
-import { Http, isRecord, readJson, type RawResponse } from './http';
+import { Http, readJson, type RawResponse } from './http';
 import { ClientError, type Auth, type SessionStore, type Unsubscribe, type User } from './types';
+import { isRecord, safeCall } from './util';
 
 export interface Session {
   accessToken: string;
@@ -301,16 +302,5 @@ export class AuthImpl implements Auth {
 
   private emitInternal(event: AuthEvent): void {
     for (const fn of [...this.internal]) fn(event);
-  }
-}
-
-/** Runs a caller's callback; its exception surfaces as an uncaught error without breaking our state. */
-export function safeCall(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    setTimeout(() => {
-      throw err;
-    }, 0);
   }
 }

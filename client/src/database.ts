@@ -2,7 +2,6 @@
 import { decodeData, encodeStoredValue, encodeWriteData } from './codec';
 import { ListSnapshot, queryDocument } from './delta';
 import { DocList } from './doc-list';
-import { isRecord } from './http';
 import { Snapshot } from './live';
 import type { LocalFirst } from './local_first';
 import type { QueryShape } from './order';
@@ -21,6 +20,7 @@ import {
   type UpdatePrecondition,
   type WriteData,
 } from './types';
+import { isRecord } from './util';
 
 const invalid = (message: string) => new ClientError('invalid-argument', message);
 const badAnswer = (what: string) => new ClientError('internal', `The server sent ${what}`);

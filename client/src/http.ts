@@ -1,7 +1,7 @@
 // JSON over HTTP: one place that sends requests, turns network failures into 'unavailable' and the
 // server's {"error":{"code","message"}} bodies into ClientError.
 import { codeForStatus, isErrorCode } from '@vestura/protocol';
-import { ClientError } from './types';
+import { ClientError } from './errors';
 
 export interface RawResponse {
   status: number;
@@ -88,8 +88,4 @@ export class Http {
     const answerHeaders = response.headers;
     return { status: response.status, text, header: (name) => answerHeaders.get(name) };
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -9,6 +9,7 @@ import { MemoryLocalStore } from './local_store';
 import { ObjectStoreImpl } from './storage';
 import { DEFAULT_QUEUE_TIMING } from './write_queue';
 import { ClientError, type ClientOptions, type VesturaClient } from './types';
+import { TIMED_OUT, withTimeout } from './util';
 
 // The shared protocol (values, error codes, the listing's fields, the forms' choices) comes along.
 export * from '@vestura/protocol';
@@ -30,15 +31,6 @@ function positive(value: number | undefined, fallback: number): number {
 const SOCKET_WRITE_TIMEOUT_MS = 4_000;
 /** How long writes avoid a socket that left one unanswered. */
 const SOCKET_PAUSE_MS = 30_000;
-const TIMED_OUT = Symbol('timed out');
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(TIMED_OUT), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
 export function createClient(options: ClientOptions): VesturaClient {
   if (typeof options?.baseUrl !== 'string' || !/^https?:\/\/[^/]/.test(options.baseUrl)) {

@@ -2,11 +2,10 @@
 // with the access token, re-sends every open watch after a reconnect (with exponential back-off and
 // jitter) and closes shortly after the last watch ends.
 import type { AuthEvent, AuthImpl } from './auth';
-import { safeCall } from './auth';
 import { decodeData } from './codec';
 import { applyChanges, applyResume, FROM_SERVER, ListSnapshot, OutOfSync, readDocs } from './delta';
 import { DocList } from './doc-list';
-import { isErrorCode, isRecord } from './http';
+import { isErrorCode } from './http';
 import { newWriteId } from './write_queue';
 import {
   ClientError,
@@ -17,6 +16,7 @@ import {
   type SnapshotMetadata,
   type Unsubscribe,
 } from './types';
+import { isRecord, safeCall } from './util';
 
 /** The part of the WebSocket interface this client uses; browsers, React Native and the 'ws' package have it. */
 export interface WebSocketLike {

@@ -4,10 +4,10 @@
 // when a snapshot is made (see overlay.ts), and folded in once the server has taken them.
 import { Timestamp } from '@vestura/protocol';
 import { decodeStoredValue, encodeData } from './codec';
-import { isRecord } from './http';
 import type { QueryShape } from './order';
 import { applyToResult } from './overlay';
 import type { DocumentData, LocalChange, LocalStore, QueryDocument, QuerySnapshot } from './types';
+import { isRecord } from './util';
 import { parseQueuedWrite, type QueuedWrite } from './write_queue';
 
 export interface CachedDoc {

@@ -24,6 +24,7 @@ import {
   type Unsubscribe,
   type User,
 } from './types';
+import { safeCall } from './util';
 import {
   WriteQueue,
   type QueuedWrite,
@@ -86,17 +87,6 @@ function sameDocs(a: readonly QueryDocument[], b: readonly QueryDocument[]): boo
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-/** Runs a caller's callback; its exception surfaces as an uncaught error without breaking our state. */
-function safeCall(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    setTimeout(() => {
-      throw err;
-    }, 0);
-  }
 }
 
 export class LocalFirst implements Sync {

@@ -2,8 +2,9 @@
 // with the offset the server holds, so an upload that is cut off goes on from there, also in a
 // later run of the app when the caller kept the upload's address. The last part's answer is the
 // plain upload's {path, size, removalToken}.
-import { errorFromResponse, isRecord, readJson, type RawResponse } from './http';
+import { errorFromResponse, readJson, type RawResponse } from './http';
 import { ClientError, type ResumableUploadOptions, type StoredObjectInfo } from './types';
+import { isRecord } from './util';
 
 export type Body = Uint8Array | ArrayBuffer | Blob;
 

@@ -1,7 +1,7 @@
 // The object store: raw-byte uploads (with progress where XMLHttpRequest exists), names made of
 // decimal milliseconds that never repeat within a client, and download addresses.
 import type { AuthImpl } from './auth';
-import { Http, isRecord, readJson, unavailable, type RawResponse } from './http';
+import { Http, readJson, unavailable, type RawResponse } from './http';
 import { storedAnswer, uploadResumable, type Send } from './resumable';
 import {
   ClientError,
@@ -11,6 +11,7 @@ import {
   type UploadOptions,
   type UploadSource,
 } from './types';
+import { isRecord } from './util';
 
 type Body = Uint8Array | ArrayBuffer | Blob;
 

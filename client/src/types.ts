@@ -1,5 +1,6 @@
 // Public types of the client library. The app, the tests and the benchmarks program against these.
-import type { DocumentData, ErrorCode, StoredValue, WriteData } from '@vestura/protocol';
+import type { DocumentData, StoredValue, WriteData } from '@vestura/protocol';
+import { ClientError } from './errors';
 import type { OtpClient } from './otp';
 
 export type {
@@ -10,18 +11,9 @@ export type {
   WriteData,
 } from '@vestura/protocol';
 
-export type Unsubscribe = () => void;
+export { ClientError };
 
-export class ClientError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'ClientError';
-  }
-}
+export type Unsubscribe = () => void;
 
 export interface User {
   uid: string;

@@ -5,7 +5,6 @@
 // (up to WRITES_IN_FLIGHT), so a burst of edits is not held to one round trip each. A write that cannot reach the server is retried with back-off; one
 // that the server refuses (missing document, rules, bad data) is given up and reported.
 import type { WireData } from './codec';
-import { isRecord } from './http';
 import {
   ClientError,
   type DroppedWrite,
@@ -15,6 +14,7 @@ import {
   type SyncStatus,
   type Unsubscribe,
 } from './types';
+import { isRecord } from './util';
 
 export interface QueuedWrite {
   /** Position in the queue: the order in which the writes were made on this device. */
