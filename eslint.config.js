@@ -5,12 +5,15 @@ import reactHooks from 'eslint-plugin-react-hooks';
 export default tseslint.config(
   {
     ignores: [
+      // What installs, builds, tests and tools write.
       '**/node_modules/**',
       '**/dist/**',
+      '**/.expo/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      '**/coverage/**',
       'data/**',
       'e2e/output/**',
-      'e2e/test-results/**',
-      'app/.expo/**',
       'app/babel.config.js',
       'app/metro.config.js',
       'app/jest.config.js',
@@ -18,6 +21,33 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    // Type-aware checks, each file with the tsconfig that builds it (the closest tsconfig.json).
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          // Configuration files that no tsconfig builds.
+          allowDefaultProject: ['client/vitest.config.ts', 'server/vitest.config.ts'],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // A promise nobody awaits or handles: its work may be unfinished when the next step runs, and
+      // its failure goes unseen.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/return-await': ['error', 'error-handling-correctness-only'],
+      // require-await stays off: an async function that has its result at once (a synchronous store
+      // behind a promise-returning interface, a Fastify plugin) is meant, and keeps a throw a rejection.
+    },
+  },
+  {
+    // Plain JavaScript (scripts and configuration) is outside the TypeScript projects.
+    files: ['**/*.{js,mjs,cjs}', 'scripts/*.d.mts'],
+    ...tseslint.configs.disableTypeChecked,
+  },
   {
     languageOptions: {
       globals: {
