@@ -1,12 +1,12 @@
 // Documents and queries: one-shot calls over HTTP, watches over the shared live connection.
 import { decodeData, encodeStoredValue, encodeWriteData } from './codec';
-import { ListSnapshot, queryDocument } from './delta';
-import { DocList } from './doc-list';
-import { Snapshot } from './live';
-import type { LocalFirst } from './local_first';
-import type { QueryShape } from './order';
-import type { WriteAnswer } from './write_queue';
-import { newWriteId } from './write_queue';
+import { ListSnapshot, queryDocument } from './sync/delta';
+import { DocList } from './sync/doc-list';
+import { Snapshot } from './sync/connection';
+import type { LocalFirst } from './sync/local-first';
+import type { QueryShape } from './sync/order';
+import type { WriteAnswer } from './sync/write-queue';
+import { newWriteId } from './sync/write-queue';
 import {
   ClientError,
   type Database,

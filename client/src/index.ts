@@ -2,12 +2,12 @@
 import { AuthImpl } from './auth';
 import { DatabaseImpl, docPath, readWriteAnswer } from './database';
 import { Http, readJson } from './http';
-import { DEFAULT_TIMING, LiveConnection, type WebSocketConstructor } from './live';
+import { DEFAULT_TIMING, LiveConnection, type WebSocketConstructor } from './sync/connection';
 import { otpClient } from './otp';
-import { LocalFirst } from './local_first';
-import { MemoryLocalStore } from './local_store';
+import { LocalFirst } from './sync/local-first';
+import { MemoryLocalStore } from './sync/local-store';
 import { ObjectStoreImpl } from './storage';
-import { DEFAULT_QUEUE_TIMING } from './write_queue';
+import { DEFAULT_QUEUE_TIMING } from './sync/write-queue';
 import { ClientError, type ClientOptions, type VesturaClient } from './types';
 import { TIMED_OUT, withTimeout } from './util';
 
@@ -16,7 +16,7 @@ export * from '@vestura/protocol';
 export * from './types';
 export type { RawResponse } from './http';
 export { createOtpClient, type OtpClient, type OtpVerifyFields } from './otp';
-export { MemoryLocalStore } from './local_store';
+export { MemoryLocalStore } from './sync/local-store';
 
 /** ws: for http:, wss: for https: (plain text work, as React Native's URL cannot set a protocol). */
 function liveUrl(baseUrl: string): string {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeData, encodeStoredValue, encodeWriteData } from '../src/codec';
 import { WriteId } from '@vestura/protocol/schemas';
 import { ClientError, serverTimestamp, Timestamp } from '../src/index';
-import { newWriteId } from '../src/write_queue';
+import { newWriteId } from '../src/sync/write-queue';
 
 function codeOf(fn: () => unknown): string | undefined {
   try {

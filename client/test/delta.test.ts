@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyChanges, applyResume, OutOfSync } from '../src/delta';
-import { DocList } from '../src/doc-list';
+import { applyChanges, applyResume, OutOfSync } from '../src/sync/delta';
+import { DocList } from '../src/sync/doc-list';
 import type { QueryDocument } from '../src/index';
 
 const list = (...ids: string[]) =>

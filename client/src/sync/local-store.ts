@@ -1,6 +1,6 @@
 // The LocalStore kept in memory: what a client without a device store uses, and what tests use to
 // stand for a device's storage across a "restart" (a new client on the same store).
-import type { LocalArea, LocalChange, LocalStore } from './types';
+import type { LocalArea, LocalChange, LocalStore } from '../types';
 
 export class MemoryLocalStore implements LocalStore {
   private readonly areas = new Map<LocalArea, Map<string, string>>();

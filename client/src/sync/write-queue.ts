@@ -4,7 +4,7 @@
 // a lost answer. Writes to one document go one at a time; writes to different documents go together
 // (up to WRITES_IN_FLIGHT), so a burst of edits is not held to one round trip each. A write that cannot reach the server is retried with back-off; one
 // that the server refuses (missing document, rules, bad data) is given up and reported.
-import type { WireData } from './codec';
+import type { WireData } from '../codec';
 import {
   ClientError,
   type DroppedWrite,
@@ -13,8 +13,8 @@ import {
   type LocalStore,
   type SyncStatus,
   type Unsubscribe,
-} from './types';
-import { isRecord } from './util';
+} from '../types';
+import { isRecord } from '../util';
 
 export interface QueuedWrite {
   /** Position in the queue: the order in which the writes were made on this device. */

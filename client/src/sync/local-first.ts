@@ -2,12 +2,12 @@
 // (marked as coming from the cache), then follows the server; a write without a precondition is laid
 // over every watch at once and queued until the server has taken it. Sign-out, and the sign-in of
 // another agent on this device, forget the copy and the queue.
-import type { AuthImpl } from './auth';
-import { decodeWriteDataAt, type WireData } from './codec';
-import { docKey, LocalCache } from './local_cache';
+import type { AuthImpl } from '../auth';
+import { decodeWriteDataAt, type WireData } from '../codec';
+import { docKey, LocalCache } from './local-cache';
 import { ListSnapshot } from './delta';
 import { DocList } from './doc-list';
-import { Snapshot, type LiveConnection } from './live';
+import { Snapshot, type LiveConnection } from './connection';
 import type { QueryShape } from './order';
 import { applyWrites, overlayQuery, writesByDoc } from './overlay';
 import {
@@ -23,15 +23,15 @@ import {
   type SyncStatus,
   type Unsubscribe,
   type User,
-} from './types';
-import { safeCall } from './util';
+} from '../types';
+import { safeCall } from '../util';
 import {
   WriteQueue,
   type QueuedWrite,
   type QueueEvent,
   type QueueTiming,
   type WriteAnswer,
-} from './write_queue';
+} from './write-queue';
 
 interface WatchBase {
   collection: string;

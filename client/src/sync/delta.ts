@@ -1,8 +1,8 @@
 // Applies the server's change events of a live query to the client's copy of its ordered result.
-import { decodeData } from './codec';
+import { decodeData } from '../codec';
 import { DocList } from './doc-list';
-import type { QueryDocument, QuerySnapshot, SnapshotMetadata } from './types';
-import { isRecord } from './util';
+import type { QueryDocument, QuerySnapshot, SnapshotMetadata } from '../types';
+import { isRecord } from '../util';
 
 /** The events do not fit the copy: the client must ask for the whole result again. */
 export class OutOfSync extends Error {

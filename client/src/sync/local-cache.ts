@@ -3,12 +3,12 @@
 // without a network. It holds the server's state only: writes not yet confirmed are laid over it
 // when a snapshot is made (see overlay.ts), and folded in once the server has taken them.
 import { Timestamp } from '@vestura/protocol';
-import { decodeStoredValue, encodeData } from './codec';
+import { decodeStoredValue, encodeData } from '../codec';
 import type { QueryShape } from './order';
 import { applyToResult } from './overlay';
-import type { DocumentData, LocalChange, LocalStore, QueryDocument, QuerySnapshot } from './types';
-import { isRecord } from './util';
-import { parseQueuedWrite, type QueuedWrite } from './write_queue';
+import type { DocumentData, LocalChange, LocalStore, QueryDocument, QuerySnapshot } from '../types';
+import { isRecord } from '../util';
+import { parseQueuedWrite, type QueuedWrite } from './write-queue';
 
 export interface CachedDoc {
   readonly collection: string;

@@ -2,10 +2,10 @@
 // every watch shows an edit the moment it is made: an update changes an existing document, a merge
 // creates it when missing, the server-time marker reads as the device's clock at the write, and a
 // query result takes, drops or moves the edited documents by the query's own order.
-import { decodeWriteDataAt } from './codec';
+import { decodeWriteDataAt } from '../codec';
 import { comparator, insertionIndex, matches, type QueryShape } from './order';
-import type { DocumentData, QueryDocument } from './types';
-import type { QueuedWrite } from './write_queue';
+import type { DocumentData, QueryDocument } from '../types';
+import type { QueuedWrite } from './write-queue';
 
 /** The data after the writes; undefined while the document does not exist. */
 export function applyWrites(

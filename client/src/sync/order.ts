@@ -2,7 +2,7 @@
 // ordering field (and equal on the `where` field), in the shared value order, then by id;
 // descending reverses both.
 import { sameValue, compareSortValues, compareText, sortValue, typeRank } from '@vestura/protocol';
-import type { DocumentData, QueryDocument, StoredValue } from './types';
+import type { DocumentData, QueryDocument, StoredValue } from '../types';
 
 export interface QueryShape {
   where?: { field: string; value: StoredValue };

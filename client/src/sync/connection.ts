@@ -1,12 +1,12 @@
 // The one WebSocket of a client that carries every live watch. It opens at the first watch, signs in
 // with the access token, re-sends every open watch after a reconnect (with exponential back-off and
 // jitter) and closes shortly after the last watch ends.
-import type { AuthEvent, AuthImpl } from './auth';
-import { decodeData } from './codec';
+import type { AuthEvent, AuthImpl } from '../auth';
+import { decodeData } from '../codec';
 import { applyChanges, applyResume, FROM_SERVER, ListSnapshot, OutOfSync, readDocs } from './delta';
 import { DocList } from './doc-list';
-import { isErrorCode } from './http';
-import { newWriteId } from './write_queue';
+import { isErrorCode } from '../http';
+import { newWriteId } from './write-queue';
 import {
   ClientError,
   type DocumentData,
@@ -15,8 +15,8 @@ import {
   type QuerySnapshot,
   type SnapshotMetadata,
   type Unsubscribe,
-} from './types';
-import { isRecord, safeCall } from './util';
+} from '../types';
+import { isRecord, safeCall } from '../util';
 
 /** The part of the WebSocket interface this client uses; browsers, React Native and the 'ws' package have it. */
 export interface WebSocketLike {
