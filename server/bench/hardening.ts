@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { spawnListening, waitOwnHealth } from '../testing/listening-process';
-import { openDatabase } from '../src/storage/database';
+import { openDatabase } from '../src/database/sqlite';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const EMAIL = 'hardening@vestura.test';

@@ -218,7 +218,7 @@ export async function updateThroughput(server: BenchServer): Promise<string[]> {
 
 /** One-shot queries over 10,000 listings, on the engine itself (a separate database in the data folder). */
 export async function largeQueries(server: BenchServer): Promise<string[]> {
-  const { openDatabase } = await import('../src/storage/database');
+  const { openDatabase } = await import('../src/database/sqlite');
   const { SqliteEngine } = await import('../src/storage/sqlite-engine');
   const { demoListings } = await import('../src/seed/demo');
   const db = openDatabase(path.join(server.dataDir, 'large'));

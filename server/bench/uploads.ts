@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { signInPassword } from '@vestura/protocol';
 import { waitForDevMessage } from '../src/otp/sms';
 import { SqliteOtpStore } from '../src/otp/sqlite-store';
-import { openDatabase } from '../src/storage/database';
+import { openDatabase } from '../src/database/sqlite';
 import { spawnListening, waitOwnHealth } from '../testing/listening-process';
 
 const UPLOADS = 10;

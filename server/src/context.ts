@@ -1,7 +1,7 @@
 // The user and session types, and what the services built outside Fastify (OTP, admin) are given.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Config } from './config.ts';
-import type { PgPool } from './storage/postgres.ts';
+import type { PgPool } from './database/postgres.ts';
 
 export interface AuthUser {
   uid: string;

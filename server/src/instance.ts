@@ -7,7 +7,7 @@ import type { Config } from './config.ts';
 import type { AuthUser } from './context.ts';
 import type { LiveHub } from './documents/live.ts';
 import type { DocumentEngine } from './storage/engine.ts';
-import type { PgPool } from './storage/postgres.ts';
+import type { PgPool } from './database/postgres.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
-import { startCheckpointer } from '../src/storage/checkpointer';
-import { DATABASE_FILE, openDatabase } from '../src/storage/database';
+import { startCheckpointer } from '../src/database/checkpointer';
+import { DATABASE_FILE, openDatabase } from '../src/database/sqlite';
 import { tempDir } from './helpers';
 
 /** Rows the database file holds without its log (a copy of the file alone). */

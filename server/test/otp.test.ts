@@ -10,8 +10,8 @@ import { agentsStore, registerDemoAgentIfNew } from '../src/otp/agents';
 import { devOutboxPath, readDevOutbox } from '../src/otp/sms';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/storage/database';
-import { openPostgres } from '../src/storage/postgres';
+import { openDatabase } from '../src/database/sqlite';
+import { openPostgres } from '../src/database/postgres';
 import { spawnListening, stopChild, waitOwnHealth } from '../testing/listening-process';
 import { call, engineEnv, startServer, tempDir, testEnv, type TestServer } from './helpers';
 

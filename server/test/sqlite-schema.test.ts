@@ -1,8 +1,8 @@
 // The embedded database's document schema: a database made by an older server keeps its listings
 // findable by phone, and writes keep the phone's indexed key in step with the document.
 import { expect, it } from 'vitest';
-import { openDatabase } from '../src/storage/database';
-import { runMigrations } from '../src/storage/migrations';
+import { openDatabase } from '../src/database/sqlite';
+import { runMigrations } from '../src/database/migrations';
 import { DOCUMENT_MIGRATIONS, SqliteEngine } from '../src/storage/sqlite-engine';
 import { SERVER_TIME, Timestamp } from '../src/storage/values';
 import { tempDir } from './helpers';

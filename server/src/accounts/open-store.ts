@@ -1,6 +1,6 @@
 // The accounts store of the settings: on the shared database when there is one, else embedded.
 import type BetterSqlite3 from 'better-sqlite3';
-import { answeringUnavailable, type PgPool } from '../storage/postgres.ts';
+import { answeringUnavailable, type PgPool } from '../database/postgres.ts';
 import { PostgresAccountStore } from './postgres-store.ts';
 import { SqliteAccountStore } from './sqlite-store.ts';
 import type { AccountStore } from './store.ts';

@@ -3,9 +3,10 @@
 // ended sign-in is announced with NOTIFY in the transaction that ends it, so every instance closes
 // that sign-in's live connections.
 import type pg from 'pg';
-import { PgListener } from '../storage/pg-listener.ts';
+import { PgListener } from '../database/pg-listener.ts';
 import { SessionCache } from './session-cache.ts';
-import { runPgMigrations, type PgPool } from '../storage/postgres.ts';
+import { runPgMigrations } from '../database/migrations.ts';
+import type { PgPool } from '../database/postgres.ts';
 import type {
   AccountRow,
   AccountStore,

@@ -1,7 +1,7 @@
 // Accounts on the embedded database. One process serves a data directory, so the failed-sign-in
 // counts are kept in memory and ended sign-ins are told to this process's listeners only.
 import type BetterSqlite3 from 'better-sqlite3';
-import { runMigrations } from '../storage/migrations.ts';
+import { runMigrations } from '../database/migrations.ts';
 import { FailureCounter } from './failures.ts';
 import { SessionCache } from './session-cache.ts';
 import type {

@@ -9,9 +9,9 @@ import { Accounts } from '../accounts/service.ts';
 import { loadConfig } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import { seedDemo } from '../seed/demo.ts';
-import { openDatabase } from '../storage/database.ts';
+import { openDatabase } from '../database/sqlite.ts';
 import { openEngine, type OpenedEngine } from '../storage/open-engine.ts';
-import { isPostgresUrl, openPostgres, type PgPool } from '../storage/postgres.ts';
+import { isPostgresUrl, openPostgres, type PgPool } from '../database/postgres.ts';
 import { runAgentsCommand } from './agents.ts';
 import { ImportError, importListings } from './import.ts';
 

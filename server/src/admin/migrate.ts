@@ -10,13 +10,14 @@ import type pg from 'pg';
 import { migrateAccounts } from '../accounts/postgres-store.ts';
 import type { AccountRow } from '../accounts/store.ts';
 import { migrateOtp } from '../otp/postgres-store.ts';
-import { loadOrCreateSecret } from '../storage/secrets.ts';
-import { SECRETS_TABLE } from '../storage/shared-secret.ts';
+import { loadOrCreateSecret } from '../database/secrets.ts';
+import { SECRETS_TABLE } from '../database/shared-secret.ts';
 import type { Config } from '../config.ts';
 import { OBJECT_FOLDER, isValidObjectName } from '../objects/names.ts';
 import { PgObjectNames } from '../objects/object-names.ts';
 import { AppError } from '../errors.ts';
-import { openPostgres, runPgMigrations, type PgPool } from '../storage/postgres.ts';
+import { runPgMigrations } from '../database/migrations.ts';
+import { openPostgres, type PgPool } from '../database/postgres.ts';
 import { PostgresEngine } from '../storage/postgres-engine.ts';
 
 const CHUNK = 500;

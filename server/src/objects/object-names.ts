@@ -4,8 +4,8 @@
 // (its instance died) may be taken over after CLAIM_TIMEOUT_MS; the bytes of the earlier owner stay
 // under their own key, so no stored object is ever replaced.
 import type BetterSqlite3 from 'better-sqlite3';
-import { runMigrations } from '../storage/migrations.ts';
-import { runPgMigrations, type PgPool } from '../storage/postgres.ts';
+import { runMigrations, runPgMigrations } from '../database/migrations.ts';
+import type { PgPool } from '../database/postgres.ts';
 
 export const CLAIM_TIMEOUT_MS = 60 * 60_000;
 

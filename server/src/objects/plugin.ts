@@ -8,7 +8,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import { requireUser } from '../accounts/bearer.ts';
 import '../instance.ts';
 import { AppError, forbidden, notFound } from '../errors.ts';
-import { serverSecret } from '../storage/shared-secret.ts';
+import { serverSecret } from '../database/shared-secret.ts';
 import { OBJECT_FOLDER, objectName, pathSegments, requireObjectName } from './names.ts';
 import { placeholderPng } from './placeholder.ts';
 import { PgObjectNames, SqliteObjectNames } from './object-names.ts';

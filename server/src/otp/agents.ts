@@ -1,7 +1,7 @@
 // The agents list: the phones that receive codes and may sign in.
 import type { ServerContext } from '../context.ts';
 import { isAgentPhone } from '@vestura/protocol';
-import { answeringUnavailable } from '../storage/postgres.ts';
+import { answeringUnavailable } from '../database/postgres.ts';
 import { PostgresOtpStore } from './postgres-store.ts';
 import { SqliteOtpStore } from './sqlite-store.ts';
 import type { OtpStore } from './store.ts';

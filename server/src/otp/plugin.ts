@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { isAgentPhone } from '@vestura/protocol';
 import { badRequest, errorBody } from '../errors.ts';
 import '../instance.ts';
-import { serverSecret } from '../storage/shared-secret.ts';
+import { serverSecret } from '../database/shared-secret.ts';
 import { agentsStore } from './agents.ts';
 import { OtpService } from './service.ts';
 import { createSmsGateway } from './sms.ts';

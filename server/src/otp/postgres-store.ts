@@ -3,7 +3,8 @@
 // requests and a code is checked and used up once; the SMS queue is shared, each message leased by
 // the instance that hands it to the gateway.
 import type pg from 'pg';
-import { runPgMigrations, type PgPool } from '../storage/postgres.ts';
+import { runPgMigrations } from '../database/migrations.ts';
+import type { PgPool } from '../database/postgres.ts';
 import type {
   Agent,
   CheckOutcome,

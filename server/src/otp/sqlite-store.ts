@@ -1,6 +1,6 @@
 // The OTP service's tables on the embedded database.
 import type BetterSqlite3 from 'better-sqlite3';
-import { runMigrations } from '../storage/migrations.ts';
+import { runMigrations } from '../database/migrations.ts';
 import type {
   Agent,
   CheckOutcome,

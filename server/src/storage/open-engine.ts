@@ -2,7 +2,7 @@
 // embedded SQLite database of the data directory.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DocumentEngine } from './engine.ts';
-import { openPostgres, type PgPool } from './postgres.ts';
+import { openPostgres, type PgPool } from '../database/postgres.ts';
 import { PostgresEngine } from './postgres-engine.ts';
 import { SqliteEngine } from './sqlite-engine.ts';
 

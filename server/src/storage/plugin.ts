@@ -2,8 +2,8 @@
 // PostgreSQL when DATABASE_URL is set).
 import fp from 'fastify-plugin';
 import '../instance.ts';
-import { startCheckpointer } from './checkpointer.ts';
-import { openDatabase } from './database.ts';
+import { startCheckpointer } from '../database/checkpointer.ts';
+import { openDatabase } from '../database/sqlite.ts';
 import { openEngine } from './open-engine.ts';
 
 export const storagePlugin = fp(

@@ -33,7 +33,7 @@ import {
   type SeqChange,
   type SeqDoc,
 } from './pg-change-feed.ts';
-import { runPgMigrations } from './postgres.ts';
+import { runPgMigrations } from '../database/migrations.ts';
 import {
   compareSortValues,
   compareText,

@@ -18,7 +18,7 @@ import {
   type WriteKey,
   type WriteResult,
 } from './engine.ts';
-import { runMigrations } from './migrations.ts';
+import { runMigrations } from '../database/migrations.ts';
 import { parseStored, sortValue, typeRank, type DocData, type WriteData } from './values.ts';
 import { applyWrite, checkWritable } from './write-rules.ts';
 

@@ -1,5 +1,5 @@
-// Opens the shared PostgreSQL database, and its schema migrations (the same bookkeeping as the
-// embedded database: each module's ordered statements run once per database, in order).
+// The shared PostgreSQL database: its pool of connections, and the wrapper that answers its stores'
+// lost connections as 503 `unavailable`.
 import pg from 'pg';
 import { AppError } from '../errors.ts';
 
@@ -28,49 +28,6 @@ export async function openPostgres(url: string, max = 10): Promise<pg.Pool> {
     throw error;
   }
   return pool;
-}
-
-/** Key of the advisory lock that lets one instance at a time migrate the schema. */
-const MIGRATION_LOCK = 7_318_204_551;
-
-export async function runPgMigrations(
-  pool: pg.Pool,
-  module: string,
-  statements: readonly string[],
-): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      module text NOT NULL,
-      step integer NOT NULL,
-      applied_at bigint NOT NULL,
-      PRIMARY KEY (module, step)
-    )`);
-    const { rows } = await client.query<{ step: number }>(
-      'SELECT step FROM schema_migrations WHERE module = $1',
-      [module],
-    );
-    const done = new Set(rows.map((row) => row.step));
-    for (const [step, statement] of statements.entries()) {
-      if (done.has(step)) continue;
-      await client.query('BEGIN');
-      try {
-        await client.query(statement);
-        await client.query(
-          'INSERT INTO schema_migrations (module, step, applied_at) VALUES ($1, $2, $3)',
-          [module, step, Date.now()],
-        );
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
-      }
-    }
-  } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    client.release();
-  }
 }
 
 /**

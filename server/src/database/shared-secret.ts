@@ -2,7 +2,8 @@
 // one, so that every instance uses the same; otherwise a file in the data directory.
 import crypto from 'node:crypto';
 import { loadOrCreateSecret } from './secrets.ts';
-import { runPgMigrations, type PgPool } from './postgres.ts';
+import { runPgMigrations } from './migrations.ts';
+import type { PgPool } from './postgres.ts';
 
 const SECRET_BYTES = 32;
 
