@@ -1,8 +1,8 @@
 // Documents and queries: one-shot calls over HTTP, watches over the shared live connection.
 import { decodeData, encodeStoredValue, encodeWriteData } from './codec';
-import { ListSnapshot, queryDocument } from './sync/delta';
+import { queryDocument } from './sync/delta';
 import { DocList } from './sync/doc-list';
-import { Snapshot } from './sync/connection';
+import { ListSnapshot, Snapshot } from './sync/snapshots';
 import type { LocalFirst } from './sync/local-first';
 import type { QueryShape } from './sync/order';
 import type { WriteAnswer } from './sync/write-queue';

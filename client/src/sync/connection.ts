@@ -1,22 +1,14 @@
-// The one WebSocket of a client that carries every live watch. It opens at the first watch, signs in
-// with the access token, re-sends every open watch after a reconnect (with exponential back-off and
-// jitter) and closes shortly after the last watch ends.
+// The one WebSocket of a client that carries every live watch and, while it is open, the writes. It
+// opens at the first watch, signs in with the access token (again when the token is refreshed),
+// re-sends every open watch after a reconnect (with exponential back-off and jitter) and closes
+// shortly after the last watch ends. The watches themselves, and their events, are in watches.ts.
+import type { WriteErrorMessage, WrittenMessage } from '@vestura/protocol/schemas';
 import type { AuthEvent, AuthImpl } from '../auth';
-import { decodeData } from '../codec';
-import { applyChanges, applyResume, FROM_SERVER, ListSnapshot, OutOfSync, readDocs } from './delta';
-import { DocList } from './doc-list';
-import { isErrorCode } from '../http';
+import { ClientError } from '../errors';
+import type { Unsubscribe } from '../types';
+import { readServerMessage } from './messages';
+import { refusedWatch, Watches, type WatchSpec } from './watches';
 import { newWriteId } from './write-queue';
-import {
-  ClientError,
-  type DocumentData,
-  type DocumentSnapshot,
-  type QueryDocument,
-  type QuerySnapshot,
-  type SnapshotMetadata,
-  type Unsubscribe,
-} from '../types';
-import { isRecord, safeCall } from '../util';
 
 /** The part of the WebSocket interface this client uses; browsers, React Native and the 'ws' package have it. */
 export interface WebSocketLike {
@@ -50,67 +42,17 @@ export const DEFAULT_TIMING: LiveTiming = {
   idleCloseMs: 1_000,
 };
 
-export { FROM_SERVER };
-
-export class Snapshot implements DocumentSnapshot {
-  constructor(
-    readonly id: string,
-    readonly exists: boolean,
-    private readonly fields: DocumentData | undefined,
-    readonly version?: number,
-    readonly metadata: SnapshotMetadata = FROM_SERVER,
-  ) {}
-  data(): DocumentData | undefined {
-    return this.fields;
-  }
-}
-
-interface WatchBase {
-  watchId: string;
-  /** The watch request without its id. */
-  request: Record<string, unknown>;
-  onError?: (err: ClientError) => void;
-  active: boolean;
-}
-
-interface DocWatch extends WatchBase {
-  kind: 'doc';
-  next: (snapshot: DocumentSnapshot) => void;
-}
-
-interface QueryWatch extends WatchBase {
-  kind: 'query';
-  next: (snapshot: QuerySnapshot, position: string | null) => void;
-  /** The client's copy of the result (its first documents while `complete` is false). */
-  docs: DocList<QueryDocument> | null;
-  complete: boolean;
-  /** The server's commit position the complete copy reflects; sent back to resume after a drop. */
-  position: string | null;
-}
-
-type Watch = DocWatch | QueryWatch;
-
-export type WatchSpec =
-  | { kind: 'doc'; request: Record<string, unknown>; next: (snapshot: DocumentSnapshot) => void }
-  | {
-      kind: 'query';
-      request: Record<string, unknown>;
-      /** Also gets the position of a whole result, to resume from it in a later run. */
-      next: (snapshot: QuerySnapshot, position: string | null) => void;
-      /** A whole result kept from an earlier run and its position: the watch resumes from it. */
-      from?: { docs: readonly QueryDocument[]; position: string };
-    };
-
 export class LiveConnection {
   private socket: WebSocketLike | null = null;
   /** The server answered "ready" on the current socket. */
   private authed = false;
   /** The token last sent on the current socket. */
   private socketToken: string | null = null;
-  /** Ids of the watches sent on the current socket. */
-  private readonly sent = new Set<string>();
-  private readonly watches = new Map<string, Watch>();
-  private counter = 0;
+  private readonly watches = new Watches({
+    signedIn: () => this.socket !== null && this.authed,
+    send: (message) => this.sendRaw(message),
+    idle: () => this.startIdle(),
+  });
   /** Writes sent on the current socket, waiting for their answer. */
   private readonly writes = new Map<
     string,
@@ -153,35 +95,22 @@ export class LiveConnection {
   }
 
   watch(spec: WatchSpec, onError: ((err: ClientError) => void) | undefined): Unsubscribe {
-    const base = { watchId: this.newId(), request: spec.request, onError, active: true };
-    const watch: Watch =
-      spec.kind === 'doc'
-        ? { ...base, kind: 'doc', next: spec.next }
-        : {
-            ...base,
-            kind: 'query',
-            next: spec.next,
-            docs: spec.from ? DocList.from(spec.from.docs) : null,
-            complete: spec.from !== undefined,
-            position: spec.from?.position ?? null,
-          };
-    if (this.closed || !this.Socket) {
-      const err = this.closed
-        ? new ClientError('unavailable', 'The client has been closed')
-        : new ClientError(
-            'unavailable',
-            'No WebSocket implementation: pass one in the client options',
-          );
-      queueMicrotask(() => this.deliverError(watch, err));
-      return () => {
-        watch.active = false;
-      };
+    if (this.closed) {
+      return refusedWatch(onError, new ClientError('unavailable', 'The client has been closed'));
     }
-    this.watches.set(watch.watchId, watch);
+    if (!this.Socket) {
+      return refusedWatch(
+        onError,
+        new ClientError(
+          'unavailable',
+          'No WebSocket implementation: pass one in the client options',
+        ),
+      );
+    }
     this.clearIdle();
-    if (this.socket && this.authed) this.sendWatch(watch);
-    else this.ensureConnection();
-    return () => this.unwatch(watch);
+    const stop = this.watches.add(spec, onError);
+    if (!this.socket || !this.authed) this.ensureConnection();
+    return stop;
   }
 
   /**
@@ -200,29 +129,12 @@ export class LiveConnection {
     });
   }
 
-  private onWritten(writes: unknown[]): void {
-    for (const answer of writes) {
-      if (!isRecord(answer) || typeof answer.writeId !== 'string') continue;
-      const waiting = this.writes.get(answer.writeId);
-      if (!waiting || typeof answer.version !== 'number') continue;
-      this.writes.delete(answer.writeId);
-      waiting.resolve(
-        typeof answer.time === 'number'
-          ? { version: answer.version, time: answer.time }
-          : { version: answer.version },
-      );
-    }
-  }
-
-  private onWriteError(message: Record<string, unknown>): void {
-    const writeId = message.writeId as string;
-    const waiting = this.writes.get(writeId);
-    if (!waiting) return;
-    this.writes.delete(writeId);
-    const code = isErrorCode(message.code) ? message.code : 'internal';
-    const text = typeof message.message === 'string' ? message.message : code;
-    const status = typeof message.status === 'number' ? message.status : undefined;
-    waiting.reject(new ClientError(code, text, status));
+  /** The network is back: a reconnect waiting for its back-off is made now. */
+  reconnectNow(): void {
+    if (this.closed || this.socket || !this.reconnectTimer) return;
+    this.clearReconnect();
+    this.failures = 0;
+    this.connect();
   }
 
   /** Closes the socket for good; open watches end without further events. */
@@ -231,14 +143,8 @@ export class LiveConnection {
     this.stopAuth();
     this.clearIdle();
     this.clearReconnect();
-    for (const watch of this.watches.values()) watch.active = false;
     this.watches.clear();
     this.closeSocket();
-  }
-
-  private newId(): string {
-    this.counter += 1;
-    return `w${this.counter}`;
   }
 
   private ensureConnection(): void {
@@ -253,7 +159,7 @@ export class LiveConnection {
       if (this.closed || this.socket || this.watches.size === 0) return;
       const token = this.auth.accessToken();
       if (!token) {
-        this.failAll(
+        this.watches.failAll(
           new ClientError('unauthenticated', 'Sign in first: live queries need a signed-in user'),
         );
         return;
@@ -273,7 +179,7 @@ export class LiveConnection {
     }
     this.socket = ws;
     this.authed = false;
-    this.sent.clear();
+    this.watches.reset();
     this.socketToken = token;
     ws.onopen = () => {
       if (this.socket !== ws) return;
@@ -294,125 +200,45 @@ export class LiveConnection {
   }
 
   private onMessage(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
-    if (message.type === 'written' && Array.isArray(message.writes)) {
-      this.onWritten(message.writes);
-      return;
-    }
-    if (message.type === 'error' && typeof message.writeId === 'string') {
-      this.onWriteError(message);
-      return;
-    }
-    if (message.type === 'ready') {
-      this.authed = true;
-      this.failures = 0;
-      for (const watch of this.watches.values())
-        if (!this.sent.has(watch.watchId)) this.sendWatch(watch);
-      return;
-    }
-    if (message.type === 'error' && message.watchId === undefined) {
-      if (message.code === 'unauthenticated') this.onTokenRefused();
-      // Other connection errors come with a close, after which the socket reconnects.
-      return;
-    }
-    const watch =
-      typeof message.watchId === 'string' ? this.watches.get(message.watchId) : undefined;
-    if (!watch) return; // an event of a watch that has just ended
-    try {
-      this.onWatchEvent(watch, message);
-    } catch (err) {
-      if (err instanceof OutOfSync) this.resync(watch);
-      else
-        this.endWithError(
-          watch,
-          err instanceof ClientError ? err : new ClientError('internal', String(err)),
-        );
-    }
-  }
-
-  private onWatchEvent(watch: Watch, message: Record<string, unknown>): void {
+    const message = readServerMessage(data);
+    if (!message) return;
     switch (message.type) {
-      case 'doc': {
-        if (watch.kind !== 'doc' || typeof message.id !== 'string')
-          throw new OutOfSync('a document event of another watch');
-        const exists = message.exists === true;
-        const snapshot = new Snapshot(
-          message.id,
-          exists,
-          exists ? decodeData(message.data) : undefined,
-        );
-        safeCall(() => watch.next(snapshot));
+      case 'written':
+        this.onWritten(message);
         return;
-      }
-      case 'query': {
-        // The first part of a result (the whole result for a short one), replacing any copy.
-        if (watch.kind !== 'query') throw new OutOfSync('a query event of another watch');
-        this.deliverQuery(watch, DocList.from(readDocs(message.docs)), message);
+      case 'ready':
+        this.authed = true;
+        this.failures = 0;
+        this.watches.sendUnsent();
         return;
-      }
-      case 'more': {
-        if (watch.kind !== 'query' || !watch.docs || watch.complete)
-          throw new OutOfSync('more documents without a first part');
-        this.deliverQuery(watch, watch.docs.append(readDocs(message.docs)), message);
-        return;
-      }
-      case 'changes': {
-        if (watch.kind !== 'query' || !watch.docs)
-          throw new OutOfSync('changes before the first result');
-        this.deliverQuery(watch, applyChanges(watch.docs, message.changes), message);
-        return;
-      }
-      case 'resume': {
-        if (watch.kind !== 'query' || !watch.docs || !watch.complete)
-          throw new OutOfSync('a resume without a whole result');
-        const docs = applyResume(watch.docs, message.removed, message.docs, message.count);
-        this.deliverQuery(watch, docs, message);
-        return;
-      }
-      case 'error': {
-        const code = isErrorCode(message.code) ? message.code : 'internal';
-        const text = typeof message.message === 'string' ? message.message : code;
-        // The server has ended this watch already; no unwatch is owed.
-        this.sent.delete(watch.watchId);
-        this.endWithError(watch, new ClientError(code, text));
-        return;
-      }
+      case 'error':
+        if ('writeId' in message) {
+          this.onWriteError(message);
+          return;
+        }
+        if (!('watchId' in message)) {
+          if (message.code === 'unauthenticated') this.onTokenRefused();
+          // Other connection errors come with a close, after which the socket reconnects.
+          return;
+        }
+    }
+    this.watches.onEvent(message);
+  }
+
+  private onWritten(message: WrittenMessage): void {
+    for (const { writeId, version, time } of message.writes) {
+      const waiting = this.writes.get(writeId);
+      if (!waiting) continue;
+      this.writes.delete(writeId);
+      waiting.resolve({ version, time });
     }
   }
 
-  private deliverQuery(
-    watch: QueryWatch,
-    docs: DocList<QueryDocument>,
-    message: Record<string, unknown>,
-  ): void {
-    watch.docs = docs;
-    // "complete" is sent with the parts of a first result; later events keep the state.
-    if (message.complete === true || message.type === 'resume') watch.complete = true;
-    else if (message.complete === false) watch.complete = false;
-    if (typeof message.position === 'string') watch.position = message.position;
-    const snapshot = new ListSnapshot(docs, watch.complete);
-    const position = watch.complete ? watch.position : null;
-    safeCall(() => watch.next(snapshot, position));
-  }
-
-  /** The copy no longer fits the server's events: start the watch again under a new id. */
-  private resync(watch: Watch): void {
-    this.forget(watch);
-    watch.watchId = this.newId();
-    if (watch.kind === 'query') {
-      watch.docs = null;
-      watch.complete = false;
-      watch.position = null;
-    }
-    this.watches.set(watch.watchId, watch);
-    if (this.socket && this.authed) this.sendWatch(watch);
+  private onWriteError(message: WriteErrorMessage): void {
+    const waiting = this.writes.get(message.writeId);
+    if (!waiting) return;
+    this.writes.delete(message.writeId);
+    waiting.reject(new ClientError(message.code, message.message, message.status));
   }
 
   private onTokenRefused(): void {
@@ -440,7 +266,7 @@ export class LiveConnection {
     if (event.user === null) {
       this.closeSocket();
       this.clearReconnect();
-      this.failAll(
+      this.watches.failAll(
         new ClientError('unauthenticated', 'Signed out: live queries need a signed-in user'),
       );
       return;
@@ -451,52 +277,6 @@ export class LiveConnection {
     if (this.watches.size > 0) this.connect();
   }
 
-  private unwatch(watch: Watch): void {
-    if (!watch.active) return;
-    watch.active = false;
-    this.forget(watch);
-    if (this.watches.size === 0) this.startIdle();
-  }
-
-  /** Removes a watch here and on the server. */
-  private forget(watch: Watch): void {
-    this.watches.delete(watch.watchId);
-    if (this.sent.delete(watch.watchId) && this.authed)
-      this.sendRaw({ type: 'unwatch', watchId: watch.watchId });
-  }
-
-  private endWithError(watch: Watch, err: ClientError): void {
-    if (!watch.active) return;
-    this.forget(watch);
-    this.deliverError(watch, err);
-    watch.active = false;
-    if (this.watches.size === 0) this.startIdle();
-  }
-
-  private deliverError(watch: Watch, err: ClientError): void {
-    if (!watch.active) return;
-    const onError = watch.onError;
-    if (onError) safeCall(() => onError(err));
-  }
-
-  private failAll(err: ClientError): void {
-    for (const watch of [...this.watches.values()]) this.endWithError(watch, err);
-  }
-
-  private sendWatch(watch: Watch): void {
-    const type = watch.kind === 'doc' ? 'watchDoc' : 'watchQuery';
-    const message: Record<string, unknown> = { ...watch.request, type, watchId: watch.watchId };
-    // A whole copy from before a drop: the server sends only what changed since its position.
-    if (watch.kind === 'query' && watch.complete && watch.position !== null)
-      message.resume = watch.position;
-    else if (watch.kind === 'query') {
-      watch.docs = null;
-      watch.complete = false;
-    }
-    this.sendRaw(message);
-    this.sent.add(watch.watchId);
-  }
-
   private sendRaw(message: Record<string, unknown>): void {
     if (!this.socket || this.socket.readyState !== OPEN) return;
     try {
@@ -504,14 +284,6 @@ export class LiveConnection {
     } catch {
       // The socket is failing; its close event brings the reconnect.
     }
-  }
-
-  /** The network is back: a reconnect waiting for its back-off is made now. */
-  reconnectNow(): void {
-    if (this.closed || this.socket || !this.reconnectTimer) return;
-    this.clearReconnect();
-    this.failures = 0;
-    this.connect();
   }
 
   private scheduleReconnect(): void {
@@ -549,7 +321,7 @@ export class LiveConnection {
     this.socket = null;
     this.authed = false;
     this.socketToken = null;
-    this.sent.clear();
+    this.watches.reset();
     const lost = [...this.writes.values()];
     this.writes.clear();
     for (const waiting of lost)

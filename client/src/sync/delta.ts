@@ -1,7 +1,7 @@
 // Applies the server's change events of a live query to the client's copy of its ordered result.
 import { decodeData } from '../codec';
 import { DocList } from './doc-list';
-import type { QueryDocument, QuerySnapshot, SnapshotMetadata } from '../types';
+import type { QueryDocument } from '../types';
 import { isRecord } from '../util';
 
 /** The events do not fit the copy: the client must ask for the whole result again. */
@@ -103,30 +103,4 @@ export function applyResume(
   while (next < kept.length) out.push(kept[next++]);
   if (out.length !== count) throw new OutOfSync(`a resume to ${out.length}, not ${String(count)}`);
   return DocList.from(out);
-}
-
-/** A snapshot over one version of the list; its array form is made when first asked for. */
-/** The metadata of data just sent by the server, with no writes of this device over it. */
-export const FROM_SERVER: SnapshotMetadata = Object.freeze({
-  fromCache: false,
-  hasPendingWrites: false,
-});
-
-export class ListSnapshot implements QuerySnapshot {
-  private array: readonly QueryDocument[] | null = null;
-  constructor(
-    private readonly list: DocList<QueryDocument>,
-    readonly complete: boolean,
-    readonly metadata: SnapshotMetadata = FROM_SERVER,
-  ) {}
-  get size(): number {
-    return this.list.size;
-  }
-  at(index: number): QueryDocument | undefined {
-    return this.list.at(index);
-  }
-  get docs(): readonly QueryDocument[] {
-    this.array ??= Object.freeze(this.list.toArray());
-    return this.array;
-  }
 }

@@ -5,11 +5,11 @@
 import type { AuthImpl } from '../auth';
 import { decodeWriteDataAt, type WireData } from '../codec';
 import { docKey, LocalCache } from './local-cache';
-import { ListSnapshot } from './delta';
 import { DocList } from './doc-list';
-import { Snapshot, type LiveConnection } from './connection';
+import type { LiveConnection } from './connection';
 import type { QueryShape } from './order';
 import { applyWrites, overlayQuery, writesByDoc } from './overlay';
+import { ListSnapshot, Snapshot } from './snapshots';
 import {
   ClientError,
   type DocumentData,
