@@ -35,6 +35,8 @@ export interface Config {
   appDist: string;
   maxBodyBytes: number;
   maxUploadBytes: number;
+  /** Pictures with more pixels than this are never decoded (they get no small version). */
+  maxPicturePixels: number;
   /** A resumable upload not finished this long after it began is removed, with its parts. */
   partialUploadExpirySeconds: number;
   /** A live-query socket with more unsent bytes than this is dropped (its client reconnects). */
@@ -104,6 +106,7 @@ export const SettingsSchema = Type.Object({
   APP_DIST: Type.Optional(Type.String()),
   MAX_BODY_BYTES: int(1024 * 1024, 1024, 64 * 1024 * 1024),
   MAX_UPLOAD_BYTES: int(25 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+  MAX_PICTURE_PIXELS: int(50_000_000, 10_000, 1_000_000_000),
   PARTIAL_UPLOAD_EXPIRY_SECONDS: int(24 * 3600, 1, 30 * 24 * 3600),
   LIVE_BUFFER_LIMIT_BYTES: int(4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
   LIVE_SOCKETS_PER_USER: int(8, 1, 1_000_000),
@@ -249,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: folder(s.APP_DIST, new URL('../../app/dist', import.meta.url), env),
     maxBodyBytes: s.MAX_BODY_BYTES,
     maxUploadBytes: s.MAX_UPLOAD_BYTES,
+    maxPicturePixels: s.MAX_PICTURE_PIXELS,
     partialUploadExpirySeconds: s.PARTIAL_UPLOAD_EXPIRY_SECONDS,
     liveBufferLimitBytes: s.LIVE_BUFFER_LIMIT_BYTES,
     liveSocketsPerUser: s.LIVE_SOCKETS_PER_USER,

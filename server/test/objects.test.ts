@@ -4,10 +4,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ObjectStore } from '../src/objects/object-store';
+import { FileObjectStore } from '../src/objects/store';
+import { Thumbnails } from '../src/objects/thumbnails';
+import { decompressionBomb } from '../testing/pictures';
 import { call, signedIn, startServer, type TestServer } from './helpers';
 
 const LIMIT = 256 * 1024;
@@ -81,6 +87,9 @@ function filesUnder(dir: string): string[] {
     .filter((p) => !p.startsWith('vestura.sqlite'));
 }
 
+/** The first bytes of a JPEG file (its start marker and JFIF header). */
+const jpegStart = Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex');
+
 const uploadsDir = () => path.join(t.dataDir, 'objects', '.uploads');
 
 async function eventually(check: () => boolean, what: string): Promise<void> {
@@ -96,10 +105,7 @@ async function placeholderBytes(): Promise<Buffer> {
 }
 
 describe('upload and download', () => {
-  const jpeg = Buffer.concat([
-    Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
-    crypto.randomBytes(3000),
-  ]);
+  const jpeg = Buffer.concat([jpegStart, crypto.randomBytes(3000)]);
   const gif = Buffer.concat([Buffer.from('GIF89a'), crypto.randomBytes(200)]);
   const svgScript =
     '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>';
@@ -423,6 +429,111 @@ describe('small versions for grid tiles', () => {
     const response = await small(await downloadUrl(name));
     expect(response.headers.get('content-type')).toBe('application/octet-stream');
     expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+  });
+
+  test('a tiny picture declaring more pixels than allowed is never decoded: it is served as it is', async () => {
+    const name = freshName();
+    const bomb = await decompressionBomb(16_000);
+    expect((await put(name, bomb)).status).toBe(201);
+    const url = await downloadUrl(name);
+    for (let i = 0; i < 2; i++) {
+      const response = await small(url);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(bomb);
+    }
+    expect(fs.existsSync(path.join(t.dataDir, 'objects', 'vestura.small', name))).toBe(false);
+  });
+});
+
+describe('making small versions', () => {
+  /** The disk store, counting what is read and holding whole reads of objects until released. */
+  class WatchedStore implements ObjectStore {
+    heads = 0;
+    reads = 0;
+    inFlight = 0;
+    mostInFlight = 0;
+    readonly held: Array<() => void> = [];
+    hold = false;
+    private readonly files: FileObjectStore;
+
+    constructor(dir: string) {
+      this.files = new FileObjectStore(dir);
+    }
+
+    stat = (folder: string, name: string) => this.files.stat(folder, name);
+    remove = (folder: string, name: string) => this.files.remove(folder, name);
+    put: ObjectStore['put'] = (...args) => this.files.put(...args);
+
+    head(folder: string, name: string, bytes: number): Promise<Buffer> {
+      if (folder === 'vestura') this.heads++;
+      return this.files.head(folder, name, bytes);
+    }
+
+    read(folder: string, name: string): Readable | Promise<Readable> {
+      if (folder !== 'vestura') return this.files.read(folder, name);
+      this.reads++;
+      this.mostInFlight = Math.max(this.mostInFlight, ++this.inFlight);
+      const stream = this.files.read(folder, name);
+      stream.once('close', () => this.inFlight--);
+      if (!this.hold) return stream;
+      return new Promise<Readable>((resolve) => this.held.push(() => resolve(stream)));
+    }
+  }
+
+  let dataDir = '';
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestura-small-'));
+  });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const limits = { maxInputBytes: LIMIT, maxPixels: 50_000_000 };
+
+  async function stored(store: WatchedStore, bytes: Buffer): Promise<string> {
+    const name = freshName();
+    await store.put('vestura', name, Readable.from([bytes]), LIMIT);
+    return name;
+  }
+
+  test('only a bounded number of pictures are read and decoded at once', async () => {
+    const store = new WatchedStore(dataDir);
+    const thumbnails = new Thumbnails(store, { ...limits, decodesAtOnce: 2 });
+    const names: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const picture = sharp({
+        create: { width: 640, height: 480, channels: 3, background: { r: i * 40, g: 9, b: 9 } },
+      });
+      names.push(await stored(store, await picture.jpeg().toBuffer()));
+    }
+    store.hold = true;
+    const made = Promise.all(names.map((name) => thumbnails.ensure('vestura', name)));
+    for (let released = 0; released < names.length; released++) {
+      await eventually(() => store.held.length >= Math.min(2, names.length - released), 'reads');
+      store.held.shift()!();
+    }
+    expect(await made).toEqual(names.map(() => true));
+    expect(store.mostInFlight).toBe(2);
+  });
+
+  test.each([
+    ['no picture', () => crypto.randomBytes(LIMIT), 0],
+    [
+      'a JPEG that cannot be decoded',
+      async () => Buffer.concat([jpegStart, Buffer.alloc(9000)]),
+      1,
+    ],
+    ['too many pixels', () => decompressionBomb(16_000), 1],
+  ])('%s: noted once, never read again, also after a restart', async (_case, bytes, wholeReads) => {
+    const store = new WatchedStore(dataDir);
+    const name = await stored(store, await bytes());
+    const first = new Thumbnails(store, limits);
+    expect(await first.ensure('vestura', name)).toBe(false);
+    expect(await first.ensure('vestura', name)).toBe(false);
+    expect(await new Thumbnails(store, limits).ensure('vestura', name)).toBe(false);
+    // Only the first bytes told what it is; a picture was read whole once, to learn it fails.
+    expect([store.heads, store.reads]).toEqual([1, wholeReads]);
+    expect(await first.stat('vestura', name)).toBeNull();
+    await first.remove('vestura', name);
+    await store.remove('vestura', name);
+    expect(fs.readdirSync(path.join(dataDir, 'objects', 'vestura.none'))).not.toContain(name);
   });
 });
 

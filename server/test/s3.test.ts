@@ -233,6 +233,21 @@ describe('small versions and taking back an upload on an S3-compatible store', (
     expect((await fetch(small)).status).toBe(404);
     expect((await put(b, tokenB, 'tiles-1', Buffer.from('again'))).status).toBe(201);
   });
+
+  it('an object that is no picture is noted once in the store and served as it is', async () => {
+    const bytes = Buffer.from('no picture, only text');
+    expect((await put(a, tokenA, 'tiles-none', bytes)).status).toBe(201);
+    const small = `${await download(a, tokenA, 'tiles-none')}&size=small`;
+    for (const url of [small, small.replace(a.base, b.base)]) {
+      const answer = await fetch(url);
+      expect(answer.headers.get('content-type')).toBe('application/octet-stream');
+      expect(Buffer.from(await answer.arrayBuffer())).toEqual(bytes);
+    }
+    const notes = (await keysIn()).filter((k) =>
+      k.key.startsWith('objects/vestura.none/tiles-none/'),
+    );
+    expect(notes.map((k) => k.size)).toEqual([0]);
+  });
 });
 
 describe('moving an embedded data directory up', () => {

@@ -15,28 +15,15 @@ import { PgObjectNames, SqliteObjectNames } from './object-names.ts';
 import type { ObjectStore } from './object-store.ts';
 import { alreadyExists, FileObjectStore, tooLarge } from './store.ts';
 import { resumableUploads } from './resumable.ts';
-import { Thumbnails } from './thumbnails.ts';
+import { PICTURE_TYPES, SNIFF_BYTES, Thumbnails } from './thumbnails.ts';
 import { DownloadTokens, RemovalTokens } from './tokens.ts';
 
-/** Bytes read from the start of an object to tell its content type (what file-type needs at most). */
-const SNIFF_BYTES = 4100;
 /**
  * After a refusal the rest of the body is read and dropped, up to this much (or the upload limit),
  * so that the client finishes sending and reads the answer; past it the connection is closed.
  */
 const MIN_DISCARD_BYTES = 8 * 1024 * 1024;
 const OBJECT_CACHE_CONTROL = 'private, max-age=31536000, immutable';
-/** The picture types the app records; only these are shown inline, everything else is a download. */
-const INLINE_TYPES = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/webp',
-  'image/heic',
-  'image/heif',
-  'image/heic-sequence',
-  'image/heif-sequence',
-  'image/gif',
-]);
 /** A stored object never runs as a page: no scripts, no sub-resources, a unique origin. */
 const OBJECT_CSP = "default-src 'none'; sandbox";
 /** How long after its upload an object may be removed again by its uploader. */
@@ -51,7 +38,10 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
   const secret = await serverSecret({ dataDir: config.dataDir, pg: app.pg }, 'objects');
   const tokens = new DownloadTokens(secret);
   const removals = new RemovalTokens(secret, REMOVAL_WINDOW_MS);
-  const thumbnails = new Thumbnails(store, config.maxUploadBytes);
+  const thumbnails = new Thumbnails(store, {
+    maxInputBytes: config.maxUploadBytes,
+    maxPixels: config.maxPicturePixels,
+  });
   const placeholder = placeholderPng();
   const placeholderTag = `"${crypto.createHash('sha256').update(placeholder).digest('base64url').slice(0, 22)}"`;
 
@@ -163,7 +153,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     if (matchesEtag(request, etag)) return reply.code(304).send();
 
     const detected = await fileTypeFromBuffer(await store.head(OBJECT_FOLDER, name, SNIFF_BYTES));
-    if (detected && INLINE_TYPES.has(detected.mime)) {
+    if (detected && PICTURE_TYPES.has(detected.mime)) {
       reply.header('content-type', detected.mime);
     } else {
       reply.header('content-type', 'application/octet-stream');
