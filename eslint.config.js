@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 export default tseslint.config(
   {
@@ -42,6 +44,22 @@ export default tseslint.config(
       // require-await stays off: an async function that has its result at once (a synchronous store
       // behind a promise-returning interface, a Fastify plugin) is meant, and keeps a throw a rejection.
     },
+  },
+  {
+    // No import circles: a module and the modules it imports form a tree, so each can be read,
+    // tested and moved on its own. Imports are resolved as TypeScript resolves them.
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['*/tsconfig.json', 'server/test/tsconfig.json', 'protocol/test/tsconfig.json'],
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // Plain JavaScript (scripts and configuration) is outside the TypeScript projects.
