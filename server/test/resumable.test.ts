@@ -237,6 +237,27 @@ describe('resumable uploads', () => {
     expect((await offsetOf(t.base, location!, 'not-a-token')).status).toBe(401);
     expect((await offsetOf(t.base, location!)).offset).toBe(0);
   });
+
+  test("another upload's id after a slash in the query string reaches only one's own upload", async () => {
+    const other = (await signedIn(t, 'crafty-resumer@vestura.app')).token;
+    const bytes = crypto.randomBytes(2 * PART);
+    const name = freshName();
+    const theirs = (await create(t.base, name, bytes.length)).location!;
+    await patch(t.base, theirs, 0, bytes.subarray(0, PART));
+    const own = (await create(t.base, freshName(), bytes.length, other)).location!;
+    const crafted = `${own}?x=/${theirs.split('/').pop()}`;
+
+    expect(await offsetOf(t.base, crafted, other)).toEqual({ status: 200, offset: 0 });
+    const junk = crypto.randomBytes(PART);
+    expect((await patch(t.base, crafted, PART, junk, other)).status).toBe(409);
+    const cancel = await fetch(t.base + crafted, { method: 'DELETE', headers: tusHeaders(other) });
+    expect(cancel.status).toBe(204);
+    expect((await offsetOf(t.base, own, other)).status).toBe(404);
+
+    expect(await offsetOf(t.base, theirs)).toEqual({ status: 200, offset: PART });
+    expect((await patch(t.base, theirs, PART, bytes.subarray(PART))).status).toBe(200);
+    expect((await stored(t.base, name))!.equals(bytes)).toBe(true);
+  });
 });
 
 test('an upload goes on after a restart of the server', async () => {

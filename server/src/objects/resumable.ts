@@ -57,7 +57,6 @@ class PartialUploads extends FileStore {
   }
 
   async owner(id: string): Promise<string | null> {
-    if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) return null;
     const record = await this.configstore.get(id).catch(() => undefined);
     return record?.metadata?.uid ?? null;
   }
@@ -68,6 +67,18 @@ class PartialUploads extends FileStore {
 // right after it started), so it is turned off here.
 (PartialUploads.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory =
   () => undefined;
+
+/**
+ * The upload id a request names: the one path segment after the route, the query string left out.
+ * The owner check and the upload library both take it from here, so they act on the same upload.
+ */
+function uploadIdOf(url: string | undefined): string | undefined {
+  const pathPart = (url ?? '').split('?')[0];
+  const id = pathPart.startsWith(`${UPLOADS_ROUTE}/`)
+    ? pathPart.slice(UPLOADS_ROUTE.length + 1)
+    : '';
+  return /^[A-Za-z0-9_-]{1,100}$/.test(id) ? id : undefined;
+}
 
 export interface ResumableOptions {
   store: ObjectStore;
@@ -131,6 +142,8 @@ export function resumableUploads(app: FastifyInstance, options: ResumableOptions
     relativeLocation: true,
     // Only the route's own handling of the request tells where it comes from.
     respectForwardedHeaders: false,
+    // The library's own reading takes the last "/" segment of the whole address, query included.
+    getFileIdFromRequest: (req) => uploadIdOf(new URL(req.url, 'http://upload.invalid').pathname),
     async onUploadCreate(req, upload) {
       const user = userOf(req);
       if (upload.sizeIsDeferred)
@@ -181,10 +194,12 @@ export function resumableUploads(app: FastifyInstance, options: ResumableOptions
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const user = await requireUser(request, app.accounts);
-    const id = (request.params as { id?: string }).id;
     // Each upload is its uploader's alone; to anyone else it does not exist.
-    if (id !== undefined && (await partials.owner(id)) !== user.uid)
-      throw notFound('There is no such upload');
+    if (request.method !== 'POST') {
+      const id = uploadIdOf(request.raw.url);
+      if (id === undefined || (await partials.owner(id)) !== user.uid)
+        throw notFound('There is no such upload');
+    }
     users.set(request.raw, user);
     reply.hijack();
     await tus.handle(request.raw, reply.raw);
