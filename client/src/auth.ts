@@ -15,7 +15,7 @@ interface Stored {
   user: User;
 }
 
-/** What the live connection hears: a new access token of the same user, or a different user (or none). */
+/** What the sync engine hears: a new access token of the same user, or a different user (or none). */
 export type AuthEvent = { kind: 'token'; token: string } | { kind: 'user'; user: User | null };
 
 function textOrNull(value: unknown): value is string | null {
@@ -123,7 +123,7 @@ export class AuthImpl implements Auth {
     };
   }
 
-  /** Internal subscription of the live connection; called after the public listeners. */
+  /** Internal subscription of the sync engine; called after the public listeners. */
   onAuthEvent(fn: (event: AuthEvent) => void): Unsubscribe {
     this.internal.add(fn);
     return () => this.internal.delete(fn);
