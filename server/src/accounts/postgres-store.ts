@@ -6,7 +6,7 @@ import type pg from 'pg';
 import { PgListener } from '../database/pg-listener.ts';
 import { SessionCache } from './session-cache.ts';
 import { runPgMigrations } from '../database/migrations.ts';
-import type { PgPool } from '../database/postgres.ts';
+import { withTransaction, type PgPool } from '../database/postgres.ts';
 import type {
   AccountRow,
   AccountStore,
@@ -116,21 +116,6 @@ export class PostgresAccountStore implements AccountStore {
     this.emit(ended);
   }
 
-  private async tx<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
-
   private async one<T extends pg.QueryResultRow>(
     sql: string,
     values: unknown[],
@@ -175,7 +160,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async disable(email: string) {
-    const uid = await this.tx(async (client) => {
+    const uid = await withTransaction(this.pool, async (client) => {
       const row = await this.one<{ uid: string }>(
         'UPDATE accounts SET disabled = 1 WHERE email = $1 RETURNING uid',
         [email],
@@ -219,7 +204,7 @@ export class PostgresAccountStore implements AccountStore {
     now: number,
     next: Omit<NewSession, 'family' | 'uid'>,
   ): Promise<RefreshOutcome> {
-    const outcome = await this.tx(async (client): Promise<RefreshOutcome> => {
+    const outcome = await withTransaction(this.pool, async (client): Promise<RefreshOutcome> => {
       // Locked: of two refreshes with one token, the second sees it used.
       const row = await this.one<{
         id: number;
@@ -255,7 +240,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async endFamily(family: string) {
-    await this.tx(async (client) => {
+    await withTransaction(this.pool, async (client) => {
       await client.query('UPDATE sessions SET ended = 1 WHERE family = $1', [family]);
       await this.notify(client, { family });
     });
@@ -263,7 +248,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async grantSignIn(email: string, untilMs: number, now: number) {
-    return this.tx(async (client) => {
+    return withTransaction(this.pool, async (client) => {
       const account = await this.one<{ uid: string }>(
         'SELECT uid FROM accounts WHERE email = $1',
         [email],

@@ -17,7 +17,7 @@ import { OBJECT_FOLDER, isValidObjectName } from '../objects/names.ts';
 import { PgObjectNames } from '../objects/object-names.ts';
 import { AppError } from '../errors.ts';
 import { runPgMigrations } from '../database/migrations.ts';
-import { openPostgres, type PgPool } from '../database/postgres.ts';
+import { openPostgres, withTransaction, type PgPool } from '../database/postgres.ts';
 import { PostgresEngine } from '../storage/postgres-engine.ts';
 
 const CHUNK = 500;
@@ -112,19 +112,11 @@ async function copyRows<T>(
   rows: T[],
   insert: (client: pg.PoolClient, row: T) => Promise<boolean>,
 ): Promise<number> {
-  const client = await pool.connect();
-  let copied = 0;
-  try {
-    await client.query('BEGIN');
+  return withTransaction(pool, async (client) => {
+    let copied = 0;
     for (const row of rows) if (await insert(client, row)) copied++;
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-  return copied;
+    return copied;
+  });
 }
 
 const counted = (what: string, copied: number, all: number) =>

@@ -1,5 +1,5 @@
-// The shared PostgreSQL database: its pool of connections, and the wrapper that answers its stores'
-// lost connections as 503 `unavailable`.
+// The shared PostgreSQL database: its pool of connections, one transaction on a connection of it,
+// and the wrapper that answers its stores' lost connections as 503 `unavailable`.
 import pg from 'pg';
 import { AppError } from '../errors.ts';
 
@@ -28,6 +28,28 @@ export async function openPostgres(url: string, max = 10): Promise<pg.Pool> {
     throw error;
   }
   return pool;
+}
+
+/**
+ * Runs `work` in one transaction on a connection of the pool: committed when it resolves, rolled
+ * back when it throws (the error is passed on).
+ */
+export async function withTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
 }
 
 /**

@@ -4,7 +4,7 @@
 // the instance that hands it to the gateway.
 import type pg from 'pg';
 import { runPgMigrations } from '../database/migrations.ts';
-import type { PgPool } from '../database/postgres.ts';
+import { withTransaction, type PgPool } from '../database/postgres.ts';
 import type {
   Agent,
   CheckOutcome,
@@ -65,20 +65,12 @@ export class PostgresOtpStore implements OtpStore {
     return new PostgresOtpStore(pool);
   }
 
-  private async tx<T>(work: (client: pg.PoolClient) => Promise<T>, locked = false): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+  /** One transaction; `locked`: under the lock of sends and checks, taken first. */
+  private tx<T>(work: (client: pg.PoolClient) => Promise<T>, locked = false): Promise<T> {
+    return withTransaction(this.pool, async (client) => {
       if (locked) await client.query('SELECT pg_advisory_xact_lock($1)', [OTP_LOCK]);
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+      return work(client);
+    });
   }
 
   async isAgent(phone: string) {
