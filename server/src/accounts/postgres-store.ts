@@ -4,7 +4,7 @@
 // that sign-in's live connections.
 import type pg from 'pg';
 import { PgListener } from '../database/pg-listener.ts';
-import { SessionCache } from './session-cache.ts';
+import { SessionCache, SessionEvents } from './session-cache.ts';
 import { runPgMigrations } from '../database/migrations.ts';
 import { withTransaction, type PgPool } from '../database/postgres.ts';
 import type {
@@ -67,7 +67,6 @@ export async function migrateAccounts(pool: PgPool): Promise<void> {
 }
 
 export class PostgresAccountStore implements AccountStore {
-  private readonly listeners = new Set<(ended: EndedSessions) => void>();
   private listener: PgListener | null = null;
   private reserved = 0;
   /**
@@ -77,6 +76,7 @@ export class PostgresAccountStore implements AccountStore {
    * every check asks the database.
    */
   private readonly sessions = new SessionCache(SESSION_CACHE_MS);
+  private readonly events = new SessionEvents(this.sessions);
 
   private constructor(
     private readonly pool: PgPool,
@@ -113,7 +113,7 @@ export class PostgresAccountStore implements AccountStore {
     } catch {
       return;
     }
-    this.emit(ended);
+    this.events.ended(ended);
   }
 
   private async one<T extends pg.QueryResultRow>(
@@ -171,7 +171,7 @@ export class PostgresAccountStore implements AccountStore {
       await this.notify(client, { uid: row.uid });
       return row.uid;
     });
-    if (uid !== null) this.emit({ uid });
+    if (uid !== null) this.events.ended({ uid });
     return uid;
   }
 
@@ -235,7 +235,7 @@ export class PostgresAccountStore implements AccountStore {
       await this.insertSession({ ...next, family: row.family, uid: row.uid }, client);
       return { kind: 'renewed', account };
     });
-    if (outcome.kind === 'reused') this.emit({ family: outcome.family });
+    if (outcome.kind === 'reused') this.events.ended({ family: outcome.family });
     return outcome;
   }
 
@@ -244,7 +244,7 @@ export class PostgresAccountStore implements AccountStore {
       await client.query('UPDATE sessions SET ended = 1 WHERE family = $1', [family]);
       await this.notify(client, { family });
     });
-    this.emit({ family });
+    this.events.ended({ family });
   }
 
   async grantSignIn(email: string, untilMs: number, now: number) {
@@ -319,17 +319,11 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private emit(ended: EndedSessions): void {
-    this.sessions.forget(ended);
-    for (const listener of this.listeners) listener(ended);
+    return this.events.listen(listener);
   }
 
   async close() {
-    this.listeners.clear();
+    this.events.close();
     await this.listener?.close();
   }
 }

@@ -1,6 +1,6 @@
 // Sessions found valid lately, by access-token hash, so that a stream of requests and socket writes
-// does not query the session for each one. The stores drop the entries of every sign-in they hear
-// has ended.
+// does not query the session for each one; and the news of ended sign-ins, which drops their entries
+// before it reaches the listeners. Both account stores use the two the same way.
 import type { EndedSessions, SessionRow } from './store.ts';
 
 const SIZE = 10_000;
@@ -35,5 +35,27 @@ export class SessionCache {
     }
     for (const [hash, { row }] of this.rows)
       if (row.family === ended.family || row.uid === ended.uid) this.rows.delete(hash);
+  }
+}
+
+/** Who hears of ended sign-ins: the cache forgets them first, then each listener is told. */
+export class SessionEvents {
+  private readonly listeners = new Set<(ended: EndedSessions) => void>();
+
+  constructor(private readonly cache: SessionCache) {}
+
+  /** Adds a listener; returns the function that removes it. */
+  listen(listener: (ended: EndedSessions) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  ended(ended: EndedSessions): void {
+    this.cache.forget(ended);
+    for (const listener of this.listeners) listener(ended);
+  }
+
+  close(): void {
+    this.listeners.clear();
   }
 }

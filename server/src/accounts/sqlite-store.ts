@@ -3,7 +3,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { runMigrations } from '../database/migrations.ts';
 import { FailureCounter } from './failures.ts';
-import { SessionCache } from './session-cache.ts';
+import { SessionCache, SessionEvents } from './session-cache.ts';
 import type {
   AccountRow,
   AccountStore,
@@ -53,13 +53,13 @@ const SESSION_CACHE_MS = 1000;
 export class SqliteAccountStore implements AccountStore {
   private readonly q: ReturnType<typeof prepare>;
   private readonly counters = new Map<string, FailureCounter>();
-  private readonly listeners = new Set<(ended: EndedSessions) => void>();
   /**
    * Sessions found valid in the last second, by access-token hash, so a stream of socket writes
    * does not query the session for each one. Sign-ins ended by this process drop their entries at
    * once; one ended by the admin command (another process) is refused within the second.
    */
   private readonly sessions = new SessionCache(SESSION_CACHE_MS);
+  private readonly events = new SessionEvents(this.sessions);
 
   constructor(private readonly db: BetterSqlite3.Database) {
     runMigrations(db, 'accounts', MIGRATIONS);
@@ -109,7 +109,7 @@ export class SqliteAccountStore implements AccountStore {
       this.q.endUid.run(account.uid);
       return account.uid;
     })();
-    if (uid !== null) this.emit({ uid });
+    if (uid !== null) this.events.ended({ uid });
     return uid;
   }
 
@@ -157,13 +157,13 @@ export class SqliteAccountStore implements AccountStore {
       );
       return { kind: 'renewed', account };
     })();
-    if (outcome.kind === 'reused') this.emit({ family: outcome.family });
+    if (outcome.kind === 'reused') this.events.ended({ family: outcome.family });
     return outcome;
   }
 
   async endFamily(family: string) {
     this.q.endFamily.run(family);
-    this.emit({ family });
+    this.events.ended({ family });
   }
 
   async grantSignIn(email: string, untilMs: number, now: number) {
@@ -208,17 +208,11 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private emit(ended: EndedSessions): void {
-    this.sessions.forget(ended);
-    for (const listener of this.listeners) listener(ended);
+    return this.events.listen(listener);
   }
 
   async close() {
-    this.listeners.clear();
+    this.events.close();
   }
 }
 
