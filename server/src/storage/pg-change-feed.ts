@@ -1,9 +1,11 @@
 // Reads the document change log of the shared database in commit order and hands each change to
-// the engine's listeners exactly once. A LISTEN connection wakes the reader when any instance
-// commits; a slow poll covers a notification lost while that connection was down. When the log no
+// the engine's listeners exactly once. A LISTEN connection (database/pg-listener.ts) wakes the
+// reader when any instance commits, and again each time it listens anew after a loss; a slow poll
+// covers a notification lost meanwhile. When the log no
 // longer holds the changes after the last one delivered (pruned while this instance lagged), the
 // feed skips to the newest commit and asks the listeners to resynchronise from fresh results.
-import pg from 'pg';
+import type pg from 'pg';
+import { PgListener } from '../database/pg-listener.ts';
 import type { Change, StoredDoc } from './engine.ts';
 import { parseStored, type DocData } from './values.ts';
 
@@ -71,11 +73,9 @@ export class ChangeFeed {
   private reading = false;
   private again = false;
   private closed = false;
-  private listener: pg.Client | null = null;
+  private listener: PgListener | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private waiters: Array<{ seq: number; resolve: () => void }> = [];
-  private connected = false;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -85,55 +85,30 @@ export class ChangeFeed {
 
   async start(): Promise<void> {
     this.position = await this.newestSeq();
-    await this.listen();
+    // Each time the connection listens (again), whatever was committed while it did not is read.
+    const listener = await PgListener.open(
+      this.url,
+      CHANGES_CHANNEL,
+      () => this.wake(),
+      () => this.wake(),
+    );
+    if (this.closed) {
+      await listener.close();
+      return;
+    }
+    this.listener = listener;
     this.pollTimer = setInterval(() => this.wake(), POLL_MS);
     this.pollTimer.unref();
   }
 
   /** True while the LISTEN connection to the database is up. */
   get isConnected(): boolean {
-    return this.connected;
+    return this.listener?.listening ?? false;
   }
 
   private async newestSeq(): Promise<number> {
     const { rows } = await this.pool.query<{ seq: number }>('SELECT seq FROM document_clock');
     return rows[0]?.seq ?? 0;
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', () => this.wake());
-    client.on('error', () => this.lost(client));
-    client.on('end', () => this.lost(client));
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-    if (this.closed) {
-      await client.end();
-      return;
-    }
-    this.listener = client;
-    this.connected = true;
-  }
-
-  private lost(client: pg.Client): void {
-    if (this.listener !== client) return;
-    this.listener = null;
-    this.connected = false;
-    client.end().catch(() => undefined);
-    this.reconnect();
-  }
-
-  private reconnect(): void {
-    if (this.closed || this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.listen().then(
-        // Whatever was committed while the connection was down is read now.
-        () => this.wake(),
-        () => this.reconnect(),
-      );
-    }, RETRY_MS);
-    this.retryTimer.unref();
   }
 
   /** Reads and delivers whatever was committed after the current position. */
@@ -239,12 +214,10 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
-    if (this.retryTimer) clearTimeout(this.retryTimer);
     const listener = this.listener;
     this.listener = null;
-    this.connected = false;
     for (const waiter of this.waiters) waiter.resolve();
     this.waiters = [];
-    await listener?.end().catch(() => undefined);
+    await listener?.close();
   }
 }
