@@ -9,18 +9,18 @@ const NEWEST_FIRST = { field: 'createdAt', direction: 'desc' } as const;
 
 export class DatabaseService {
   /** The process-wide client by default; a test may hand in a second device's client. */
-  constructor(private readonly firestore: Database = backend().db) {}
+  constructor(private readonly database: Database = backend().db) {}
 
   /** Reads sellers/<id> once: its data map, or undefined when it does not exist. */
   async getHome(id: string): Promise<ListingData | undefined> {
-    const snapshot = await this.firestore.doc(COLLECTION, id).get();
+    const snapshot = await this.database.doc(COLLECTION, id).get();
     return snapshot.data();
   }
 
   /** Watches sellers/<id>: one snapshot now and one after every change. */
   streamHomeDetail(id: string): Observable<ListingSnapshot> {
     return new Observable<ListingSnapshot>((subscriber) =>
-      this.firestore.doc(COLLECTION, id).onSnapshot(
+      this.database.doc(COLLECTION, id).onSnapshot(
         (snapshot) => subscriber.next({ id: snapshot.id, data: snapshot.data() }),
         (error) => subscriber.error(error),
       ),
@@ -44,12 +44,12 @@ export class DatabaseService {
    */
   async addDetail(model: Model, id: string, precondition?: UpdatePrecondition): Promise<void> {
     model['createdAt'] = serverTimestamp();
-    await this.firestore.doc(COLLECTION, id).update({ ...model }, precondition);
+    await this.database.doc(COLLECTION, id).update({ ...model }, precondition);
   }
 
   private watchQuery(phone: string | undefined): Observable<ListingList> {
     return new Observable<ListingList>((subscriber) =>
-      this.firestore
+      this.database
         .query(COLLECTION, {
           orderBy: NEWEST_FIRST,
           ...(phone === undefined ? {} : { where: { field: 'phone', value: phone } }),
