@@ -50,6 +50,19 @@ export const PICTURE_SLOTS = [
   'images9',
 ] as const;
 
+/**
+ * The `status` a section form's Update writes: which kind of section the agent saved last. The
+ * additional information (the papers) has a code of its own; every other section shares one.
+ */
+export const LISTING_STATUS = {
+  /** Basic details, locality, pricing, amenities or owner contact saved. */
+  detailsSaved: 9,
+  /** The additional information on the listing's papers saved. */
+  additionalInfoSaved: 10,
+} as const;
+
+export type ListingStatus = (typeof LISTING_STATUS)[keyof typeof LISTING_STATUS];
+
 export type AmenityKey = (typeof AMENITY_KEYS)[number];
 export type AdditionalInfoKey = (typeof ADDITIONAL_INFO_KEYS)[number];
 export type PictureSlot = (typeof PICTURE_SLOTS)[number];

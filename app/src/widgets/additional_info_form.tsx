@@ -1,5 +1,5 @@
 // The legal standing of a listing's property: eight questions on its papers, dues and encumbrances.
-import { PAPER_ANSWERS } from '@vestura/client';
+import { LISTING_STATUS, PAPER_ANSWERS } from '@vestura/client';
 import { StyleSheet } from 'react-native';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
@@ -53,7 +53,7 @@ export function AdditionalInfoForm() {
       screen="AdditionalInfoForm"
       title="Additional Details"
       db={db}
-      statusCode={10}
+      statusCode={LISTING_STATUS.additionalInfoSaved}
       toast="Additional Details Form Updated"
       fallbacks={fallbacks}
       Body={AdditionalInfoBody}

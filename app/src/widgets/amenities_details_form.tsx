@@ -1,6 +1,6 @@
 // The amenities of a listing: bathroom and balcony counts, water, electricity, parking and fifteen
 // amenities the property has or lacks.
-import { CHOICES } from '@vestura/client';
+import { CHOICES, LISTING_STATUS } from '@vestura/client';
 import { StyleSheet, View } from 'react-native';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
@@ -128,7 +128,7 @@ export function AmenitiesDetailsForm() {
       screen="AmenitiesDetailsForm"
       title="Amenities Details"
       db={db}
-      statusCode={9}
+      statusCode={LISTING_STATUS.detailsSaved}
       toast="Amenities Details Updated"
       fallbacks={fallbacks}
       Body={AmenitiesBody}

@@ -1,6 +1,6 @@
 // The basic details of a listing: kind of home, its name, rooms, floors, age, facing, size, furnishing,
 // kitchen and a free description.
-import { CHOICES } from '@vestura/client';
+import { CHOICES, LISTING_STATUS } from '@vestura/client';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { Gap } from '../components/gap';
@@ -81,7 +81,7 @@ export function BasicDetailsForm() {
       screen="BasicDetailsForm"
       title="Basic Details"
       db={db}
-      statusCode={9}
+      statusCode={LISTING_STATUS.detailsSaved}
       toast="Basic Details Updated"
       fallbacks={fallbacks}
       logIdOnFailure

@@ -1,4 +1,5 @@
 // Where a listing lies: city, locality, street or area, and the device's position taken on site.
+import { LISTING_STATUS } from '@vestura/client';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { getCurrentPosition } from '../platform/location';
@@ -89,7 +90,7 @@ export function Location() {
       screen="Location"
       title="Locality Details"
       db={db}
-      statusCode={9}
+      statusCode={LISTING_STATUS.detailsSaved}
       toast="Locality Details Updated"
       fallbacks={fallbacks}
       Body={LocalityBody}

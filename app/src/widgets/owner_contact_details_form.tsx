@@ -1,5 +1,5 @@
 // How the owner of a listing is reached, and who shows the home on a site visit.
-import { CHOICES } from '@vestura/client';
+import { CHOICES, LISTING_STATUS } from '@vestura/client';
 import { lazy } from '../lazy';
 import { DatabaseService } from '../services/database_service';
 import { Gap } from '../components/gap';
@@ -56,7 +56,7 @@ export function OwnerContactDetailsForm() {
       screen="OwnerContactDetailsForm"
       title="Owner Contact"
       db={db}
-      statusCode={9}
+      statusCode={LISTING_STATUS.detailsSaved}
       toast="Owner Contact Details Updated"
       fallbacks={fallbacks}
       Body={OwnerContactBody}

@@ -4,7 +4,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
-import type { FieldValue } from '@vestura/client';
+import type { FieldValue, ListingStatus } from '@vestura/client';
 import { MissingArguments, usePage, useRouteArguments } from '../page';
 import { isUpdateDetailsScreenArguments } from '../route_arguments';
 import type { DatabaseService } from '../services/database_service';
@@ -90,7 +90,8 @@ export interface SectionFormProps {
   title: string;
   /** The form file's own listing store. */
   db: DatabaseService;
-  statusCode: number;
+  /** Written as the listing's `status` by the Update button. */
+  statusCode: ListingStatus;
   toast: string;
   /** The current values of the choice inputs at opening. */
   fallbacks: Fallbacks;
