@@ -5,9 +5,10 @@ import { TOAST_TYPE } from './toast';
 import { brandColor70 } from '../theme';
 
 const config: ToastConfig = {
-  [TOAST_TYPE]: ({ text1 }) => (
-    // Announced by screen readers when it appears.
-    <View style={styles.toast} role="alert" testID="toast">
+  [TOAST_TYPE]: ({ text1, isVisible }) => (
+    // Announced by screen readers when it appears. The host keeps the last toast drawn, transparent
+    // and below the screen, after it has gone: from its hiding on, screen readers no longer find it.
+    <View style={styles.toast} role="alert" aria-hidden={!isVisible} testID="toast">
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),
