@@ -36,6 +36,7 @@ const MENU_WIDTH = 220;
  */
 export function DropDown({ name, label, items, text, isHint, onPick }: DropDownProps) {
   const anchor = React.useRef<View>(null);
+  const popupId = React.useId();
   const [open, setOpen] = React.useState(false);
   const [place, setPlace] = React.useState<MenuPlace>(null);
   const screenSize = useWindowDimensions();
@@ -72,10 +73,13 @@ export function DropDown({ name, label, items, text, isHint, onPick }: DropDownP
         ref={anchor}
         onPress={show}
         disabled={items.length === 0}
-        // Announced as a drop-down with its caption and the value it shows.
+        // Announced as a drop-down with its caption and the value it shows, which opens a dialog
+        // (the menu over the screen) and while open names it.
         role="combobox"
         aria-label={`${label}: ${text}`}
+        aria-haspopup="dialog"
         aria-expanded={open}
+        aria-controls={open ? popupId : undefined}
         style={touch.target}
         testID={`choice-${name}`}
       >
@@ -86,7 +90,14 @@ export function DropDown({ name, label, items, text, isHint, onPick }: DropDownP
           <Icon source="menu-down" size={24} />
         </View>
       </TouchableRipple>
-      <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)}>
+      <Modal
+        transparent
+        visible={open}
+        animationType="none"
+        onRequestClose={() => setOpen(false)}
+        id={popupId}
+        aria-label={label}
+      >
         <Pressable
           style={styles.backdrop}
           onPress={() => setOpen(false)}
