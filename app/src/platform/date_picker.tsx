@@ -3,8 +3,11 @@ import React from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { brandColor } from '../theme';
+import { touch } from '../components/touch';
 
 export interface DatePickerProps {
+  /** What the picker is for; screen readers name its dialog so. */
+  label: string;
   /** The date selected when the picker opens. */
   initial: Date;
   minimumDate: Date;
@@ -52,19 +55,32 @@ function AndroidSpinnerDialog({
   return null;
 }
 
-function WheelSheet({ initial, minimumDate, maximumDate, onConfirm, onCancel }: DatePickerProps) {
+function WheelSheet({
+  label,
+  initial,
+  minimumDate,
+  maximumDate,
+  onConfirm,
+  onCancel,
+}: DatePickerProps) {
   const [selected, setSelected] = React.useState(initial);
   return (
-    <Modal transparent animationType="slide" visible onRequestClose={onCancel}>
+    <Modal transparent animationType="slide" visible onRequestClose={onCancel} aria-label={label}>
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="date-picker">
           <View style={styles.bar}>
-            <Pressable onPress={onCancel} accessibilityRole="button" testID="date-picker-cancel">
+            <Pressable
+              onPress={onCancel}
+              accessibilityRole="button"
+              style={touch.target}
+              testID="date-picker-cancel"
+            >
               <Text style={styles.action}>Cancel</Text>
             </Pressable>
             <Pressable
               onPress={() => onConfirm(selected)}
               accessibilityRole="button"
+              style={touch.target}
               testID="date-picker-done"
             >
               <Text style={styles.action}>Done</Text>
@@ -93,7 +109,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     paddingHorizontal: 16,
-    paddingVertical: 12,
     borderBottomWidth: 1,
     borderBottomColor: '#e0e0e0',
   },

@@ -4,8 +4,11 @@ import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import { brandColor } from '../theme';
+import { TOUCH_TARGET, touch } from '../components/touch';
 
 export interface DatePickerProps {
+  /** What the picker is for; screen readers name its dialog so. */
+  label: string;
   /** The date selected when the picker opens. */
   initial: Date;
   minimumDate: Date;
@@ -56,6 +59,7 @@ function clamp(value: Ymd, min: Ymd, max: Ymd): Ymd {
 }
 
 export function DatePicker({
+  label,
   initial,
   minimumDate,
   maximumDate,
@@ -79,16 +83,22 @@ export function DatePicker({
   );
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onCancel}>
+    <Modal transparent animationType="fade" visible onRequestClose={onCancel} aria-label={label}>
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="date-picker">
           <View style={styles.bar}>
-            <Pressable onPress={onCancel} accessibilityRole="button" testID="date-picker-cancel">
+            <Pressable
+              onPress={onCancel}
+              accessibilityRole="button"
+              style={touch.target}
+              testID="date-picker-cancel"
+            >
               <Text style={styles.action}>Cancel</Text>
             </Pressable>
             <Pressable
               onPress={() => onConfirm(new Date(selected.year, selected.month, selected.day))}
               accessibilityRole="button"
+              style={touch.target}
               testID="date-picker-done"
             >
               <Text style={styles.action}>Done</Text>
@@ -142,7 +152,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     paddingHorizontal: 16,
-    paddingVertical: 12,
     borderBottomWidth: 1,
     borderBottomColor: '#e0e0e0',
   },
@@ -154,5 +163,5 @@ const styles = StyleSheet.create({
     paddingTop: 16,
     paddingHorizontal: 16,
   },
-  wheel: { flex: 1, fontSize: 18, padding: 8 },
+  wheel: { flex: 1, fontSize: 18, padding: 8, minHeight: TOUCH_TARGET },
 });

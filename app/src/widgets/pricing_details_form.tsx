@@ -75,6 +75,7 @@ function PricingBody({ form }: { form: SectionFormState }) {
       <Gap size={16} />
       {pickingFrom ? (
         <DatePicker
+          label="Home Available From"
           initial={pickingFrom}
           minimumDate={pickingFrom}
           maximumDate={LAST_DATE}
