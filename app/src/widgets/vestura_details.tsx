@@ -3,7 +3,13 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB } from 'react-native-paper';
-import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+import {
+  TabBar,
+  TabView,
+  type Route,
+  type SceneRendererProps,
+  type TabDescriptor,
+} from 'react-native-tab-view';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { lazy } from '../lazy';
@@ -157,8 +163,26 @@ const routes = [
   ...sectionTabs.map((tab) => ({ key: tab.key, title: tab.title })),
   { key: GALLERY_KEY, title: 'Gallery' },
 ];
+
+/**
+ * A tab's title. The tab bar draws it twice, in the inactive and in the active colour, and
+ * cross-fades the two as the pages move; screen readers read only the first, so a tab reads
+ * "Basic" and not "Basic Basic".
+ */
+const tabLabel: NonNullable<TabDescriptor<Route>['label']> = ({
+  labelText,
+  focused,
+  color,
+  style,
+}) =>
+  labelText ? (
+    <Text aria-hidden={focused} style={[styles.tabLabel, style, { color }]}>
+      {labelText}
+    </Text>
+  ) : null;
+
 const tabOptions = Object.fromEntries(
-  routes.map((route) => [route.key, { testID: `details-tab-${route.key}` }]),
+  routes.map((route) => [route.key, { testID: `details-tab-${route.key}`, label: tabLabel }]),
 );
 
 function Progress() {
@@ -333,6 +357,8 @@ const styles = StyleSheet.create({
   title: { color: detailsDarkColor, fontWeight: 'bold', fontSize: 20 },
   tabBar: { backgroundColor: '#fff' },
   tab: { width: 'auto', paddingHorizontal: 16 },
+  // The tab bar's own label style.
+  tabLabel: { margin: 4, fontSize: 14, fontWeight: '500', backgroundColor: 'transparent' },
   indicator: { backgroundColor: detailsAccentColor, height: 2 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
   page: { flex: 1, backgroundColor: '#fff' },
