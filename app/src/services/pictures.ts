@@ -1,13 +1,11 @@
-// Storing pictures of a listing: each goes to the object store's picture folder, and its download
-// address is recorded in the listing (the camera picture in cameraImages, gallery pictures in a free
-// slot). The uploads themselves go through an UploadQueue, which keeps each picture until it is stored.
+// Recording stored pictures of a listing: a picture's download address goes into the listing (the
+// camera picture in cameraImages, gallery pictures in a free slot). The uploads themselves go
+// through an UploadQueue (upload_queue.ts), which keeps each picture until it is stored in the
+// object store's picture folder and then hands its address to one of these recorders.
 import type { ObjectStore, StoredObjectInfo } from '@vestura/client';
 import { pictureSlots, type Model } from './listing_record';
 import { recordInFreeSlot, type PictureSlot, type SlotStore } from './picture_slots';
 import type { PictureRecorder } from './upload_queue';
-
-/** The object store folder every picture of a listing goes to. */
-export const PICTURE_FOLDER = 'vestura/';
 
 /** Where a picture goes: the listing store that records it and the object store that keeps it. */
 export interface PictureStores {

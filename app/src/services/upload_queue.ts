@@ -14,7 +14,9 @@ import {
 } from '@vestura/client';
 import { debugLog } from '../platform/debug_log';
 import type { PictureKeeper } from '../platform/picture_keeper';
-import { PICTURE_FOLDER } from './pictures';
+
+/** The object store folder every picture of a listing goes to. */
+const PICTURE_FOLDER = 'vestura/';
 
 /** Where a stored picture's address goes: `cameraImages`, or a free slot `images0`..`images9`. */
 export type PictureTarget = 'camera' | 'slot';
