@@ -1,6 +1,6 @@
 // The price side of a listing: expected price, maintenance cost, negotiability and availability date.
 import React from 'react';
-import { CHOICES } from '@vestura/client';
+import { CHOICES, LISTING_STATUS } from '@vestura/client';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { lazy } from '../lazy';
@@ -93,7 +93,7 @@ export function PricingDetailsForm() {
       screen="PricingDetailsForm"
       title="Pricing Details"
       db={db}
-      statusCode={9}
+      statusCode={LISTING_STATUS.detailsSaved}
       toast="Pricing Details Updated"
       fallbacks={fallbacks}
       Body={PricingBody}
