@@ -39,6 +39,8 @@ export interface Config {
   maxPicturePixels: number;
   /** A resumable upload not finished this long after it began is removed, with its parts. */
   partialUploadExpirySeconds: number;
+  /** Unfinished resumable uploads one user may hold at once. */
+  partialUploadsPerUser: number;
   /** A live-query socket with more unsent bytes than this is dropped (its client reconnects). */
   liveBufferLimitBytes: number;
   /** Live sockets one user may hold, and the server in all. */
@@ -108,6 +110,7 @@ export const SettingsSchema = Type.Object({
   MAX_UPLOAD_BYTES: int(25 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
   MAX_PICTURE_PIXELS: int(50_000_000, 10_000, 1_000_000_000),
   PARTIAL_UPLOAD_EXPIRY_SECONDS: int(24 * 3600, 1, 30 * 24 * 3600),
+  PARTIAL_UPLOADS_PER_USER: int(32, 1, 100_000),
   LIVE_BUFFER_LIMIT_BYTES: int(4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
   LIVE_SOCKETS_PER_USER: int(8, 1, 1_000_000),
   LIVE_SOCKETS_TOTAL: int(5000, 1, 1_000_000),
@@ -254,6 +257,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: s.MAX_UPLOAD_BYTES,
     maxPicturePixels: s.MAX_PICTURE_PIXELS,
     partialUploadExpirySeconds: s.PARTIAL_UPLOAD_EXPIRY_SECONDS,
+    partialUploadsPerUser: s.PARTIAL_UPLOADS_PER_USER,
     liveBufferLimitBytes: s.LIVE_BUFFER_LIMIT_BYTES,
     liveSocketsPerUser: s.LIVE_SOCKETS_PER_USER,
     liveSocketsTotal: s.LIVE_SOCKETS_TOTAL,

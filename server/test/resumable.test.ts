@@ -305,11 +305,57 @@ test('uploads abandoned past their time are removed with their parts', async () 
     const auth = (await signedIn(short, 'abandoner@vestura.app')).token;
     const created = await create(short.base, freshName(), 2 * PART, auth);
     await patch(short.base, created.location!, 0, crypto.randomBytes(PART), auth);
+    // An empty upload is whole at once: its record's size equals its offset.
+    const empty = await create(short.base, freshName(), 0, auth);
+    expect(empty.status).toBe(200);
     const partsDir = path.join(short.dataDir, 'partial-uploads');
-    expect(fs.readdirSync(partsDir).length).toBeGreaterThan(0);
-    await until(async () => fs.readdirSync(partsDir).length === 0, 'the abandoned upload to go');
+    expect(fs.readdirSync(partsDir).length).toBe(4);
+    await until(async () => fs.readdirSync(partsDir).length === 0, 'the abandoned uploads to go');
     expect((await offsetOf(short.base, created.location!, auth)).status).toBe(404);
   } finally {
     await short.stop();
+  }
+});
+
+test('one user holds a bounded number of unfinished uploads, also across a restart', async () => {
+  const dataDir = tempDir();
+  const env = testEnv(dataDir, {
+    ...(await engineEnv()),
+    MAX_UPLOAD_BYTES: String(LIMIT),
+    PARTIAL_UPLOADS_PER_USER: '3',
+  });
+  let server = await buildServer(loadConfig(env), { closeConnectionsAtClose: true });
+  try {
+    let base = await server.listen();
+    const running = { base, server, dataDir, stop: async () => undefined };
+    const mine = (await signedIn(running, 'busy-uploader@vestura.app')).token;
+    const theirs = (await signedIn(running, 'calm-uploader@vestura.app')).token;
+    const opened = await Promise.all(
+      Array.from({ length: 5 }, () => create(base, freshName(), 2 * PART, mine)),
+    );
+    expect(opened.map((o) => o.status).sort()).toEqual([201, 201, 201, 429, 429]);
+    const refused = opened.find((o) => o.status === 429)!;
+    expect(JSON.parse(refused.text).error.code).toBe('resource-exhausted');
+    expect((await create(base, freshName(), PART, theirs)).status).toBe(201);
+
+    // A cancelled upload and a finished one each give their place back.
+    const [first, second] = opened.filter((o) => o.status === 201).map((o) => o.location!);
+    const cancel = await fetch(base + first, { method: 'DELETE', headers: tusHeaders(mine) });
+    expect(cancel.status).toBe(204);
+    expect((await patch(base, second, 0, crypto.randomBytes(2 * PART), mine)).status).toBe(200);
+    const reopened = await Promise.all(
+      Array.from({ length: 3 }, () => create(base, freshName(), PART, mine)),
+    );
+    expect(reopened.map((o) => o.status).sort()).toEqual([201, 201, 429]);
+
+    // The count survives a restart: the unfinished uploads are still there.
+    await server.close();
+    server = await buildServer(loadConfig(env), { closeConnectionsAtClose: true });
+    base = await server.listen();
+    expect((await create(base, freshName(), PART, mine)).status).toBe(429);
+    expect((await create(base, freshName(), PART, theirs)).status).toBe(201);
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -55,6 +55,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     directory: path.join(config.dataDir, 'partial-uploads'),
     maxBytes: config.maxUploadBytes,
     expiryMs: config.partialUploadExpirySeconds * 1000,
+    perUser: config.partialUploadsPerUser,
   });
 
   app.put('/v1/objects/*', async (request, reply) => {

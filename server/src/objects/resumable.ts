@@ -37,9 +37,55 @@ function refusal(error: AppError): { status_code: number; body: string } {
 /**
  * Partial uploads as files (@tus/file-store). An upload that was stored keeps its small record
  * (its bytes dropped) until its time is up: a client whose last answer was lost learns from it that
- * the picture is stored, and where.
+ * the picture is stored, and where. Every record is removed once its time is up, whatever its size
+ * (the file store's own sweep skips records whose size equals their offset, such as empty uploads).
+ * The unfinished uploads of each user are counted, so that no one can open them without bound.
  */
 class PartialUploads extends FileStore {
+  /** The owner of each unfinished upload, and each owner's unfinished uploads. */
+  private readonly ownerOf = new Map<string, string>();
+  private readonly unfinished = new Map<string, Set<string>>();
+
+  constructor(
+    options: ConstructorParameters<typeof FileStore>[0],
+    private readonly perUser: number,
+  ) {
+    super(options);
+  }
+
+  /** Counts the unfinished uploads kept from before a restart. */
+  async countKept(): Promise<void> {
+    for (const id of await this.configstore.list!()) {
+      const record = await this.configstore.get(id);
+      const uid = record?.metadata?.uid;
+      if (uid && !record.metadata?.stored) this.track(id, uid);
+    }
+  }
+
+  override async create(upload: Upload): Promise<Upload> {
+    const uid = upload.metadata?.uid ?? '';
+    // Counted before anything is written, so uploads opened at once cannot pass the limit.
+    if ((this.unfinished.get(uid)?.size ?? 0) >= this.perUser)
+      throw refusal(
+        new AppError(
+          'resource-exhausted',
+          `At most ${this.perUser} unfinished uploads at a time; finish or cancel one first`,
+        ),
+      );
+    this.track(upload.id, uid);
+    try {
+      return await super.create(upload);
+    } catch (error) {
+      this.untrack(upload.id);
+      throw error;
+    }
+  }
+
+  override async remove(id: string): Promise<void> {
+    await super.remove(id);
+    this.untrack(id);
+  }
+
   override async getUpload(id: string): Promise<Upload> {
     const record = await this.configstore.get(id);
     if (record?.metadata?.stored) return new Upload({ ...record, offset: record.size ?? 0 });
@@ -52,13 +98,51 @@ class PartialUploads extends FileStore {
     if (!record) return;
     record.metadata = { ...record.metadata, stored: JSON.stringify(answer) };
     await this.configstore.set(id, record);
+    this.untrack(id);
     // The bytes go; an empty file stays so that the record still reads as a whole upload.
     await fs.promises.truncate(path.join(this.directory, id), 0);
+  }
+
+  /** Removes every upload begun longer ago than the expiry time, finished or not, empty or not. */
+  override async deleteExpired(): Promise<number> {
+    const before = Date.now() - this.getExpiration();
+    let removed = 0;
+    for (const id of await this.configstore.list!()) {
+      const record = await this.configstore.get(id);
+      const began = record?.creation_date ? Date.parse(record.creation_date) : NaN;
+      if (!(began < before)) continue;
+      try {
+        await this.remove(id);
+      } catch (error) {
+        if (error !== ERRORS.FILE_NOT_FOUND) throw error;
+        // Its parts are gone already: the record goes too.
+        await this.configstore.delete(id).catch(() => undefined);
+        this.untrack(id);
+      }
+      removed++;
+    }
+    return removed;
   }
 
   async owner(id: string): Promise<string | null> {
     const record = await this.configstore.get(id).catch(() => undefined);
     return record?.metadata?.uid ?? null;
+  }
+
+  private track(id: string, uid: string): void {
+    this.ownerOf.set(id, uid);
+    let ids = this.unfinished.get(uid);
+    if (!ids) this.unfinished.set(uid, (ids = new Set()));
+    ids.add(id);
+  }
+
+  private untrack(id: string): void {
+    const uid = this.ownerOf.get(id);
+    if (uid === undefined) return;
+    this.ownerOf.delete(id);
+    const ids = this.unfinished.get(uid);
+    ids?.delete(id);
+    if (ids?.size === 0) this.unfinished.delete(uid);
   }
 }
 
@@ -87,15 +171,17 @@ export interface ResumableOptions {
   directory: string;
   maxBytes: number;
   expiryMs: number;
+  /** Unfinished uploads one user may hold. */
+  perUser: number;
 }
 
 export function resumableUploads(app: FastifyInstance, options: ResumableOptions): void {
   const { store, removals, maxBytes, expiryMs } = options;
   fs.mkdirSync(options.directory, { recursive: true });
-  const partials = new PartialUploads({
-    directory: options.directory,
-    expirationPeriodInMilliseconds: expiryMs,
-  });
+  const partials = new PartialUploads(
+    { directory: options.directory, expirationPeriodInMilliseconds: expiryMs },
+    options.perUser,
+  );
   // The user each request was let in for, found before the request is handed to the tus server.
   const users = new WeakMap<IncomingMessage, AuthUser>();
   const userOf = (req: TusRequest): AuthUser => {
@@ -217,6 +303,9 @@ export function resumableUploads(app: FastifyInstance, options: ResumableOptions
   };
   const timer = setInterval(sweep, Math.max(250, Math.min(expiryMs / 4, 10 * 60_000)));
   timer.unref();
-  app.addHook('onReady', async () => sweep());
+  app.addHook('onReady', async () => {
+    await partials.countKept();
+    sweep();
+  });
   app.addHook('onClose', async () => clearInterval(timer));
 }
