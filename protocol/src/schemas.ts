@@ -1,15 +1,24 @@
 // The requests and live messages as JSON schemas (TypeBox), so the server validates them from the
 // same definitions that give both sides their types. Kept out of the package's main entry so that
 // the app's bundle does not carry the schema builder; the clients import these types only.
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TSchema, type TUnsafe } from 'typebox';
 import { COLLECTIONS, FIELD_NAME, MAX_DESCRIPTION_LENGTH, MAX_TEXT_LENGTH } from './documents.ts';
 import { ERROR_CODES } from './errors.ts';
 import { MAX_TIMESTAMP_MS } from './values.ts';
 
-export const Collection = Type.Union(
-  COLLECTIONS.map((name) => Type.Literal(name)),
-  { description: '"sellers" or "users"' },
-);
+/**
+ * One literal schema per value, typed as the union of the values: TypeBox types a union made from
+ * an array (rather than a tuple) as never.
+ */
+function oneOf<T extends string>(values: readonly T[], description: string): TUnsafe<T> {
+  const union: TSchema = Type.Union(
+    values.map((value) => Type.Literal(value)),
+    { description },
+  );
+  return union as TUnsafe<T>;
+}
+
+export const Collection = oneOf(COLLECTIONS, '"sellers" or "users"');
 
 export const FieldName = Type.String({ pattern: FIELD_NAME.source });
 
@@ -195,12 +204,10 @@ export const CLIENT_MESSAGES = {
 
 // ---- live messages from the server ----
 
-const ErrorCodeSchema = Type.Union(
-  ERROR_CODES.map((code) => Type.Literal(code)),
-  { description: 'one of the error codes' },
-);
+const ErrorCodeSchema = oneOf(ERROR_CODES, 'one of the error codes');
 /** A document's fields as they travel: each a stored value. */
 export const WireData = Type.Record(Type.String(), WireStoredValue);
+export type WireData = Static<typeof WireData>;
 const DocId = Type.String({ minLength: 1 });
 /** A commit position, to resume a query from. */
 const Position = Type.String({ minLength: 1 });
@@ -225,7 +232,8 @@ export const WatchErrorMessage = Type.Object(
 export const WriteErrorMessage = Type.Object(
   {
     type: Type.Literal('error'),
-    writeId: WriteId,
+    /** As the write named it: a write refused for its form may carry a malformed id. */
+    writeId: Type.String({ minLength: 1, maxLength: MAX_WATCH_ID }),
     code: ErrorCodeSchema,
     status: Type.Integer({ minimum: 400, maximum: 599 }),
     message: Type.String(),
