@@ -5,7 +5,7 @@ import type { onRequestHookHandler } from 'fastify';
 import type { Accounts } from './accounts/service.ts';
 import type { Config } from './config.ts';
 import type { AuthUser } from './context.ts';
-import type { LiveHub } from './documents/live.ts';
+import type { LiveHub } from './documents/live/hub.ts';
 import type { DocumentEngine } from './storage/engine.ts';
 import type { PgPool } from './database/postgres.ts';
 

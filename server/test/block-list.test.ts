@@ -1,7 +1,7 @@
 // The result's list of blocks against a plain array, through random inserts and removals that
 // split blocks and empty them.
 import { expect, it } from 'vitest';
-import { BlockList } from '../src/documents/block-list';
+import { BlockList } from '../src/documents/live/block-list';
 
 it('holds the same items in the same order as an array through 5,000 random changes', () => {
   let seed = 7;

@@ -3,7 +3,8 @@
 // engine's result, whatever page a moved document was in.
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { LiveHub, type LiveSink } from '../src/documents/live.ts';
+import { LiveHub } from '../src/documents/live/hub.ts';
+import type { LiveSink } from '../src/documents/live/registry.ts';
 import type { PageCursor, QuerySpec } from '../src/storage/engine.ts';
 import { SqliteEngine } from '../src/storage/sqlite-engine.ts';
 import { Timestamp } from '../src/storage/values.ts';

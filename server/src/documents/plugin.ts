@@ -1,8 +1,8 @@
 // Documents: the live hub on the instance, the HTTP routes and the live-query socket.
 import fp from 'fastify-plugin';
 import '../instance.ts';
-import { LiveHub } from './live.ts';
-import { liveRoutes } from './live-routes.ts';
+import { LiveHub } from './live/hub.ts';
+import { liveRoutes } from './live/route.ts';
 import { documentsRoutes } from './routes.ts';
 
 export const documentsPlugin = fp<{ liveRecheckMs: number; liveAuthTimeoutMs: number }>(

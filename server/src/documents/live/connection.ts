@@ -1,8 +1,7 @@
-// The live-query socket: GET /v1/live upgrades to a WebSocket carrying JSON messages. Each message is
-// checked against its type's schema before it is acted on.
-import type { FastifyInstance } from 'fastify';
-import { Compile } from 'typebox/compile';
-import type { WebSocket } from 'ws';
+// One live-query socket: its sign-in, the messages it sends (each checked against its type's schema
+// before it is acted on), its watches and its writes, and what the server sends it. The route that
+// opens it is route.ts.
+import type { ErrorCode } from '@vestura/protocol';
 import {
   CLIENT_MESSAGES,
   MAX_WATCH_ID,
@@ -11,17 +10,31 @@ import {
   type WatchDocMessage,
   type WatchQueryMessage,
 } from '@vestura/protocol/schemas';
-import type { Accounts } from '../accounts/service.ts';
-import type { AuthUser } from '../context.ts';
-import { AppError } from '../errors.ts';
-import '../instance.ts';
-import type { DocumentEngine } from '../storage/engine.ts';
-import { decodeData } from '../storage/values.ts';
-import { describeSchemaErrors } from '../validation.ts';
-import type { LiveHub, WatchHandle } from './live.ts';
-import { checkLiveOrder, LiveLimits } from './live-limits.ts';
-import { toQuerySpec } from './query.ts';
-import { checkId, checkQuery, checkRead, checkWrite } from './rules.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import { Compile } from 'typebox/compile';
+import type { WebSocket } from 'ws';
+import type { Accounts } from '../../accounts/service.ts';
+import type { AuthUser } from '../../context.ts';
+import { AppError } from '../../errors.ts';
+import type { DocumentEngine } from '../../storage/engine.ts';
+import { describeSchemaErrors } from '../../validation.ts';
+import { toQuerySpec } from '../query.ts';
+import { checkId, checkQuery, checkRead } from '../rules.ts';
+import { storeWrite } from '../write.ts';
+import {
+  connectionError,
+  json,
+  READY,
+  watchError,
+  writeError,
+  written,
+  writtenWrite,
+  type Json,
+  type WrittenWrite,
+} from './frames.ts';
+import type { LiveHub } from './hub.ts';
+import { checkLiveOrder, type LiveLimits } from './limits.ts';
+import type { LiveSink, WatchHandle } from './registry.ts';
 
 const MAX_WATCHES = 256;
 /** Writes of one connection waiting for their commit; more are refused until some are answered. */
@@ -38,9 +51,10 @@ const validators = Object.fromEntries(
 const isMessageType = (type: unknown): type is keyof typeof CLIENT_MESSAGES =>
   typeof type === 'string' && Object.hasOwn(CLIENT_MESSAGES, type);
 
-interface LiveOptions {
+export interface LiveOptions {
   hub: LiveHub;
   engine: DocumentEngine;
+  log: FastifyBaseLogger;
   onFault: (error: unknown) => void;
   accounts: Accounts;
   /** A socket whose unsent data grows past this many bytes is dropped. */
@@ -52,7 +66,7 @@ interface LiveOptions {
   limits: LiveLimits;
 }
 
-class LiveConnection {
+export class LiveConnection implements LiveSink {
   user: AuthUser | null = null;
   token: string | null = null;
   /** The sign-in of the token, so a sign-out here closes the connection at once. */
@@ -65,7 +79,7 @@ class LiveConnection {
   private lastAnswer: Promise<void> = Promise.resolve();
   private writesInFlight = 0;
   /** Acknowledgements waiting to be sent together. */
-  private written: string[] = [];
+  private written: Json<WrittenWrite>[] = [];
   /** Writes start in the order they came, each after its session check and the one before. */
   private lastStarted: Promise<void> = Promise.resolve();
   /** Messages that came while an auth was being checked; handled in order after it. */
@@ -103,15 +117,12 @@ class LiveConnection {
     else this.socket.send(tail, { binary: false, fin: true });
   }
 
-  sendJson(message: Record<string, unknown>): void {
-    this.send(JSON.stringify(message));
-  }
-
-  error(code: string, message: string, watchId?: string): void {
-    this.sendJson(
+  /** An error of the connection as a whole, or of one watch. */
+  error(code: ErrorCode, message: string, watchId?: string): void {
+    this.send(
       watchId === undefined
-        ? { type: 'error', code, message }
-        : { type: 'error', watchId, code, message },
+        ? connectionError(code, message)
+        : watchError(json(watchId), code, message),
     );
   }
 
@@ -220,7 +231,7 @@ class LiveConnection {
       const message = describeSchemaErrors(validator.Errors(m), 'message', validator.Type());
       const writeId = m.type === 'update' || m.type === 'merge' ? m.writeId : undefined;
       if (typeof writeId === 'string' && writeId.length > 0 && writeId.length <= MAX_WATCH_ID) {
-        this.sendJson({ type: 'error', writeId, code: 'invalid-argument', status: 400, message });
+        this.send(writeError(writeId, 'invalid-argument', 400, message));
         return;
       }
       const watchId =
@@ -257,9 +268,9 @@ class LiveConnection {
   }
 
   /**
-   * A write over the socket, with the same checks and errors as over HTTP. It is answered with
-   * {"type":"written","writeId","version"} or an error with its writeId once its commit is stored,
-   * in the order the writes came.
+   * A write over the socket, through the same write path as over HTTP. It is answered once its
+   * commit is stored, in the order the writes came: by an acknowledgement in a `written` message
+   * or by an error with its writeId.
    */
   private write(user: AuthUser, m: UpdateMessage | MergeMessage): void {
     const { writeId } = m;
@@ -277,69 +288,59 @@ class LiveConnection {
     const outcome = started.then((current) => {
       if (!current) {
         // Nothing was written: the client may send it again after signing in anew.
-        this.sendJson({
-          type: 'error',
-          writeId,
-          code: 'unauthenticated',
-          status: 401,
-          message: 'The session ended; nothing was written',
-        });
+        this.send(
+          writeError(writeId, 'unauthenticated', 401, 'The session ended; nothing was written'),
+        );
         this.refuseAuth('The session ended; sign in again');
         return null;
       }
       if (this.closed) return null;
       if (tooMany)
         throw new AppError('resource-exhausted', 'Too many writes waiting on this connection');
-      const id = checkId(m.id);
-      const data = decodeData(m.data, true);
-      checkWrite(user, m.collection, id, m.type, data);
-      // The write's id is also its key: sent again after a lost answer, it is applied once.
-      const key = { uid: user.uid, writeId };
-      return m.type === 'update'
-        ? this.options.engine.update(m.collection, id, data, m.precondition, key)
-        : this.options.engine.mergeSet(m.collection, id, data, key);
+      return storeWrite(this.options.engine, this.options.log, user, {
+        kind: m.type,
+        collection: m.collection,
+        id: m.id,
+        data: m.data,
+        precondition: m.type === 'update' ? m.precondition : undefined,
+        writeId,
+      });
     });
     this.writesInFlight += 1;
-    const idText = JSON.stringify(writeId);
     // The answer is made when the write settles, and sent after the answers of earlier writes.
     const answer = outcome.then(
-      (written) =>
-        written === null
-          ? ''
-          : `{"writeId":${idText},"version":${written.version},"time":${written.time}}`,
+      (stored) => (stored === null ? null : { ack: writtenWrite(writeId, stored) }),
       (error: unknown) => {
         const known = error instanceof AppError;
         if (!known) this.options.onFault(error);
-        return JSON.stringify({
-          type: 'error',
-          writeId,
-          code: known ? error.code : 'internal',
-          status: known ? error.status : 500,
-          message: known ? error.message : 'The write could not be stored',
-        });
+        return {
+          refusal: known
+            ? writeError(writeId, error.code, error.status, error.message)
+            : writeError(writeId, 'internal', 500, 'The write could not be stored'),
+        };
       },
     );
     this.lastAnswer = this.lastAnswer
       .then(() => answer)
-      .then((text) => {
+      .then((settled) => {
         this.writesInFlight -= 1;
-        if (text === '') return;
-        if (text.startsWith('{"writeId"')) {
+        if (settled === null) return;
+        if ('ack' in settled) {
           // Acknowledgements ready together go out in one message.
-          this.written.push(text);
+          this.written.push(settled.ack);
           if (this.written.length === 1) setImmediate(() => this.sendWritten());
         } else {
           this.sendWritten();
-          this.send(text);
+          this.send(settled.refusal);
         }
       });
   }
 
   private sendWritten(): void {
     if (this.written.length === 0) return;
-    const writes = this.written.join(',');
+    const writes = this.written;
     this.written = [];
-    this.send(`{"type":"written","writes":[${writes}]}`);
+    this.send(written(writes));
   }
 
   private async auth(token: unknown): Promise<void> {
@@ -372,12 +373,12 @@ class LiveConnection {
     this.user = session.user;
     this.token = token;
     this.family = session.family;
-    this.sendJson({ type: 'ready' });
+    this.send(READY);
   }
 
   private watch(user: AuthUser, m: WatchDocMessage | WatchQueryMessage): void {
     const { watchId } = m;
-    const onError = (code: string, message: string) => {
+    const onError = (code: ErrorCode, message: string) => {
       this.watches.delete(watchId);
       this.error(code, message, watchId);
     };
@@ -416,93 +417,4 @@ class LiveConnection {
     }
     this.watches.set(watchId, handle);
   }
-}
-
-export async function liveRoutes(
-  app: FastifyInstance,
-  { recheckMs, authTimeoutMs }: { recheckMs: number; authTimeoutMs: number },
-): Promise<void> {
-  const options: LiveOptions = {
-    hub: app.liveHub,
-    engine: app.engine,
-    onFault: (error) => app.log.error({ err: error }, 'live write failed'),
-    accounts: app.accounts,
-    bufferLimitBytes: app.config.liveBufferLimitBytes,
-    recheckMs,
-    authTimeoutMs,
-    limits: new LiveLimits({
-      socketsPerUser: app.config.liveSocketsPerUser,
-      socketsTotal: app.config.liveSocketsTotal,
-      queriesPerUser: app.config.liveQueriesPerUser,
-      queriesTotal: app.config.liveQueriesTotal,
-    }),
-  };
-  const connections = new Set<LiveConnection>();
-  const timer = setInterval(() => {
-    for (const connection of connections) connection.recheck();
-  }, options.recheckMs);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
-  // A sign-out or a disabled account on this server ends its connections at once, not at the next check.
-  const unsubscribe = options.accounts.onSessionsEnded((ended) => {
-    for (const connection of connections) {
-      if (
-        (ended.family !== undefined && connection.family === ended.family) ||
-        (ended.uid !== undefined && connection.user?.uid === ended.uid)
-      )
-        connection.recheck();
-    }
-  });
-  app.addHook('onClose', async () => unsubscribe());
-
-  app.get('/v1/live', { websocket: true }, (socket) => {
-    const connection = new LiveConnection(socket, options);
-    if (!options.limits.openSocket()) {
-      connection.refuseLoad(
-        'The server holds as many live connections as it takes; try again later',
-      );
-      return;
-    }
-    let counted = true;
-    const uncount = () => {
-      if (counted) options.limits.closeSocket();
-      counted = false;
-    };
-    connections.add(connection);
-    const authTimer = setTimeout(() => {
-      if (!connection.user)
-        connection.refuseAuth(
-          `Send {"type":"auth","token"} within ${Math.round(options.authTimeoutMs / 1000)} s of connecting`,
-        );
-    }, options.authTimeoutMs);
-    authTimer.unref();
-    socket.on('message', (data, isBinary) => {
-      try {
-        if (isBinary) {
-          connection.error('invalid-argument', 'Messages are JSON text frames');
-          return;
-        }
-        const bytes = Array.isArray(data)
-          ? Buffer.concat(data)
-          : Buffer.isBuffer(data)
-            ? data
-            : Buffer.from(data);
-        connection.receive(bytes.toString('utf8'));
-      } catch (error) {
-        app.log.error({ err: error }, 'live message failed');
-        connection.error('internal', 'The message could not be handled');
-      }
-    });
-    socket.on('close', () => {
-      clearTimeout(authTimer);
-      connection.drop();
-      connections.delete(connection);
-      uncount();
-    });
-    socket.on('error', () => {
-      connection.drop();
-      connections.delete(connection);
-      uncount();
-    });
-  });
 }

@@ -1,8 +1,9 @@
 // What one live client may hold: sockets per user and in all, distinct live queries per user and in
 // all, and the fields a live query may be ordered by. Each distinct query keeps a result in memory,
 // so these caps bound the memory any one signed-in user can pin.
-import { AppError } from '../errors.ts';
-import type { QuerySpec } from '../storage/engine.ts';
+import { AppError } from '../../errors.ts';
+import type { QuerySpec } from '../../storage/engine.ts';
+import { queryKey } from './registry.ts';
 
 export interface LiveLimitSettings {
   socketsPerUser: number;
@@ -16,8 +17,6 @@ export const LIVE_ORDER_FIELDS: Readonly<Record<string, readonly string[]>> = {
   sellers: ['createdAt'],
 };
 
-export const tooManySockets = (message: string) => new AppError('resource-exhausted', message);
-
 /** Refuses a live query ordered by a field the app does not order by. */
 export function checkLiveOrder(spec: QuerySpec): void {
   const allowed = LIVE_ORDER_FIELDS[spec.collection] ?? [];
@@ -27,11 +26,6 @@ export function checkLiveOrder(spec: QuerySpec): void {
       `Live queries on ${spec.collection} are ordered by ${allowed.join(' or ') || 'no field'}, not by "${spec.orderBy.field.slice(0, 100)}"`,
     );
   }
-}
-
-/** The identity of a query: watches of equal queries share one result. */
-export function queryKey(spec: QuerySpec): string {
-  return JSON.stringify([spec.collection, spec.where?.field, spec.where?.value, spec.orderBy]);
 }
 
 function bump(map: Map<string, number>, key: string, by: number): void {

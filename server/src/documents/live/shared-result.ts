@@ -2,15 +2,26 @@
 // it in place (binary search, a move within a list of blocks); every watcher of the query reads from it. It also keeps a
 // short log of the documents it changed, by commit position, so a reconnecting client can be sent
 // only what changed since the position it last saw.
-import type { Change, OrderKey, PageCursor, QuerySpec, StoredDoc } from '../storage/engine.ts';
-import { BlockList } from './block-list.ts';
+import type { ChangeItem, WireData } from '@vestura/protocol/schemas';
+import type { Change, OrderKey, PageCursor, QuerySpec, StoredDoc } from '../../storage/engine.ts';
 import {
   compareSortValues,
   compareText,
   sameValue,
   sortValue,
   typeRank,
-} from '../storage/values.ts';
+} from '../../storage/values.ts';
+import { BlockList } from './block-list.ts';
+import {
+  added,
+  json,
+  modified,
+  removed,
+  resultDoc,
+  storedData,
+  type Json,
+  type ResultDoc,
+} from './frames.ts';
 
 export interface Entry {
   id: string;
@@ -18,7 +29,7 @@ export interface Entry {
   rank: number;
   value: number | string | null;
   /** `{"id":…,"data":…}`, the document as sent. */
-  wire: string;
+  wire: Json<ResultDoc>;
 }
 
 /** One change of the result, as indexes and its wire form. */
@@ -29,17 +40,15 @@ export interface Applied {
   /** Index after the change (in the list without the document), -1 when it left the result. */
   newIndex: number;
   /** The document as sent, when it is in the result after the change. */
-  wire: string | null;
+  wire: Json<ResultDoc> | null;
   /** The `data` JSON, when it is in the result after the change. */
-  json: string | null;
+  json: Json<WireData> | null;
 }
 
 /** How many changed documents the log keeps per query; older positions resume from the engine. */
 const LOG_LIMIT = 20_000;
 /** Bound of the encoded chunks kept per query. */
 const CHUNK_CACHE_BYTES = 64 * 1024 * 1024;
-
-export const idJson = (id: string) => JSON.stringify(id);
 
 export class SharedResult {
   readonly entries = new BlockList<Entry>();
@@ -88,7 +97,7 @@ export class SharedResult {
       version: doc.version,
       rank: key.rank,
       value: key.value,
-      wire: `{"id":${idJson(doc.id)},"data":${doc.json}}`,
+      wire: resultDoc(json(doc.id), storedData(doc.json)),
     };
   }
 
@@ -159,7 +168,7 @@ export class SharedResult {
             oldIndex: -1,
             newIndex: at,
             wire: entry.wire,
-            json: doc.json,
+            json: storedData(doc.json),
           });
         }
         continue;
@@ -170,7 +179,13 @@ export class SharedResult {
       const newIndex = this.lowerBound(entry);
       this.entries.insert(newIndex, entry);
       this.byId.set(doc.id, entry);
-      changed.push({ id: doc.id, oldIndex, newIndex, wire: entry.wire, json: doc.json });
+      changed.push({
+        id: doc.id,
+        oldIndex,
+        newIndex,
+        wire: entry.wire,
+        json: storedData(doc.json),
+      });
     }
     // The read continues after the page's last row, whatever version of it the result holds.
     if (docs.length > 0) this.readUpTo = this.entry(docs[docs.length - 1]);
@@ -212,7 +227,7 @@ export class SharedResult {
     const newIndex = this.lowerBound(entry);
     this.entries.insert(newIndex, entry);
     this.byId.set(after.id, entry);
-    return { id: after.id, oldIndex, newIndex, wire: entry.wire, json: after.json };
+    return { id: after.id, oldIndex, newIndex, wire: entry.wire, json: storedData(after.json) };
   }
 
   private log(seq: number, id: string): void {
@@ -291,23 +306,22 @@ export class SharedResult {
   }
 
   /** `[doc,…]` of entries `from` up to `to` (exclusive). */
-  docsJson(from: number, to: number): string {
+  docsJson(from: number, to: number): Json<ResultDoc[]> {
     let out = '[';
     this.entries.forRange(from, to, (entry, i) => {
       if (i > from) out += ',';
       out += entry.wire;
     });
-    return out + ']';
+    return (out + ']') as Json<ResultDoc[]>;
   }
 }
 
-/** The `changes` items of one applied change. */
-export function changeItem(applied: Applied): string {
-  const id = idJson(applied.id);
-  if (applied.newIndex < 0) return `{"type":"removed","id":${id},"oldIndex":${applied.oldIndex}}`;
-  if (applied.oldIndex < 0)
-    return `{"type":"added","id":${id},"data":${applied.json},"newIndex":${applied.newIndex}}`;
-  return `{"type":"modified","id":${id},"data":${applied.json},"oldIndex":${applied.oldIndex},"newIndex":${applied.newIndex}}`;
+/** The `changes` item of one applied change. */
+export function changeItem(applied: Applied): Json<ChangeItem> {
+  const id = json(applied.id);
+  if (applied.newIndex < 0) return removed(id, applied.oldIndex);
+  if (applied.oldIndex < 0) return added(id, applied.json!, applied.newIndex);
+  return modified(id, applied.json!, applied.oldIndex, applied.newIndex);
 }
 
 /**
@@ -318,23 +332,15 @@ export function changeItem(applied: Applied): string {
 export function changeForPrefix(
   applied: Applied,
   held: number,
-): { item: string | null; held: number } {
+): { item: Json<ChangeItem> | null; held: number } {
   const wasHeld = applied.oldIndex >= 0 && applied.oldIndex < held;
   const afterRemoval = wasHeld ? held - 1 : held;
   const nowHeld = applied.newIndex >= 0 && applied.newIndex < afterRemoval;
   const next = afterRemoval + (nowHeld ? 1 : 0);
-  const id = idJson(applied.id);
+  const id = json(applied.id);
   if (wasHeld && nowHeld)
-    return {
-      item: `{"type":"modified","id":${id},"data":${applied.json},"oldIndex":${applied.oldIndex},"newIndex":${applied.newIndex}}`,
-      held: next,
-    };
-  if (wasHeld)
-    return { item: `{"type":"removed","id":${id},"oldIndex":${applied.oldIndex}}`, held: next };
-  if (nowHeld)
-    return {
-      item: `{"type":"added","id":${id},"data":${applied.json},"newIndex":${applied.newIndex}}`,
-      held: next,
-    };
+    return { item: modified(id, applied.json!, applied.oldIndex, applied.newIndex), held: next };
+  if (wasHeld) return { item: removed(id, applied.oldIndex), held: next };
+  if (nowHeld) return { item: added(id, applied.json!, applied.newIndex), held: next };
   return { item: null, held: next };
 }
