@@ -1,12 +1,13 @@
 // Documents over HTTP: read, update, merge-set, query. Bodies and addresses are checked by their
-// schemas before the handlers run; the handlers check ids and the access rules.
+// schemas before the handlers run; the handlers check ids and the access rules (writes through
+// the one write path, write.ts).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DocParams, MergeBody, QueryBody, UpdateBody } from '@vestura/protocol/schemas';
 import { signedInUser } from '../accounts/bearer.ts';
 import '../instance.ts';
-import { decodeData } from '../storage/values.ts';
 import { toQuerySpec } from './query.ts';
-import { checkId, checkQuery, checkRead, checkWrite } from './rules.ts';
+import { checkId, checkQuery, checkRead } from './rules.ts';
+import { storeWrite } from './write.ts';
 
 export const documentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { engine } = app;
@@ -27,31 +28,23 @@ export const documentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/v1/docs/:collection/:id',
     { schema: { params: DocParams, body: UpdateBody } },
-    async (request) => {
-      const { collection } = request.params;
-      const id = checkId(request.params.id);
-      const data = decodeData(request.body.data, true);
-      const user = signedInUser(request);
-      checkWrite(user, collection, id, 'update', data);
-      const { precondition, writeId } = request.body;
-      const key = writeId === undefined ? undefined : { uid: user.uid, writeId };
-      return engine.update(collection, id, data, precondition, key);
-    },
+    async (request) =>
+      storeWrite(engine, request.log, signedInUser(request), {
+        kind: 'update',
+        ...request.params,
+        ...request.body,
+      }),
   );
 
   app.post(
     '/v1/docs/:collection/:id/merge',
     { schema: { params: DocParams, body: MergeBody } },
-    async (request) => {
-      const { collection } = request.params;
-      const id = checkId(request.params.id);
-      const data = decodeData(request.body.data, true);
-      const user = signedInUser(request);
-      checkWrite(user, collection, id, 'merge', data);
-      const { writeId } = request.body;
-      const key = writeId === undefined ? undefined : { uid: user.uid, writeId };
-      return engine.mergeSet(collection, id, data, key);
-    },
+    async (request) =>
+      storeWrite(engine, request.log, signedInUser(request), {
+        kind: 'merge',
+        ...request.params,
+        ...request.body,
+      }),
   );
 
   app.post('/v1/query', { schema: { body: QueryBody } }, async (request, reply) => {
