@@ -281,6 +281,47 @@ describe('sign-in under concurrency', () => {
       await own.stop();
     }
   });
+
+  it('a client on an address of its own signs in next, while 40 addresses send 200 wrong guesses', async () => {
+    const own = await startServer({});
+    try {
+      await own.server.accounts.ensureAccount('calm@vestura.test', 'calm-password', {
+        requiresGrant: false,
+      });
+      let refused = 0;
+      let wrong = 0;
+      const flood = Array.from({ length: 200 }, (_, i) =>
+        signInFrom(
+          own.base,
+          `127.0.2.${10 + (i % 40)}`,
+          `nobody${i}@vestura.test`,
+          'wrong-password',
+        ).then((answer) => {
+          if (answer.status === 429) refused++;
+          if (answer.status === 400) wrong++;
+          return answer;
+        }),
+      );
+      // Each address's guesses past its two places are refused at once: then the queue is full.
+      const deadline = Date.now() + 20_000;
+      while (refused < 120 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      const checkedBefore = wrong;
+      const bystander = await signInFrom(
+        own.base,
+        '127.0.3.1',
+        'calm@vestura.test',
+        'calm-password',
+      );
+      expect(bystander.status).toBe(200);
+      // It waited for the hashes running when it came, not behind the queued guesses.
+      expect(wrong - checkedBefore).toBeLessThan(16);
+      const answers = await Promise.all(flood);
+      expect(answers.every((a) => a.status === 400 || a.status === 429)).toBe(true);
+    } finally {
+      await own.stop();
+    }
+  });
 });
 
 describe('ending a sign-in on this server closes its live connections at once', () => {
