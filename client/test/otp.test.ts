@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentsStore } from '../../server/src/otp/agents';
 import { waitForDevMessage } from '../../server/src/otp/sms';
 import { ClientError, createOtpClient, signInPassword } from '../src/index';
 import { client, closeClients, startServer, type TestServer } from './helpers';
@@ -9,7 +8,7 @@ let t: TestServer;
 
 beforeAll(async () => {
   t = await startServer();
-  await (await agentsStore(t.server.ctx)).addAgent(PHONE, Date.now());
+  await (await t.server.ctx.backend.otpStore()).addAgent(PHONE, Date.now());
 });
 afterAll(async () => {
   closeClients();

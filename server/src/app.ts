@@ -18,6 +18,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { codeForStatus, type ErrorCode } from '@vestura/protocol';
 import { accountsPlugin } from './accounts/plugin.ts';
 import type { Accounts } from './accounts/service.ts';
+import { backendPlugin } from './backend-plugin.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { documentsPlugin } from './documents/plugin.ts';
@@ -28,7 +29,6 @@ import { otpPlugin } from './otp/plugin.ts';
 import { RequestLog } from './request-log.ts';
 import { settingsPlugin } from './settings-plugin.ts';
 import type { DocumentEngine } from './storage/engine.ts';
-import { storagePlugin } from './storage/plugin.ts';
 import { describeSchemaErrors, type SchemaError } from './validation.ts';
 import { appContentSecurityPolicy } from './web/csp.ts';
 
@@ -192,7 +192,7 @@ export async function buildServer(
   app.setErrorHandler(handleError());
 
   await app.register(settingsPlugin, { config, clock: options.now ?? Date.now });
-  await app.register(storagePlugin);
+  await app.register(backendPlugin);
   await app.register(websocket, {
     options: { maxPayload: 64 * 1024 },
     errorHandler: (error, socket, request) => {
@@ -219,7 +219,7 @@ export async function buildServer(
   // The instance id tells a test or an operator which running server answered.
   const instanceId = randomUUID();
   app.get('/healthz', async (_request, reply) => {
-    const problem = await app.storageProblem();
+    const problem = await app.backend.problem();
     if (problem === null) return { ok: true, instance: instanceId };
     return reply
       .code(503)
@@ -280,8 +280,7 @@ export async function buildServer(
 
   const ctx: ServerContext = {
     config,
-    sql: app.sql,
-    pg: app.pg,
+    backend: app.backend,
     accounts: app.accounts,
     now: app.clock,
   };

@@ -1,7 +1,6 @@
 // The user and session types, and what the services built outside Fastify (OTP, admin) are given.
-import type BetterSqlite3 from 'better-sqlite3';
+import type { Backend } from './backend.ts';
 import type { Config } from './config.ts';
-import type { PgPool } from './database/postgres.ts';
 
 export interface AuthUser {
   uid: string;
@@ -36,10 +35,8 @@ export interface AccountsService {
 
 export interface ServerContext {
   config: Config;
-  /** The embedded SQLite database, for services' own tables (documents go through the store). */
-  sql: BetterSqlite3.Database;
-  /** The shared PostgreSQL database (DATABASE_URL), or null on the embedded one. */
-  pg: PgPool | null;
+  /** The databases and stores the settings chose. */
+  backend: Backend;
   accounts: AccountsService;
   /** The server's clock in ms since 1970 (tests move it); Date.now when not given. */
   now?: () => number;

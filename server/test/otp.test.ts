@@ -6,12 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { v5 as uuidv5 } from 'uuid';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { runAgentsCommand } from '../src/admin/agents';
-import { agentsStore, registerDemoAgentIfNew } from '../src/otp/agents';
+import { registerDemoAgentIfNew } from '../src/otp/agents';
 import { devOutboxPath, readDevOutbox } from '../src/otp/sms';
 import { buildServer } from '../src/app';
+import { openBackend } from '../src/backend';
 import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/database/sqlite';
-import { openPostgres } from '../src/database/postgres';
 import { spawnListening, stopChild, waitOwnHealth } from '../testing/listening-process';
 import { call, engineEnv, startServer, tempDir, testEnv, type TestServer } from './helpers';
 
@@ -493,7 +492,7 @@ describe('the http SMS gateway, behind the send queue', () => {
       await until(() => sentTo(lost).length === 3, 'three attempts');
       const code = codeOf(sentTo(lost)[0].body.message);
       // Given up after the third attempt: the code that never arrived is void.
-      const store = await agentsStore(t.server.ctx);
+      const store = await t.server.ctx.backend.otpStore();
       await until(async () => (await store.getCode(lost)) === undefined, 'the code voided');
       expect((await verifyOtp(t.base, lost, code)).status).toBe(400);
       expect(sentTo(lost)).toHaveLength(3);
@@ -541,11 +540,9 @@ describe('the server log', () => {
     const dataDir = tempDir();
     const phone = freshPhone();
     const engine = await engineEnv();
-    const db = openDatabase(dataDir);
-    const pool = engine.DATABASE_URL ? await openPostgres(engine.DATABASE_URL) : null;
-    await (await agentsStore({ sql: db, pg: pool })).addAgent(phone, Date.now());
-    await pool?.end();
-    db.close();
+    const backend = await openBackend(loadConfig(testEnv(dataDir, engine)));
+    await (await backend.otpStore()).addAgent(phone, Date.now());
+    await backend.close();
 
     const env = {
       ...process.env,

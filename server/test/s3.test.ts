@@ -12,7 +12,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { runAgentsCommand } from '../src/admin/agents';
 import { encodeRgbPng } from '../src/objects/png';
-import { agentsStore } from '../src/otp/agents';
 import { Timestamp } from '../src/storage/values';
 import {
   call,
@@ -75,7 +74,7 @@ async function download(t: TestServer, token: string, name: string) {
 }
 
 async function registeredAgents(t: TestServer): Promise<string[]> {
-  return (await (await agentsStore(t.server.ctx)).listAgents()).map((agent) => agent.phone);
+  return (await (await t.server.ctx.backend.otpStore()).listAgents()).map((agent) => agent.phone);
 }
 
 async function keysIn(): Promise<Array<{ key: string; size: number }>> {

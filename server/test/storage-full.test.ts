@@ -36,9 +36,9 @@ describe('a full disk', () => {
     const t = await startServer();
     try {
       const { uid, token } = await signedIn(t, 'full@vestura.test');
-      const pages = t.server.ctx.sql.pragma('page_count', { simple: true }) as number;
+      const pages = t.server.ctx.backend.sql.pragma('page_count', { simple: true }) as number;
       // SQLite's own size cap: the database file may not grow any more.
-      t.server.ctx.sql.pragma(`max_page_count = ${pages}`);
+      t.server.ctx.backend.sql.pragma(`max_page_count = ${pages}`);
       const write = () =>
         call(t.base, 'POST', `/v1/docs/users/${uid}/merge`, {
           token,
@@ -58,7 +58,7 @@ describe('a full disk', () => {
         false,
       );
 
-      t.server.ctx.sql.pragma('max_page_count = 1073741823');
+      t.server.ctx.backend.sql.pragma('max_page_count = 1073741823');
       expect((await write()).status).toBe(200);
     } finally {
       await t.stop();

@@ -2,19 +2,13 @@
 import fp from 'fastify-plugin';
 import '../instance.ts';
 import { requireUser } from './bearer.ts';
-import { openAccountStore } from './open-store.ts';
 import { accountsRoutes } from './routes.ts';
 import { Accounts } from './service.ts';
 
 export const accountsPlugin = fp(
   async (app) => {
-    const store = await openAccountStore({
-      sql: app.sql,
-      pg: app.pg,
-      listenUrl: app.pg ? app.config.databaseUrl : undefined,
-    });
-    const accounts = new Accounts(store, app.config, app.clock);
-    app.addHook('onClose', () => accounts.close());
+    // The store is the backend's, closed with it.
+    const accounts = new Accounts(await app.backend.accountStore(), app.config, app.clock);
     app.decorate('accounts', accounts);
     app.decorateRequest('user', null);
     app.decorate('authenticate', async (request) => {
@@ -22,5 +16,5 @@ export const accountsPlugin = fp(
     });
     await app.register(accountsRoutes);
   },
-  { name: 'accounts', dependencies: ['storage'] },
+  { name: 'accounts', dependencies: ['backend'] },
 );

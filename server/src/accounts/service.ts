@@ -253,8 +253,4 @@ export class Accounts implements AccountsService {
   async disable(email: string): Promise<boolean> {
     return (await this.store.disable(normalizeEmail(email))) !== null;
   }
-
-  async close(): Promise<void> {
-    await this.store.close();
-  }
 }

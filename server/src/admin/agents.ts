@@ -1,6 +1,6 @@
 // Admin commands for the agents list: agents add PHONE, agents list, agents remove PHONE.
 import type { ServerContext } from '../context.ts';
-import { agentsStore, isValidAgentPhone } from '../otp/agents.ts';
+import { isValidAgentPhone } from '../otp/agents.ts';
 
 const USAGE =
   'Usage: agents add PHONE | agents list | agents remove PHONE   (PHONE is 91 followed by ten digits)';
@@ -8,10 +8,10 @@ const USAGE =
 /** Runs one agents command; args are the words after "agents". Throws with a usage text on bad input. */
 export async function runAgentsCommand(
   args: string[],
-  ctx: Pick<ServerContext, 'sql' | 'pg'>,
+  ctx: Pick<ServerContext, 'backend'>,
 ): Promise<void> {
   const [command, phone, ...rest] = args;
-  const store = await agentsStore(ctx);
+  const store = await ctx.backend.otpStore();
   if (command === 'list' && phone === undefined) {
     const agents = await store.listAgents();
     if (agents.length === 0) print('No agents yet. Add one with: agents add PHONE');

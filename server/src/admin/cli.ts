@@ -4,14 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { openAccountStore } from '../accounts/open-store.ts';
 import { Accounts } from '../accounts/service.ts';
+import { openBackend } from '../backend.ts';
 import { loadConfig } from '../config.ts';
-import type { ServerContext } from '../context.ts';
+import { isPostgresUrl } from '../database/postgres.ts';
 import { seedDemo } from '../seed/demo.ts';
-import { openDatabase } from '../database/sqlite.ts';
-import { openEngine, type OpenedEngine } from '../storage/open-engine.ts';
-import { isPostgresUrl, openPostgres, type PgPool } from '../database/postgres.ts';
 import { runAgentsCommand } from './agents.ts';
 import { ImportError, importListings } from './import.ts';
 
@@ -110,20 +107,14 @@ export async function run(argv: string[]): Promise<void> {
   }
   const typedIn = process.env.INIT_CWD ?? process.cwd();
   const config = loadConfig();
-  const sql = openDatabase(config.dataDir);
-  let opened: OpenedEngine | null = null;
-  let pool: PgPool | null = null;
-  let accounts: Accounts | null = null;
-  // Opened only by the commands that need documents.
-  const documents = async () => {
-    opened ??= await openEngine(config, sql);
-    return opened.engine;
-  };
+  // What the server of these settings uses; migrate reads the data directory's embedded database.
+  // Each command opens only the parts it uses.
+  const backend = await openBackend(group === 'migrate' ? { ...config, databaseUrl: '' } : config, {
+    maxConnections: 2,
+  });
+  const documents = () => backend.engine();
+  const accounts = async () => new Accounts(await backend.accountStore(), config);
   try {
-    // Accounts and agents are on the shared database when the settings name one, as in the server.
-    if (config.databaseUrl && group !== 'migrate') pool = await openPostgres(config.databaseUrl, 2);
-    accounts = new Accounts(await openAccountStore({ sql, pg: pool }), config);
-    const ctx: ServerContext = { config, sql, pg: pool, accounts };
     const only = (...allowed: (keyof typeof values)[]) => {
       const extra = (Object.keys(values) as (keyof typeof values)[]).find(
         (k) => !allowed.includes(k),
@@ -134,11 +125,11 @@ export async function run(argv: string[]): Promise<void> {
     if (group === 'accounts' && command === 'create' && args.length === 1) {
       only('password');
       const password = values.password ?? (await readPassword());
-      const user = await accounts.createAccount(args[0], password);
+      const user = await (await accounts()).createAccount(args[0], password);
       print(`Created account ${user.email} (user id ${user.uid})`);
     } else if (group === 'accounts' && command === 'list' && args.length === 0) {
       only();
-      const list = await accounts.list();
+      const list = await (await accounts()).list();
       if (list.length === 0) print('No accounts yet');
       for (const a of list) {
         const flags = [
@@ -151,7 +142,7 @@ export async function run(argv: string[]): Promise<void> {
       }
     } else if (group === 'accounts' && command === 'disable' && args.length === 1) {
       only();
-      if (!(await accounts.disable(args[0])))
+      if (!(await (await accounts()).disable(args[0])))
         throw new UsageError(`No account has the e-mail address ${args[0]}`);
       print(`Disabled ${args[0]}; its sessions have ended`);
     } else if (group === 'listings' && command === 'import' && args.length === 1) {
@@ -166,7 +157,7 @@ export async function run(argv: string[]): Promise<void> {
       const { migrate } = await import('./migrate.ts');
       const lines = await migrate({
         config,
-        sql,
+        sql: backend.sql,
         targetUrl: values.to,
         objects: values.objects === 's3',
       });
@@ -180,15 +171,12 @@ export async function run(argv: string[]): Promise<void> {
       print(`Added ${count} demo listing${count === 1 ? '' : 's'}`);
     } else if (group === 'agents') {
       only();
-      await runAgentsCommand(command === undefined ? [] : [command, ...args], ctx);
+      await runAgentsCommand(command === undefined ? [] : [command, ...args], { backend });
     } else {
       throw new UsageError(USAGE);
     }
   } finally {
-    await (accounts as Accounts | null)?.close();
-    await (opened as OpenedEngine | null)?.close();
-    await (pool as PgPool | null)?.end();
-    sql.close();
+    await backend.close();
   }
 }
 

@@ -11,9 +11,7 @@ import { AppError, forbidden, notFound } from '../errors.ts';
 import { serverSecret } from '../database/shared-secret.ts';
 import { OBJECT_FOLDER, objectName, pathSegments, requireObjectName } from './names.ts';
 import { placeholderPng } from './placeholder.ts';
-import { PgObjectNames, SqliteObjectNames } from './object-names.ts';
-import type { ObjectStore } from './object-store.ts';
-import { alreadyExists, FileObjectStore, tooLarge } from './store.ts';
+import { alreadyExists, tooLarge } from './store.ts';
 import { resumableUploads } from './resumable.ts';
 import { PICTURE_TYPES, SNIFF_BYTES, Thumbnails } from './thumbnails.ts';
 import { DownloadTokens, RemovalTokens } from './tokens.ts';
@@ -33,7 +31,7 @@ const REMOVAL_HEADER = 'x-removal-token';
 
 export async function objectsPlugin(app: FastifyInstance): Promise<void> {
   const { config, accounts } = app;
-  const store = await openObjectStore(app);
+  const store = await app.backend.objectStore();
   // Every instance on one shared database signs download addresses with the same key.
   const secret = await serverSecret({ dataDir: config.dataDir, pg: app.pg }, 'objects');
   const tokens = new DownloadTokens(secret);
@@ -173,17 +171,6 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     reply.header('content-type', 'image/png');
     return reply.send(placeholder);
   });
-}
-
-async function openObjectStore(app: FastifyInstance): Promise<ObjectStore> {
-  const { config } = app;
-  if (config.objectStore === 'files') return new FileObjectStore(config.dataDir);
-  const names = app.pg ? await PgObjectNames.open(app.pg) : new SqliteObjectNames(app.sql);
-  // Loaded only here: the S3 client library is large, and the default store never needs it.
-  const { S3ObjectStore, s3Client } = await import('./s3-store.ts');
-  const client = s3Client(config.s3);
-  app.addHook('onClose', async () => client.destroy());
-  return new S3ObjectStore(client, config.s3, names, app.clock);
 }
 
 /** Whether a listing written since commit position `since` holds the address of the object. */

@@ -5,7 +5,6 @@ import { isAgentPhone } from '@vestura/protocol';
 import { badRequest, errorBody } from '../errors.ts';
 import '../instance.ts';
 import { serverSecret } from '../database/shared-secret.ts';
-import { agentsStore } from './agents.ts';
 import { OtpService } from './service.ts';
 import { createSmsGateway } from './sms.ts';
 
@@ -20,14 +19,13 @@ export async function otpPlugin(
 ): Promise<void> {
   const ctx = {
     config: app.config,
-    sql: app.sql,
-    pg: app.pg,
+    backend: app.backend,
     accounts: app.accounts,
     now: app.clock,
   };
   const service = new OtpService(
     ctx,
-    await agentsStore(ctx),
+    await app.backend.otpStore(),
     createSmsGateway(app.config, app.log),
     app.log,
     await serverSecret({ dataDir: app.config.dataDir, pg: app.pg }, 'otp'),

@@ -1,0 +1,181 @@
+// Where everything is kept, chosen from the settings in this one place: the embedded SQLite database
+// of the data directory (always open), the shared PostgreSQL database when DATABASE_URL is set, and
+// on them the document engine, the accounts store, the OTP store (which keeps the agents list) and
+// the object store (files in the data directory, or an S3-compatible bucket with OBJECT_STORE=s3).
+// The server's plugins and the admin command take their parts from here; a part is opened when it
+// is first asked for, so a command opens only what it uses.
+import type BetterSqlite3 from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+import { PostgresAccountStore } from './accounts/postgres-store.ts';
+import { SqliteAccountStore } from './accounts/sqlite-store.ts';
+import type { AccountStore } from './accounts/store.ts';
+import type { Config } from './config.ts';
+import { startCheckpointer, type Checkpointer } from './database/checkpointer.ts';
+import { answeringUnavailable, openPostgres, type PgPool } from './database/postgres.ts';
+import { openDatabase } from './database/sqlite.ts';
+import { PgObjectNames, SqliteObjectNames } from './objects/object-names.ts';
+import type { ObjectStore } from './objects/object-store.ts';
+import { FileObjectStore } from './objects/store.ts';
+import { PostgresOtpStore } from './otp/postgres-store.ts';
+import { SqliteOtpStore } from './otp/sqlite-store.ts';
+import type { OtpStore } from './otp/store.ts';
+import type { DocumentEngine } from './storage/engine.ts';
+import { PostgresEngine } from './storage/postgres-engine.ts';
+import { SqliteEngine } from './storage/sqlite-engine.ts';
+
+export interface Backend {
+  /** The embedded SQLite database of the data directory. */
+  readonly sql: BetterSqlite3.Database;
+  /** The shared PostgreSQL database (DATABASE_URL), or null on the embedded one. */
+  readonly pg: PgPool | null;
+  engine(): Promise<DocumentEngine>;
+  accountStore(): Promise<AccountStore>;
+  /** The OTP service's store, which also keeps the agents list. */
+  otpStore(): Promise<OtpStore>;
+  objectStore(): Promise<ObjectStore>;
+  /** Null while this instance can serve; otherwise what keeps it from serving. */
+  problem(): Promise<string | null>;
+  /** Closes the parts opened (the last opened first), then the databases. */
+  close(): Promise<void>;
+}
+
+export interface BackendOptions {
+  /** The clock of the engine and the object store, in ms since 1970 (tests move it). */
+  now?: () => number;
+  /**
+   * Given by a server, which runs long: it hears the sign-ins other instances end, copies the
+   * embedded database's write-ahead log on a thread of its own, and logs the databases' faults
+   * here. The admin command leaves it out.
+   */
+  serverLog?: Pick<FastifyBaseLogger, 'error'>;
+  /** Connections to the shared database at most (default 10). */
+  maxConnections?: number;
+}
+
+export async function openBackend(config: Config, options: BackendOptions = {}): Promise<Backend> {
+  const sql = openDatabase(config.dataDir);
+  let pg: PgPool | null = null;
+  try {
+    if (config.databaseUrl) pg = await openPostgres(config.databaseUrl, options.maxConnections);
+  } catch (error) {
+    sql.close();
+    throw error;
+  }
+  const log = options.serverLog;
+  const checkpointer: Checkpointer | null = log
+    ? startCheckpointer(sql, (message) => log.error(message))
+    : null;
+
+  const closers: Array<() => Promise<void>> = [];
+  const opening = new Set<Promise<unknown>>();
+  /** Opens a part on its first use; a failed open is tried again on the next. */
+  const part = <T>(open: () => Promise<{ value: T; close?: () => Promise<void> }>) => {
+    let opened: Promise<T> | null = null;
+    return (): Promise<T> => {
+      if (opened) return opened;
+      const attempt = open().then(({ value, close }) => {
+        if (close) closers.push(close);
+        return value;
+      });
+      opened = attempt;
+      opening.add(attempt);
+      attempt.then(
+        () => opening.delete(attempt),
+        () => {
+          opening.delete(attempt);
+          if (opened === attempt) opened = null;
+        },
+      );
+      return attempt;
+    };
+  };
+
+  let sharedEngine: PostgresEngine | null = null;
+  const engine = part<DocumentEngine>(async () => {
+    if (!pg) {
+      const embedded = new SqliteEngine(sql, options.now);
+      return { value: embedded, close: () => embedded.close() };
+    }
+    const shared = await PostgresEngine.open(pg, config.databaseUrl, {
+      now: options.now,
+      onFault: log ? (error) => log.error({ err: error }, 'shared database fault') : undefined,
+    });
+    sharedEngine = shared;
+    return { value: shared, close: () => shared.close() };
+  });
+
+  const accountStore = part<AccountStore>(async () => {
+    // A server hears the sign-ins that other instances (and the admin command) end.
+    const store: AccountStore = pg
+      ? answeringUnavailable(
+          await PostgresAccountStore.open(pg, log ? config.databaseUrl : undefined),
+        )
+      : new SqliteAccountStore(sql);
+    return { value: store, close: () => store.close() };
+  });
+
+  const otpStore = part<OtpStore>(async () => ({
+    value: pg
+      ? answeringUnavailable<OtpStore>(await PostgresOtpStore.open(pg))
+      : new SqliteOtpStore(sql),
+  }));
+
+  const objectStore = part<ObjectStore>(async () => {
+    if (config.objectStore === 'files') return { value: new FileObjectStore(config.dataDir) };
+    const names = pg ? await PgObjectNames.open(pg) : new SqliteObjectNames(sql);
+    // Loaded only here: the S3 client library is large, and the default store never needs it.
+    const { S3ObjectStore, s3Client } = await import('./objects/s3-store.ts');
+    const client = s3Client(config.s3);
+    return {
+      value: new S3ObjectStore(client, config.s3, names, options.now),
+      close: async () => client.destroy(),
+    };
+  });
+
+  let closed = false;
+  return {
+    sql,
+    pg,
+    engine,
+    accountStore,
+    otpStore,
+    objectStore,
+    problem: async () => (pg ? databaseProblem(pg, sharedEngine) : null),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await Promise.allSettled(opening);
+      // Every step runs even when one fails; the first failure is passed on.
+      const failures: unknown[] = [];
+      const steps = [...closers.reverse(), async () => checkpointer?.stop(), async () => pg?.end()];
+      for (const step of steps) await step().catch((error: unknown) => failures.push(error));
+      sql.close();
+      if (failures.length > 0) throw failures[0];
+    },
+  };
+}
+
+const HEALTH_TIMEOUT_MS = 2000;
+
+/** Whether the shared database answers, and this instance hears the others' commits. */
+async function databaseProblem(
+  pool: PgPool,
+  engine: PostgresEngine | null,
+): Promise<string | null> {
+  if (engine && !engine.connected) return 'not listening for commits of the shared database';
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve('the shared database does not answer'), HEALTH_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([
+      pool.query('SELECT 1').then(
+        () => null,
+        () => 'the shared database cannot be reached',
+      ),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
