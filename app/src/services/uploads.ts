@@ -4,7 +4,7 @@
 import { backend } from './backend';
 import { debugLog } from '../platform/debug_log';
 import { cameraUploads } from './camera_uploads';
-import { galleryUploads } from '../widgets/multi_image_upload';
+import { galleryUploads } from './gallery_uploads';
 
 const queues = () => [cameraUploads, galleryUploads];
 

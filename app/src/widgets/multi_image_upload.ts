@@ -1,70 +1,20 @@
 // Picks several pictures from the device, uploads each to "vestura/" and records each download address
-// in a free picture slot (images0 to images9) of the listing. Everything runs in the background.
-import type { StoredObjectInfo } from '@vestura/client';
-import { lazy } from '../lazy';
-import { DatabaseService } from '../services/database_service';
-import { backend } from '../services/backend';
-import type { Model } from '../services/listing_record';
-import { freeSlots, type PictureSlot } from '../services/picture_slots';
-import { galleryRecorder, takeBackPicture, type PictureStores } from '../services/pictures';
-import { UploadQueue } from '../services/upload_queue';
-import { galleryProgress } from '../services/upload_progress';
+// in a free picture slot (images0 to images9) of the listing. Everything runs in the background,
+// through the gallery's upload queue (services/gallery_uploads).
+import { appStores, galleryQueue, galleryUploads } from '../services/gallery_uploads';
+import { freeSlots } from '../services/picture_slots';
+import type { PictureStores } from '../services/pictures';
+import type { UploadQueue } from '../services/upload_queue';
 import { picturePicker, type PickedPicture } from '../platform/image_picker';
 import { debugLog } from '../platform/debug_log';
-import { pictureKeeper } from '../platform/picture_keeper';
 import { showToast } from '../platform/toast';
-
-export const db = lazy(() => new DatabaseService());
-/** The write of one gallery picture: its slot field (addDetail adds createdAt). */
-export const model: Model = {};
 
 /** One pick holds at most this many pictures. */
 export const MAX_PICK = 10;
 
 export const NO_FREE_SLOT_TEXT = 'All ten picture slots of this listing are taken';
-export const NOT_RECORDED_TEXT = 'A picture was not added: all ten picture slots are taken';
 export const tooManyText = (limit: number) =>
   `Only ${limit} more pictures fit: the first ${limit} are added`;
-
-/** Tells of a recorded picture; one that found no free slot is taken back from the store. */
-function recorded(storage: () => PictureStores['storage']) {
-  return (slot: PictureSlot | null, url: string, stored: StoredObjectInfo): void => {
-    if (slot === null) {
-      debugLog('Picture not recorded, no free slot', stored.path);
-      showToast(NOT_RECORDED_TEXT);
-      void takeBackPicture(storage(), stored, debugLog);
-    } else {
-      debugLog('Picture recorded', slot, url);
-    }
-  };
-}
-
-/** Builds the queue that keeps gallery pictures until they are stored and recorded through `stores`. */
-function galleryQueue(stores: () => PictureStores): UploadQueue {
-  const recorder = () =>
-    galleryRecorder(
-      stores().store,
-      model,
-      recorded(() => stores().storage),
-    );
-  return new UploadQueue(
-    'slot',
-    pictureKeeper,
-    () => stores().storage,
-    {
-      holds: (listingId, url) => recorder().holds(listingId, url),
-      record: (listingId, url, stored) => recorder().record(listingId, url, stored),
-    },
-    undefined,
-    // The tile of the picture shows how much of it has been sent.
-    (listingId) => galleryProgress.start(listingId),
-  );
-}
-
-/** The app's own gallery pictures waiting to be stored. */
-export const galleryUploads = lazy(() =>
-  galleryQueue(() => ({ store: db, storage: backend().storage })),
-);
 
 export class MultiImage {
   private readonly queue: UploadQueue;
@@ -76,7 +26,7 @@ export class MultiImage {
   }
 
   private get stores(): PictureStores {
-    return this.services ?? { store: db, storage: backend().storage };
+    return this.services ?? appStores();
   }
 
   /**
