@@ -59,7 +59,10 @@ export const WireWriteValue = writeValue(MAX_TEXT_LENGTH);
 /** The fields of a write; a listing's description may hold a longer text. */
 export const WriteDataBody = Type.Object(
   { description: Type.Optional(writeValue(MAX_DESCRIPTION_LENGTH)) },
-  { additionalProperties: WireWriteValue },
+  {
+    additionalProperties: WireWriteValue,
+    description: `the fields to write: each a value or the server-time marker (see Values; texts of at most ${MAX_TEXT_LENGTH} characters, a \`description\` of ${MAX_DESCRIPTION_LENGTH})`,
+  },
 );
 
 // ---- documents over HTTP ----
@@ -138,7 +141,15 @@ export type RefreshBody = Static<typeof RefreshBody>;
 export const MAX_WATCH_ID = 200;
 const WatchId = Type.String({ minLength: 1, maxLength: MAX_WATCH_ID });
 
-export const AuthMessage = Type.Object({ type: Type.Literal('auth'), token: Type.String() });
+// The descriptions of the messages are their lines in the tables of docs/wire-protocol.md.
+
+export const AuthMessage = Type.Object(
+  { type: Type.Literal('auth'), token: Type.String() },
+  {
+    description:
+      'The first message (an access token), and again after a refresh: answered by `ready`, or by an `unauthenticated` error and a close.',
+  },
+);
 export const WatchDocMessage = Type.Object(
   {
     type: Type.Literal('watchDoc'),
@@ -146,7 +157,10 @@ export const WatchDocMessage = Type.Object(
     collection: Collection,
     id: Type.String({ minLength: 1 }),
   },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    description: 'Watches one document: `doc` events, the first one at once.',
+  },
 );
 export const WatchQueryMessage = Type.Object(
   {
@@ -156,9 +170,16 @@ export const WatchQueryMessage = Type.Object(
     /** The position the server sent with the whole result the client holds: resume from there. */
     resume: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
   },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    description:
+      'Watches a query: its first result (`query`, then `more`), then `changes`; with `resume`, a position the server sent for the whole result the client holds, only what changed since (`resume`).',
+  },
 );
-export const UnwatchMessage = Type.Object({ type: Type.Literal('unwatch'), watchId: WatchId });
+export const UnwatchMessage = Type.Object(
+  { type: Type.Literal('unwatch'), watchId: WatchId },
+  { description: 'Ends a watch; events of it may still be on their way.' },
+);
 
 /** Writes over the live socket, answered in a `written` message or by an error with the writeId. */
 export const UpdateMessage = Type.Object(
@@ -170,7 +191,11 @@ export const UpdateMessage = Type.Object(
     data: WriteDataBody,
     precondition: Type.Optional(Precondition),
   },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    description:
+      'The write of `PATCH /v1/docs/:collection/:id`: answered in `written` or by an error with its `writeId`.',
+  },
 );
 export const MergeMessage = Type.Object(
   {
@@ -180,7 +205,11 @@ export const MergeMessage = Type.Object(
     id: Type.String({ minLength: 1 }),
     data: WriteDataBody,
   },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    description:
+      'The write of `POST /v1/docs/:collection/:id/merge`: answered in `written` or by an error with its `writeId`.',
+  },
 );
 
 export type AuthMessage = Static<typeof AuthMessage>;
@@ -206,29 +235,38 @@ export const CLIENT_MESSAGES = {
 
 const ErrorCodeSchema = oneOf(ERROR_CODES, 'one of the error codes');
 /** A document's fields as they travel: each a stored value. */
-export const WireData = Type.Record(Type.String(), WireStoredValue);
+export const WireData = Type.Record(Type.String(), WireStoredValue, {
+  description: 'the fields: each a value (see Values)',
+});
 export type WireData = Static<typeof WireData>;
 const DocId = Type.String({ minLength: 1 });
 /** A commit position, to resume a query from. */
 const Position = Type.String({ minLength: 1 });
 
-/** The socket is signed in; watches and writes may follow. */
 export const ReadyMessage = Type.Object(
   { type: Type.Literal('ready') },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    description: 'The socket is signed in; watches and writes may follow.',
+  },
 );
 
-/** A refusal of the connection as a whole (bad or ended session, a malformed message); a close often follows. */
 export const ConnectionErrorMessage = Type.Object(
   { type: Type.Literal('error'), code: ErrorCodeSchema, message: Type.String() },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    description:
+      'A refusal of the connection as a whole (a bad or ended session, a limit) or of a message that names no watch or write; a close often follows.',
+  },
 );
-/** A watch ended by the server (refused by the rules, a bad query); no unwatch is owed. */
 export const WatchErrorMessage = Type.Object(
   { type: Type.Literal('error'), watchId: WatchId, code: ErrorCodeSchema, message: Type.String() },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    description:
+      'A watch the server ended: refused (the rules, a limit, a bad query) or not readable; no `unwatch` is owed.',
+  },
 );
-/** A write that was not stored, with the status the same refusal has over HTTP. */
 export const WriteErrorMessage = Type.Object(
   {
     type: Type.Literal('error'),
@@ -238,10 +276,13 @@ export const WriteErrorMessage = Type.Object(
     status: Type.Integer({ minimum: 400, maximum: 599 }),
     message: Type.String(),
   },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    description:
+      'A write that was not stored; `status` is the HTTP status of the same refusal. Nothing of the write was written.',
+  },
 );
 
-/** Writes stored, in the order they came; acknowledgements ready together share one message. */
 export const WrittenMessage = Type.Object(
   {
     type: Type.Literal('written'),
@@ -258,29 +299,38 @@ export const WrittenMessage = Type.Object(
       { minItems: 1 },
     ),
   },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    description:
+      'Writes stored, in the order they came (`time`: the commit time in ms, the value of any server-time marker); acknowledgements ready together share one message.',
+  },
 );
 
-/** A watched document as it is now: the first event of a document watch, then every change. */
-export const DocMessage = Type.Union([
-  Type.Object(
-    {
-      type: Type.Literal('doc'),
-      watchId: WatchId,
-      exists: Type.Literal(true),
-      id: DocId,
-      data: WireData,
-    },
-    { additionalProperties: false },
-  ),
-  Type.Object(
-    { type: Type.Literal('doc'), watchId: WatchId, exists: Type.Literal(false), id: DocId },
-    { additionalProperties: false },
-  ),
-]);
+export const DocMessage = Type.Union(
+  [
+    Type.Object(
+      {
+        type: Type.Literal('doc'),
+        watchId: WatchId,
+        exists: Type.Literal(true),
+        id: DocId,
+        data: WireData,
+      },
+      { additionalProperties: false },
+    ),
+    Type.Object(
+      { type: Type.Literal('doc'), watchId: WatchId, exists: Type.Literal(false), id: DocId },
+      { additionalProperties: false },
+    ),
+  ],
+  {
+    description:
+      'A watched document as it is now (no `data` when there is none): the first event of a document watch, then every change.',
+  },
+);
 
 const ResultDoc = Type.Object({ id: DocId, data: WireData }, { additionalProperties: false });
-const resultPart = <T extends 'query' | 'more'>(type: T) =>
+const resultPart = <T extends 'query' | 'more'>(type: T, description: string) =>
   Type.Object(
     {
       type: Type.Literal(type),
@@ -290,12 +340,16 @@ const resultPart = <T extends 'query' | 'more'>(type: T) =>
       complete: Type.Boolean(),
       position: Type.Optional(Position),
     },
-    { additionalProperties: false },
+    { additionalProperties: false, description },
   );
-/** The first part of a query's result (the head), replacing any copy the client holds. */
-export const QueryMessage = resultPart('query');
-/** A further part of the first result, appended to the parts before it. */
-export const MoreMessage = resultPart('more');
+export const QueryMessage = resultPart(
+  'query',
+  'The first event of a query watch, replacing anything the client held for it: the first documents of the result in query order (the head: at most 30). `complete` when that is the whole result; then `position` is given.',
+);
+export const MoreMessage = resultPart(
+  'more',
+  'The next documents of the first result, appended (at most 500 documents or about 256 KB per part). The last part is `complete` and carries the `position`; it may hold no documents.',
+);
 
 /** One change of a query's result, by index in the result before and after it. */
 export const ChangeItem = Type.Union([
@@ -323,10 +377,6 @@ export const ChangeItem = Type.Union([
     { additionalProperties: false },
   ),
 ]);
-/**
- * Changes of a query's result since the last event. Changes to the part of a first result that is
- * still arriving carry no position; changes to a whole result carry the position after them.
- */
 export const ChangesMessage = Type.Object(
   {
     type: Type.Literal('changes'),
@@ -334,14 +384,13 @@ export const ChangesMessage = Type.Object(
     changes: Type.Array(ChangeItem),
     position: Type.Optional(Position),
   },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    description:
+      'Later events of a query watch, applied in order. Changes to the part of a first result still arriving carry no `position`; changes to a whole result carry the position after them.',
+  },
 );
 
-/**
- * The answer to a watch that named the position of a whole result the client holds: the ids no
- * longer in the result, the documents changed since (each at its index in the new result), and the
- * new result's length and position.
- */
 export const ResumeMessage = Type.Object(
   {
     type: Type.Literal('resume'),
@@ -356,7 +405,11 @@ export const ResumeMessage = Type.Object(
     count: Type.Integer({ minimum: 0 }),
     position: Position,
   },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    description:
+      "The answer to a `resume` the server can serve: the ids no longer in the result or changed, the changed documents in the result now (each at its index), and the result's length and position.",
+  },
 );
 
 export type ReadyMessage = Static<typeof ReadyMessage>;
