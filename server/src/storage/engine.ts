@@ -1,5 +1,6 @@
-// The narrow interface between the document routes and a storage engine (embedded SQLite now, a
-// shared database later). Values arrive decoded and checked; engines never see HTTP.
+// The narrow interface between the documents (their HTTP routes, the one write path and the live
+// hub) and a storage engine: the embedded SQLite one or the shared PostgreSQL one. Values arrive
+// decoded and checked; engines never see HTTP or sockets.
 import type { DocData, StoredValue, WriteData } from './values.ts';
 
 export interface StoredDoc {
@@ -105,6 +106,7 @@ export interface DocumentEngine {
    * Up to `limit` documents of the query after `after` (from the first when null), in query order,
    * each with its `orderKey`, each read a short moment so the caller can serve other work between
    * pages. An engine may answer with more (all that follow, `done`) when it cannot page the order.
+   * The live hub reads a new live query's result this way when the engine has it (else by `query`).
    */
   queryPage?(spec: QuerySpec, after: PageCursor | null, limit: number): Promise<QueryPage>;
   count(collection: string): Promise<number>;
