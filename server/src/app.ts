@@ -190,6 +190,12 @@ export async function buildServer(
   });
 
   app.setErrorHandler(handleError());
+  // Every answer, those the upload library writes itself included: no type sniffing, and no
+  // referrer (download addresses carry their token).
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.raw.setHeader('x-content-type-options', 'nosniff');
+    reply.raw.setHeader('referrer-policy', 'no-referrer');
+  });
 
   await app.register(settingsPlugin, { config, clock: options.now ?? Date.now });
   await app.register(backendPlugin);

@@ -48,6 +48,43 @@ it.each([
   }
 });
 
+it("every answer, the upload protocol's own included, forbids type sniffing and sends no referrer", async () => {
+  await server.accounts.ensureAccount('headers@vestura.test', 'headers-password', {
+    requiresGrant: false,
+  });
+  const signIn = await fetch(`${base}/v1/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'headers@vestura.test', password: 'headers-password' }),
+  });
+  const { session } = (await signIn.json()) as { session: { accessToken: string } };
+  const upload = { authorization: `Bearer ${session.accessToken}`, 'tus-resumable': '1.0.0' };
+  const answers = [
+    signIn,
+    ...(await Promise.all(
+      [
+        '/',
+        '/entry',
+        '/assets/main.js',
+        '/healthz',
+        '/v1/unknown',
+        '/o/vestura/none',
+        '/v1/auth/me',
+      ]
+        .map((url) => fetch(base + url))
+        .concat([
+          // Without a length: refused by the upload library itself, which writes its own answer.
+          fetch(`${base}/v1/uploads`, { method: 'POST', headers: upload }),
+        ]),
+    )),
+  ];
+  expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 404, 404, 401, 400]);
+  for (const answer of answers) {
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+  }
+});
+
 it('answers other methods on page addresses with a JSON 404', async () => {
   const response = await fetch(base + '/entry', { method: 'POST' });
   expect(response.status).toBe(404);

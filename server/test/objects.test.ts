@@ -158,6 +158,8 @@ describe('upload and download', () => {
         inline ? null : `attachment; filename="${name}"`,
       );
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      // The address carries its token: a link followed from a stored file must not pass it on.
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
       expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
       expect(response.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
 
