@@ -1,36 +1,28 @@
 /// <reference types="@fastify/websocket" preserve="true" />
 // Builds the server: one Fastify instance with the accounts, documents, live queries, objects and OTP
-// services, over one SQLite database in the data directory. Each service is a plugin that puts what
-// it offers on the instance, for the routes and the services after it.
+// services, over the backend the settings choose (backend.ts: the embedded SQLite database of the
+// data directory, or a shared PostgreSQL database and object bucket). Each service is a plugin that
+// puts what it offers on the instance, for the routes and the services after it; the error handler
+// (http/error-handler.ts) and the app's pages (web/app-pages.ts) are wired here.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import pinoPretty from 'pino-pretty';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { codeForStatus, type ErrorCode } from '@vestura/protocol';
 import { accountsPlugin } from './accounts/plugin.ts';
 import type { Accounts } from './accounts/service.ts';
 import { backendPlugin } from './backend-plugin.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { documentsPlugin } from './documents/plugin.ts';
-import { AppError, errorBody, isStorageFull } from './errors.ts';
+import { errorHandler } from './http/error-handler.ts';
 import './instance.ts';
 import { objectsPlugin } from './objects/plugin.ts';
 import { otpPlugin } from './otp/plugin.ts';
 import { RequestLog } from './request-log.ts';
 import { settingsPlugin } from './settings-plugin.ts';
 import type { DocumentEngine } from './storage/engine.ts';
-import { describeSchemaErrors, type SchemaError } from './validation.ts';
-import { appContentSecurityPolicy } from './web/csp.ts';
+import { serveAppPages } from './web/app-pages.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -62,60 +54,6 @@ export interface BuildOptions {
    * of waiting for them (tests, whose clients may keep a connection open to the end).
    */
   closeConnectionsAtClose?: boolean;
-}
-
-const API_PREFIXES = ['/v1/', '/o/', '/healthz', '/vestura', '/placeholder.png'];
-
-function sendError(reply: FastifyReply, status: number, code: ErrorCode, message: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send(errorBody(code, message));
-}
-
-function handleError() {
-  return (error: FastifyError | AppError | Error, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof AppError) {
-      if (error.retryAfterSeconds !== undefined)
-        reply.header('retry-after', String(error.retryAfterSeconds));
-      return sendError(reply, error.status, error.code, error.message);
-    }
-    const fe = error as FastifyError;
-    if (fe.validation) {
-      const where = fe.validationContext ?? 'request';
-      const message = describeSchemaErrors(fe.validation as unknown as SchemaError[], where);
-      return sendError(reply, 400, 'invalid-argument', message);
-    }
-    const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
-    if (status === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return sendError(
-        reply,
-        413,
-        'payload-too-large',
-        'The body is larger than this server accepts',
-      );
-    }
-    if (status >= 400 && status < 500) {
-      // Fastify's own 4xx errors (bad JSON, empty body, wrong media type, ...) carry safe messages.
-      return sendError(
-        reply,
-        status === 415 ? 400 : status,
-        status === 400 || status === 415 ? 'invalid-argument' : codeForStatus(status),
-        fe.message,
-      );
-    }
-    if (isStorageFull(error)) {
-      request.log.warn({ err: { name: error.name, message: error.message } }, 'storage full');
-      return sendError(
-        reply,
-        507,
-        'insufficient-storage',
-        "The server's storage is full; nothing was written. Try again later",
-      );
-    }
-    request.log.error(
-      { err: { name: error.name, message: error.message, stack: error.stack } },
-      'request failed',
-    );
-    return sendError(reply, 500, 'internal', 'The server could not handle this request');
-  };
 }
 
 /** Believes the nearest `hops` proxies (the hop-count form of trustProxy). */
@@ -189,7 +127,7 @@ export async function buildServer(
     return json(request, text, done);
   });
 
-  app.setErrorHandler(handleError());
+  app.setErrorHandler(errorHandler);
   // Every answer, those the upload library writes itself included: no type sniffing, and no
   // referrer (download addresses carry their token).
   app.addHook('onRequest', async (_request, reply) => {
@@ -232,41 +170,7 @@ export async function buildServer(
       .send({ ok: false, instance: instanceId, error: { code: 'unavailable', message: problem } });
   });
 
-  const indexFile = path.join(config.appDist, 'index.html');
-  const hasApp = fs.existsSync(indexFile);
-  const appCsp = appContentSecurityPolicy(config);
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      wildcard: false,
-      index: ['index.html'],
-      // The web build writes .br and .gz copies of its assets; they go to browsers that accept them.
-      preCompressed: true,
-      setHeaders: (reply: FastifyReply) => {
-        reply.header('content-security-policy', appCsp);
-        reply.header('x-content-type-options', 'nosniff');
-      },
-    });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
-    const isApi = API_PREFIXES.some((prefix) => url.startsWith(prefix));
-    if (hasApp && request.method === 'GET' && !isApi) {
-      // The browser app routes by path: every other page address loads the app.
-      return reply
-        .header('content-security-policy', appCsp)
-        .header('x-content-type-options', 'nosniff')
-        .type('text/html; charset=utf-8')
-        .sendFile('index.html');
-    }
-    return sendError(
-      reply,
-      404,
-      'not-found',
-      `No such address: ${request.method} ${url.slice(0, 200)}`,
-    );
-  });
+  await serveAppPages(app, config);
 
   let closed = false;
   const close = async () => {

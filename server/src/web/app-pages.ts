@@ -1,0 +1,55 @@
+// The browser build of the app at "/", when APP_DIST holds one: its files with the app's
+// Content-Security-Policy, and index.html for every other page address (the app routes by path).
+// Any other unknown address, and every unknown service address, is a JSON 404.
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from '../config.ts';
+import { sendError } from '../http/error-handler.ts';
+import { appContentSecurityPolicy } from './csp.ts';
+
+/** Addresses of the services: never answered with the app's page. */
+const API_PREFIXES = ['/v1/', '/o/', '/healthz', '/vestura', '/placeholder.png'];
+
+/** Serves the app's pages and sets the not-found handler; call it after the services' routes. */
+export async function serveAppPages(
+  app: FastifyInstance,
+  config: Pick<Config, 'appDist' | 'publicUrl' | 'objectOrigin'>,
+): Promise<void> {
+  const indexFile = path.join(config.appDist, 'index.html');
+  const hasApp = fs.existsSync(indexFile);
+  const appCsp = appContentSecurityPolicy(config);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // The web build writes .br and .gz copies of its assets; they go to browsers that accept them.
+      preCompressed: true,
+      setHeaders: (reply: FastifyReply) => {
+        reply.header('content-security-policy', appCsp);
+        reply.header('x-content-type-options', 'nosniff');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const isApi = API_PREFIXES.some((prefix) => url.startsWith(prefix));
+    if (hasApp && request.method === 'GET' && !isApi) {
+      // The browser app routes by path: every other page address loads the app.
+      return reply
+        .header('content-security-policy', appCsp)
+        .header('x-content-type-options', 'nosniff')
+        .type('text/html; charset=utf-8')
+        .sendFile('index.html');
+    }
+    return sendError(
+      reply,
+      404,
+      'not-found',
+      `No such address: ${request.method} ${url.slice(0, 200)}`,
+    );
+  });
+}
