@@ -1,8 +1,8 @@
 // The route table: turns a route name into the content of a new full-screen page.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { usePublishedUser } from './published';
-import type { DirectScreen } from './navigation_types';
+import { usePublishedUser } from './shared/published';
+import type { DirectScreen } from './navigation/navigation_types';
 import { NewLogin } from './widgets/new_login';
 import { Otp } from './widgets/otp_verify';
 import { OfferList } from './services/Offer_list';
@@ -17,14 +17,14 @@ import {
   AdditionalInfoForm,
   CameraScreen,
   DisplayPictureScreen,
-} from './screens';
+} from './navigation/screens';
 
 export {
   UpdateDetailsScreenArguments,
   UpdateDetailsScreenArgumentsIdUrl,
   PhoneScreenArguments,
   OfferAddressScreenArgument,
-} from './route_arguments';
+} from './navigation/route_arguments';
 
 export interface RouteSettings {
   name: string;

@@ -11,7 +11,7 @@ import { FixtureCameras, diskFiles, pngBytes } from './support/photo_fixtures';
 import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
-import { UpdateDetailsScreenArguments } from '../src/route_arguments';
+import { UpdateDetailsScreenArguments } from '../src/navigation/route_arguments';
 import { putCameras, type CameraDescription } from './support/devices/camera';
 import { putLocalFiles } from './support/devices/files';
 import { captureFileName } from '../src/widgets/camera_take_images';

@@ -7,8 +7,8 @@ import { otherDevice, pointAppAt, renderApp, signInApp, readyStack } from './sup
 import { firstValueFrom } from 'rxjs';
 import { backend } from '../src/services/backend';
 import { DatabaseService } from '../src/services/database_service';
-import { UpdateDetailsScreenArguments } from '../src/route_arguments';
-import type { DirectScreen } from '../src/navigation_types';
+import { UpdateDetailsScreenArguments } from '../src/navigation/route_arguments';
+import type { DirectScreen } from '../src/navigation/navigation_types';
 import { putPositionSource, type DevicePosition } from './support/devices/location';
 import { coordinateText } from '../src/widgets/locality_details_form';
 import { availabilityText } from '../src/widgets/pricing_details_form';

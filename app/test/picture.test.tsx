@@ -15,7 +15,7 @@ import { diskFiles, download, listingWhen, objectName, pngBytes } from './suppor
 import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
-import { UpdateDetailsScreenArgumentsIdUrl } from '../src/route_arguments';
+import { UpdateDetailsScreenArgumentsIdUrl } from '../src/navigation/route_arguments';
 import { putLocalFiles } from './support/devices/files';
 import { _getLocalFile, cameraUploads, model } from '../src/services/camera_uploads';
 import { pictureKeeper } from '../src/platform/picture_keeper';

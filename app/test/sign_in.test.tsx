@@ -12,7 +12,7 @@ import { overrideSettings } from '../src/settings';
 import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
-import { PhoneScreenArguments } from '../src/route_arguments';
+import { PhoneScreenArguments } from '../src/navigation/route_arguments';
 import { signInPassword } from '@vestura/client';
 
 interface Recorded {

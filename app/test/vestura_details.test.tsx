@@ -8,7 +8,7 @@ import { otherDevice, pointAppAt, renderApp, signInApp, readyStack } from './sup
 import { backend } from '../src/services/backend';
 import { locator } from '../src/locator';
 import { NavigationService } from '../src/services/navigation_service';
-import { OfferAddressScreenArgument } from '../src/route_arguments';
+import { OfferAddressScreenArgument } from '../src/navigation/route_arguments';
 import { DatabaseService } from '../src/services/database_service';
 import type { ListingData } from '../src/services/listing_record';
 import { putPicturePicker } from './support/devices/image_picker';

@@ -5,8 +5,8 @@ import { Card, Text } from 'react-native-paper';
 import type { ListingData, ListingDoc, ListingList } from '../services/listing_record';
 import { textOf } from '../services/listing_record';
 import { timeAgo } from '../services/relative_time';
-import { usePage } from '../page';
-import { OfferAddressScreenArgument } from '../route_arguments';
+import { usePage } from '../navigation/page';
+import { OfferAddressScreenArgument } from '../navigation/route_arguments';
 import { brandColor, darkGrey } from '../theme';
 
 /** A field for display: its text form when present, else the fallback (absent and null alike). */

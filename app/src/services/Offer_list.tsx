@@ -4,14 +4,14 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { DatabaseService } from './database_service';
 import { useListings } from './listing_hooks';
-import { lazy } from '../lazy';
-import { usePage } from '../page';
-import { usePublishedUser } from '../published';
+import { lazy } from '../shared/lazy';
+import { usePage } from '../navigation/page';
+import { usePublishedUser } from '../shared/published';
 import { ListingRows } from '../components/listing_rows';
 import { Progress } from '../components/progress';
 import { brandColor } from '../theme';
 import { touch } from '../components/touch';
-import { preloadListingScreens } from '../screens';
+import { preloadListingScreens } from '../navigation/screens';
 import { SyncStatusLine } from '../components/sync_status';
 import { keepAppOffline } from '../platform/offline_shell';
 

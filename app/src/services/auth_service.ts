@@ -2,7 +2,7 @@
 import { Observable, of, Subject, switchMap } from 'rxjs';
 import { Timestamp, type Auth, type Database, type DocumentData, type User } from '@vestura/client';
 import { backend } from './backend';
-import { lazy } from '../lazy';
+import { lazy } from '../shared/lazy';
 import { debugLog } from '../platform/debug_log';
 
 /** A profile event: the document's map, undefined while it does not exist, {} when signed out. */

@@ -1,7 +1,7 @@
 // The camera pictures waiting to be stored: kept in the app's own storage, uploaded (also after a
 // restart) and recorded as their listing's cameraImages. Apart from the picture screen, so the
 // start-up code that takes the queue up again does not bring the screen's viewer with it.
-import { lazy } from '../lazy';
+import { lazy } from '../shared/lazy';
 import { DatabaseService } from './database_service';
 import { backend } from './backend';
 import type { Model } from './listing_record';

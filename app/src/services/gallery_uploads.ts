@@ -3,7 +3,7 @@
 // picker (widgets/multi_image_upload), so the start-up code that takes the queue up again does not
 // bring the picker with it.
 import type { StoredObjectInfo } from '@vestura/client';
-import { lazy } from '../lazy';
+import { lazy } from '../shared/lazy';
 import { DatabaseService } from './database_service';
 import { backend } from './backend';
 import type { Model } from './listing_record';

@@ -1,6 +1,6 @@
 // Holder of the screen stack's key, through which code without a screen of its own opens named routes.
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import type { StackParams } from '../navigation_types';
+import type { StackParams } from '../navigation/navigation_types';
 
 export class NavigationService {
   readonly navigatorKey = createNavigationContainerRef<StackParams>();

@@ -1,7 +1,7 @@
 // The legal standing of a listing's property: eight questions on its papers, dues and encumbrances.
 import { LISTING_STATUS, PAPER_ANSWERS } from '@vestura/client';
 import { StyleSheet } from 'react-native';
-import { lazy } from '../lazy';
+import { lazy } from '../shared/lazy';
 import { DatabaseService } from '../services/database_service';
 import type { ListingKey } from '../services/listing_record';
 import { Gap } from '../components/gap';

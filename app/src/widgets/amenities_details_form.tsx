@@ -2,7 +2,7 @@
 // amenities the property has or lacks.
 import { CHOICES, LISTING_STATUS } from '@vestura/client';
 import { StyleSheet, View } from 'react-native';
-import { lazy } from '../lazy';
+import { lazy } from '../shared/lazy';
 import { DatabaseService } from '../services/database_service';
 import type { ListingKey } from '../services/listing_record';
 import { Gap } from '../components/gap';

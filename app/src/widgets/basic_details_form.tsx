@@ -1,7 +1,7 @@
 // The basic details of a listing: kind of home, its name, rooms, floors, age, facing, size, furnishing,
 // kitchen and a free description.
 import { CHOICES, LISTING_STATUS } from '@vestura/client';
-import { lazy } from '../lazy';
+import { lazy } from '../shared/lazy';
 import { DatabaseService } from '../services/database_service';
 import { Gap } from '../components/gap';
 import { ChoiceInput, SectionForm, FormTextField, type SectionFormState } from './section_form';

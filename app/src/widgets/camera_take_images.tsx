@@ -3,11 +3,11 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { MissingArguments, usePage, useRouteArguments } from '../page';
+import { MissingArguments, usePage, useRouteArguments } from '../navigation/page';
 import {
   UpdateDetailsScreenArgumentsIdUrl,
   isUpdateDetailsScreenArguments,
-} from '../route_arguments';
+} from '../navigation/route_arguments';
 import {
   CameraError,
   cameraService,

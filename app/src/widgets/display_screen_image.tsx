@@ -10,12 +10,12 @@ import {
   type ImageLoadEvent,
 } from 'react-native';
 import { FAB } from 'react-native-paper';
-import { MissingArguments, usePage, usePicturePath, useRouteArguments } from '../page';
+import { MissingArguments, usePage, usePicturePath, useRouteArguments } from '../navigation/page';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import {
   isUpdateDetailsScreenArguments,
   isUpdateDetailsScreenArgumentsIdUrl,
-} from '../route_arguments';
+} from '../navigation/route_arguments';
 import { debugLog } from '../platform/debug_log';
 import { localFiles } from '../platform/files';
 import { ZoomView } from '../platform/zoom_view';

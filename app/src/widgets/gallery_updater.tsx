@@ -13,12 +13,12 @@ import {
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused, useRoute } from '@react-navigation/native';
-import { usePage } from '../page';
+import { usePage } from '../navigation/page';
 import {
   UpdateDetailsScreenArguments,
   UpdateDetailsScreenArgumentsIdUrl,
-} from '../route_arguments';
-import { lazy } from '../lazy';
+} from '../navigation/route_arguments';
+import { lazy } from '../shared/lazy';
 import { pictureSlots, type ListingData } from '../services/listing_record';
 import { appSettings } from '../settings';
 import { debugLog } from '../platform/debug_log';

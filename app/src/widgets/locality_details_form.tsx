@@ -1,6 +1,6 @@
 // Where a listing lies: city, locality, street or area, and the device's position taken on site.
 import { LISTING_STATUS } from '@vestura/client';
-import { lazy } from '../lazy';
+import { lazy } from '../shared/lazy';
 import { DatabaseService } from '../services/database_service';
 import { getCurrentPosition } from '../platform/location';
 import { debugLog } from '../platform/debug_log';

@@ -1,6 +1,6 @@
 // How the owner of a listing is reached, and who shows the home on a site visit.
 import { CHOICES, LISTING_STATUS } from '@vestura/client';
-import { lazy } from '../lazy';
+import { lazy } from '../shared/lazy';
 import { DatabaseService } from '../services/database_service';
 import { Gap } from '../components/gap';
 import { ChoiceInput, SectionForm, FormTextField, type SectionFormState } from './section_form';

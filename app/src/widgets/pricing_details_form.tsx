@@ -3,7 +3,7 @@ import React from 'react';
 import { CHOICES, LISTING_STATUS } from '@vestura/client';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { lazy } from '../lazy';
+import { lazy } from '../shared/lazy';
 import { DatabaseService } from '../services/database_service';
 import { DatePicker } from '../platform/date_picker';
 import { brandColor } from '../theme';

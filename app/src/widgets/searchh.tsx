@@ -4,13 +4,13 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { lazy } from '../lazy';
+import { lazy } from '../shared/lazy';
 import { DatabaseService } from '../services/database_service';
 import { useSearch } from '../services/listing_hooks';
 // The listings screen's own body parts, so that results look exactly like the listings.
 import { ListingRows } from '../components/listing_rows';
 import { Progress } from '../components/progress';
-import { usePage } from '../page';
+import { usePage } from '../navigation/page';
 import { SearchBar } from '../platform/search_bar';
 import { onDeviceBack } from '../platform/back_handler';
 import { brandColor, darkGrey } from '../theme';

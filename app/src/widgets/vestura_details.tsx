@@ -12,16 +12,16 @@ import {
 } from 'react-native-tab-view';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { lazy } from '../lazy';
+import { lazy } from '../shared/lazy';
 import { DatabaseService } from '../services/database_service';
 import { textOf, type ListingData, type ListingKey } from '../services/listing_record';
-import { MissingArguments, usePage, useRouteArguments } from '../page';
+import { MissingArguments, usePage, useRouteArguments } from '../navigation/page';
 import {
   isOfferAddressScreenArgument,
   UpdateDetailsScreenArguments,
   type OfferAddressScreenArgument,
-} from '../route_arguments';
-import type { DirectScreen } from '../navigation_types';
+} from '../navigation/route_arguments';
+import type { DirectScreen } from '../navigation/navigation_types';
 import { debugLog } from '../platform/debug_log';
 import { brandColor, detailsAccentColor, detailsDarkColor } from '../theme';
 import { BackAction } from '../components/back_action';

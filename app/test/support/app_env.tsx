@@ -7,11 +7,15 @@ import { overrideSettings } from '../../src/settings';
 import { backend } from '../../src/services/backend';
 import { locator, setupLocator } from '../../src/locator';
 import { NavigationService } from '../../src/services/navigation_service';
-import { PublishedProfileContext, PublishedUserContext, useLatest } from '../../src/published';
+import {
+  PublishedProfileContext,
+  PublishedUserContext,
+  useLatest,
+} from '../../src/shared/published';
 import { authService } from '../../src/services/auth_service';
-import { ScreenStack } from '../../src/screen_stack';
+import { ScreenStack } from '../../src/navigation/screen_stack';
 import { ToastHost } from '../../src/platform/toast_host';
-import type { DirectScreen } from '../../src/navigation_types';
+import type { DirectScreen } from '../../src/navigation/navigation_types';
 import type { TestServer } from './server';
 
 export function memorySessionStore(): SessionStore {

@@ -12,10 +12,10 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { Router, directScreens } from './router';
+import { Router, directScreens } from '../router';
 import type { DirectScreen, StackParams } from './navigation_types';
-import type { NavigationService } from './services/navigation_service';
-import { brandColor } from './theme';
+import type { NavigationService } from '../services/navigation_service';
+import { brandColor } from '../theme';
 
 const Stack = createNativeStackNavigator<StackParams>();
 
