@@ -1,9 +1,19 @@
-// Every screen on a phone-sized window: axe-core finds no serious or critical fault other than the
-// contrast of the fixed brand and accent colours (allowed by name), and every control measures at
-// least 48×48 px. Toasts stay above the Gallery tab's bar; search mode keeps the brand look.
+// Every screen on a phone-sized window, also with each of its menus and dialogs open, once it holds
+// still: axe-core finds no serious or critical fault other than the contrast of the fixed brand and
+// accent colours (allowed by name), every control measures at least 48×48 px, and a screen reader
+// reads each control as it is named and finds no announcement the screen no longer shows. Toasts
+// stay above the Gallery tab's bar; search mode keeps the brand look.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
-import { allowance, auditFindings, smallControls, type Finding } from '../support/accessibility';
+import {
+  allowance,
+  auditFindings,
+  hiddenAnnouncements,
+  namesMissingContent,
+  smallControls,
+  waitForSettledScreen,
+  type Finding,
+} from '../support/accessibility';
 import { shownRow } from '../support/listings';
 import type { E2eServer } from '../support/server';
 
@@ -13,8 +23,14 @@ test.describe.configure({ timeout: 120_000 });
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
-/** Audits the screen as it shows now; returns the allowances used, for the report. */
+/** Audits the screen once it holds still; returns the allowances used, for the report. */
 async function expectAccessible(page: Page, screen: string): Promise<string[]> {
+  await waitForSettledScreen(page);
+  expect(await hiddenAnnouncements(page), `announcements no longer shown on ${screen}`).toEqual([]);
+  expect(
+    await namesMissingContent(page),
+    `controls that read other than named on ${screen}`,
+  ).toEqual([]);
   const findings = await auditFindings(page);
   const faults = findings.filter((finding) => allowance(finding) === undefined);
   const describe = (f: Finding) =>
@@ -105,18 +121,50 @@ test('each tab of the details screen', async ({ page, server, signIn }) => {
   }
 });
 
-test('each section form', async ({ page, server, signIn }) => {
-  await signIn(page);
-  await openDetails(page, server, 'a11y-forms');
-  for (const tab of sections) {
+/**
+ * Opens each drop-down of the screen that offers items, audits the screen with its menu open and
+ * closes the menu again with Escape, so nothing is picked. Returns how many menus it opened.
+ */
+async function expectMenusAccessible(page: Page, screen: string): Promise<number> {
+  const dropDowns = await page
+    .locator('[role="combobox"]:not([aria-disabled="true"])')
+    .filter({ visible: true })
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid') ?? ''));
+  for (const testId of dropDowns) {
+    const dropDown = visible(page, testId);
+    const label = (await dropDown.getAttribute('aria-label'))?.replace(/:.*$/, '') ?? testId;
+    await dropDown.click();
+    const menu = page.getByRole('dialog', { name: label });
+    await expect(menu.getByRole('menu', { name: label })).toBeVisible();
+    await expect(dropDown).toHaveAttribute('aria-expanded', 'true');
+    await expectAccessible(page, `${screen} with the ${label} menu open`);
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+  }
+  return dropDowns.length;
+}
+
+for (const tab of sections) {
+  test(`the ${tab} form, also with each menu and dialog open`, async ({ page, server, signIn }) => {
+    await signIn(page);
+    await openDetails(page, server, `a11y-form-${tab}`);
     await visible(page, `details-tab-${tab}`).click();
     await settled(page, `details-page-${tab}`);
     await visible(page, `details-edit-${tab}`).click();
     await visible(page, 'form-body').waitFor();
     await expectAccessible(page, `${tab} form`);
-    await visible(page, 'form-back').click();
-  }
-});
+    // Every form has at least one drop-down, so each test opens a menu.
+    expect(await expectMenusAccessible(page, `${tab} form`)).toBeGreaterThan(0);
+    if (tab === 'pricing') {
+      await visible(page, 'date-field').click();
+      const picker = page.getByRole('dialog', { name: 'Home Available From' });
+      await expect(picker).toBeVisible();
+      await expectAccessible(page, 'pricing form with the date picker open');
+      await visible(page, 'date-picker-cancel').click();
+      await expect(picker).toBeHidden();
+    }
+  });
+}
 
 test('camera, review and viewer', async ({ page, server, signIn }) => {
   await server.importListings([{ id: 'a11y-photos', homeType: 'Villa' }]);
