@@ -8,23 +8,30 @@
 //     library, one-shot queries, uploads;
 //   - at 100,000 listings: new watchers while writes flow (first rows, whole result, server memory
 //     per watcher, the client library's CPU per event).
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  CLIENT_EMAIL,
+  closeRequests,
+  CONCURRENCY,
+  LISTINGS,
+  listingIds,
+  PASSWORD,
+  request,
+  serverDir,
+  signIn,
+  startServer,
+  THROUGHPUT_SECONDS,
+} from './bench-server';
 import { clientThroughput, largeWatchers, signedInClient } from './client-lib';
 import { HeapProbe, inspectorAddress } from './heap-probe';
-import { spawnListening, waitOwnHealth } from '../testing/listening-process';
+import { spawnListening } from '../testing/listening-process';
 import { fanOut, ms, ratio, references, subscribeAll, WatcherPool, WATCHERS } from './live';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-const LISTINGS = 10_000;
 const LARGE_LISTINGS = 100_000;
-const THROUGHPUT_SECONDS = 5;
-const CONCURRENCY = 64;
 
 export interface BenchServer {
   base: string;
@@ -41,11 +48,6 @@ export interface BenchServer {
 
 export type Figure = (server: BenchServer) => Promise<string[]>;
 
-const EMAIL = 'bench@vestura.test';
-/** The account of the client-library figures, so its sockets do not count against the watchers'. */
-const CLIENT_EMAIL = 'bench-client@vestura.test';
-const PASSWORD = 'bench-password-1';
-
 async function startReference(): Promise<{ child: ChildProcess; base: string }> {
   const { child, baseUrl } = await spawnListening(['--import', 'tsx', 'bench/reference.ts'], {
     cwd: serverDir,
@@ -54,91 +56,6 @@ async function startReference(): Promise<{ child: ChildProcess; base: string }> 
     echoStderr: true,
   });
   return { child, base: baseUrl };
-}
-
-export async function startServer(
-  dataDir: string,
-  listings: number,
-  extraEnv: Record<string, string> = {},
-  nodeArgs: string[] = [],
-): Promise<{ child: ChildProcess; base: string; output: () => string }> {
-  const env = {
-    ...process.env,
-    // These runs are the embedded default; bench/scale-out.ts runs the shared database.
-    DATABASE_URL: '',
-    ...extraEnv,
-    DATA_DIR: dataDir,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DEMO_LISTINGS: String(listings),
-    // The live figures play many devices of one account.
-    LIVE_SOCKETS_PER_USER: '100000',
-    LIVE_SOCKETS_TOTAL: '100000',
-    LOG_LEVEL: 'warn',
-    APP_DIST: path.join(dataDir, 'no-app'),
-  };
-  for (const email of [EMAIL, CLIENT_EMAIL]) {
-    const created = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'src/admin/cli.ts', 'accounts', 'create', email, '--password', PASSWORD],
-      { cwd: serverDir, env, encoding: 'utf8' },
-    );
-    // On a shared database the account exists once the first instance made it.
-    if (created.status !== 0 && !/exists/i.test(created.stderr))
-      throw new Error(`account set-up failed: ${created.stderr}`);
-  }
-  // Node runs the server directly (tsx as a loader), so the child's pid is the server's.
-  const server = await spawnListening([...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env,
-    what: 'The server',
-    echoStderr: true,
-  });
-  await waitOwnHealth(server);
-  return { child: server.child, base: server.baseUrl, output: server.output };
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-export function request(
-  base: string,
-  method: string,
-  url: string,
-  token: string | null,
-  body?: unknown,
-): Promise<{ status: number; body: string }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      base + url,
-      {
-        method,
-        agent,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(payload
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-            : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-async function listingIds(server: BenchServer): Promise<string[]> {
-  const answer = await request(server.base, 'POST', '/v1/query', server.token, {
-    collection: 'sellers',
-    orderBy: { field: 'createdAt', direction: 'desc' },
-  });
-  return (JSON.parse(answer.body) as { docs: Array<{ id: string }> }).docs.map((d) => d.id);
 }
 
 /** 1,000 watchers subscribing at once, then watching while a write lands every 20 ms. */
@@ -265,8 +182,6 @@ async function uploads(server: BenchServer): Promise<string[]> {
   return module.runUploadBench ? module.runUploadBench(server.base, server.token, server.pid) : [];
 }
 
-export { CONCURRENCY, EMAIL, LISTINGS, PASSWORD, THROUGHPUT_SECONDS };
-
 export const FIGURES: Figure[] = [
   liveAtScale,
   updateThroughput,
@@ -299,15 +214,6 @@ export const LARGE_FIGURES: Figure[] = [
     );
   },
 ];
-
-async function signIn(base: string): Promise<string> {
-  const answer = await request(base, 'POST', '/v1/auth/signin', null, {
-    email: EMAIL,
-    password: PASSWORD,
-  });
-  if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.body}`);
-  return (JSON.parse(answer.body) as { session: { accessToken: string } }).session.accessToken;
-}
 
 /** Runs figures against a fresh server holding `listings` listings. */
 async function withServer(
@@ -388,7 +294,7 @@ async function main(): Promise<void> {
     }
   } finally {
     clearTimeout(hardStop);
-    agent.destroy();
+    closeRequests();
   }
 }
 

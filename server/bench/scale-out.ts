@@ -9,16 +9,16 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { percentile } from './live';
 import {
   CONCURRENCY,
-  EMAIL,
   LISTINGS,
-  PASSWORD,
+  listingIds,
   request,
+  signIn,
   startServer,
   THROUGHPUT_SECONDS,
-} from './run';
+} from './bench-server';
+import { percentile } from './live';
 
 /** Watchers split over the two instances, and the writes whose delivery is timed. */
 const WATCHERS = 200;
@@ -52,14 +52,7 @@ async function startInstances(url: string, count: number): Promise<Instance[]> {
   for (let i = 0; i < count; i++) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestura-bench-pg-'));
     const { child, base } = await startServer(dataDir, LISTINGS, { DATABASE_URL: url });
-    const signIn = await request(base, 'POST', '/v1/auth/signin', null, {
-      email: EMAIL,
-      password: PASSWORD,
-    });
-    if (signIn.status !== 200) throw new Error(`sign-in failed: ${signIn.body}`);
-    const token = (JSON.parse(signIn.body) as { session: { accessToken: string } }).session
-      .accessToken;
-    instances.push({ base, token, child, dataDir });
+    instances.push({ base, token: await signIn(base), child, dataDir });
   }
   // The first instance listens before its demo listings are in: wait for all of them.
   const deadline = performance.now() + 60_000;
@@ -79,14 +72,6 @@ async function stopInstances(instances: Instance[]): Promise<void> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }),
   );
-}
-
-async function listingIds(instance: Instance): Promise<string[]> {
-  const answer = await request(instance.base, 'POST', '/v1/query', instance.token, {
-    collection: 'sellers',
-    orderBy: { field: 'createdAt', direction: 'desc' },
-  });
-  return (JSON.parse(answer.body) as { docs: Array<{ id: string }> }).docs.map((d) => d.id);
 }
 
 /** Acknowledged updates per second with CONCURRENCY requests in flight, spread over the instances. */
