@@ -8,7 +8,7 @@ import { NavigationService } from './services/navigation_service';
 import { authService } from './services/auth_service';
 import { PublishedProfileContext, PublishedUserContext, useLatest } from './shared/published';
 import { ScreenStack } from './navigation/screen_stack';
-import { ToastHost } from './platform/toast_host';
+import { ToastHost } from './components/toast_host';
 import { GestureRoot } from './platform/gesture_root';
 import { brandColor } from './theme';
 import { debugLog } from './platform/debug_log';

@@ -13,7 +13,7 @@ import { UploadQueue } from './upload_queue';
 import { galleryProgress } from './upload_progress';
 import { debugLog } from '../platform/debug_log';
 import { pictureKeeper } from '../platform/picture_keeper';
-import { showToast } from '../platform/toast';
+import { showToast } from '../components/toast';
 
 export const db = lazy(() => new DatabaseService());
 /** The write of one gallery picture: its slot field (addDetail adds createdAt). */

@@ -18,7 +18,7 @@ import {
 } from '../navigation/route_arguments';
 import { debugLog } from '../platform/debug_log';
 import { localFiles } from '../platform/files';
-import { ZoomView } from '../platform/zoom_view';
+import { ZoomView } from '../components/zoom_view';
 import { _getLocalFile } from '../services/camera_uploads';
 import { brandColor } from '../theme';
 

@@ -24,7 +24,7 @@ import { appSettings } from '../settings';
 import { debugLog } from '../platform/debug_log';
 import { brandColor, darkGrey } from '../theme';
 import { MultiImage } from './multi_image_upload';
-import { useToastClearance } from '../platform/toast';
+import { useToastClearance } from '../components/toast';
 import { TOUCH_TARGET } from '../components/touch';
 import { smallPictureUrl } from '../services/picture_addresses';
 import { freeSlots, type PictureSlot } from '../services/picture_slots';

@@ -7,7 +7,7 @@ import type { PictureStores } from '../services/pictures';
 import type { UploadQueue } from '../services/upload_queue';
 import { picturePicker, type PickedPicture } from '../platform/image_picker';
 import { debugLog } from '../platform/debug_log';
-import { showToast } from '../platform/toast';
+import { showToast } from '../components/toast';
 
 /** One pick holds at most this many pictures. */
 export const MAX_PICK = 10;

@@ -8,7 +8,7 @@ import { lazy } from '../shared/lazy';
 import { usePage, type PageControls } from '../navigation/page';
 import { PhoneScreenArguments } from '../navigation/route_arguments';
 import { debugLog } from '../platform/debug_log';
-import { showToast } from '../platform/toast';
+import { showToast } from '../components/toast';
 import { brandColor90 } from '../theme';
 import { touch } from '../components/touch';
 import { digitMask, TextController, useControllerText } from '../shared/text_controller';

@@ -11,7 +11,7 @@ import { useSearch } from '../services/listing_hooks';
 import { ListingRows } from '../components/listing_rows';
 import { Progress } from '../components/progress';
 import { usePage } from '../navigation/page';
-import { SearchBar } from '../platform/search_bar';
+import { SearchBar } from '../components/search_bar';
 import { onDeviceBack } from '../platform/back_handler';
 import { brandColor, darkGrey } from '../theme';
 import { BackAction } from '../components/back_action';

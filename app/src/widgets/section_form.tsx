@@ -17,7 +17,7 @@ import { ProgressRing } from '../components/progress';
 import { touch } from '../components/touch';
 import { BackAction } from '../components/back_action';
 import { debugLog } from '../platform/debug_log';
-import { showToast } from '../platform/toast';
+import { showToast } from '../components/toast';
 import { brandColor } from '../theme';
 import { SyncStatusLine } from '../components/sync_status';
 

@@ -14,7 +14,7 @@ import {
 } from '../../src/shared/published';
 import { authService } from '../../src/services/auth_service';
 import { ScreenStack } from '../../src/navigation/screen_stack';
-import { ToastHost } from '../../src/platform/toast_host';
+import { ToastHost } from '../../src/components/toast_host';
 import type { DirectScreen } from '../../src/navigation/navigation_types';
 import type { TestServer } from './server';
 

@@ -4,8 +4,8 @@ import React from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { brandColor } from '../theme';
-import { touch, TOUCH_TARGET } from '../components/touch';
-import { BackAction } from '../components/back_action';
+import { touch, TOUCH_TARGET } from './touch';
+import { BackAction } from './back_action';
 
 export interface SearchBarOptions {
   /** Rebuilds the screen that shows the bar. */
