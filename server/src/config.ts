@@ -3,6 +3,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isAgentPhone } from '@vestura/protocol';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 
@@ -53,6 +54,8 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** A connection with no traffic in either direction for this long is closed. */
   idleTimeoutSeconds: number;
+  /** On SIGTERM, how long the requests already running may take before they are cut off. */
+  shutdownGraceSeconds: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   /** Failed sign-ins allowed per e-mail address, and per client address, in 15 minutes. */
@@ -118,6 +121,7 @@ export const SettingsSchema = Type.Object({
   LIVE_QUERIES_TOTAL: int(1000, 1, 1_000_000),
   REQUEST_TIMEOUT_SECONDS: int(300, 1, 3600),
   IDLE_TIMEOUT_SECONDS: int(60, 1, 3600),
+  SHUTDOWN_GRACE_SECONDS: int(10, 0, 3600),
   ACCESS_TOKEN_TTL_SECONDS: int(3600, 60, 7 * 24 * 3600),
   REFRESH_TOKEN_TTL_SECONDS: int(30 * 24 * 3600, 3600, 365 * 24 * 3600),
   SIGNIN_FAILURES_PER_EMAIL: int(10, 1, 1000),
@@ -265,6 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     liveQueriesTotal: s.LIVE_QUERIES_TOTAL,
     requestTimeoutSeconds: s.REQUEST_TIMEOUT_SECONDS,
     idleTimeoutSeconds: s.IDLE_TIMEOUT_SECONDS,
+    shutdownGraceSeconds: s.SHUTDOWN_GRACE_SECONDS,
     accessTokenTtlSeconds: s.ACCESS_TOKEN_TTL_SECONDS,
     refreshTokenTtlSeconds: s.REFRESH_TOKEN_TTL_SECONDS,
     signInFailuresPerEmail: s.SIGNIN_FAILURES_PER_EMAIL,
@@ -291,6 +296,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (config.objectStore === 's3' && !config.s3.bucket) {
     throw new Error('OBJECT_STORE=s3 needs S3_BUCKET');
+  }
+  if (config.demoAgentPhone !== '' && !isAgentPhone(config.demoAgentPhone)) {
+    throw new Error(
+      `Setting DEMO_AGENT_PHONE must be 91 followed by ten digits (or empty for none); it is "${config.demoAgentPhone}"`,
+    );
   }
   if (config.smsGateway === 'http' && (!config.smsHttpUrl || !config.smsHttpToken)) {
     throw new Error('SMS_GATEWAY=http needs SMS_HTTP_URL and SMS_HTTP_TOKEN');

@@ -5,6 +5,7 @@ import { buildServer } from './app.ts';
 import { loadConfig } from './config.ts';
 import { registerDemoAgentIfNew, registeredDemoAgent } from './otp/agents.ts';
 import { seedDemo } from './seed/demo.ts';
+import { requestsInFlight, stopGracefully } from './shutdown.ts';
 import { AppError } from './errors.ts';
 
 async function main(): Promise<void> {
@@ -12,14 +13,27 @@ async function main(): Promise<void> {
   // Readable lines in a terminal; one JSON object per line for log collectors.
   const server = await buildServer(config, { prettyLogs: process.stdout.isTTY === true });
   // Handlers first, so a stop asked for while listening or seeding still closes the database.
+  const running = requestsInFlight(server.app.server);
+  const graceMs = config.shutdownGraceSeconds * 1000;
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    server.app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    server.close().then(
+    server.app.log.info({ signal }, 'stop asked for');
+    // Closing the databases after the cut should take moments; past this, something hangs. The
+    // timer also keeps the process alive until the stop is done (the database log's thread, which
+    // closing waits for, does not), so that it ends through the exit below, not by running dry.
+    setTimeout(() => {
+      server.app.log.error('the server did not stop in time; exiting');
+      process.exit(1);
+    }, graceMs + 15_000);
+    stopGracefully({
+      server: server.app.server,
+      running,
+      close: () => server.close(),
+      graceMs,
+      log: server.app.log,
+    }).then(
       () => process.exit(0),
       (error: unknown) => {
         server.app.log.error({ err: error }, 'shutdown failed');

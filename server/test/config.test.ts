@@ -27,6 +27,7 @@ describe('settings', () => {
     ['VESTURA_MODE', 'prod', '"development" or "production"'],
     ['EMAIL_DOMAIN_SUFFIX', 'vestura.app', 'text starting with "@"'],
     ['DATABASE_URL', 'mysql://db', 'a postgres:// address'],
+    ['DEMO_AGENT_PHONE', '12345', '91 followed by ten digits (or empty for none)'],
   ])('refuses %s=%s, saying what it must be', (name, value, expected) => {
     expect(() => loadConfig({ [name]: value })).toThrow(
       `Setting ${name} must be ${expected}; it is "${value}"`,
