@@ -3,18 +3,26 @@
 //   - event-loop delay p99 of the server while 50 sign-ins run at once (target under 50 ms);
 //   - growth of the server's resident memory while one signed-in user opens 20 sockets, watches 60
 //     distinct queries over 2,000 listings and stops reading (target under 64 MB);
-//   - time for one client to sign in while another sends 200 wrong guesses at once (target under 2 s).
+//   - time for one client to sign in while another sends 200 wrong guesses at once (target under 2 s);
+//   - the same sign-in while 40 other addresses send 200 wrong guesses at once (target under 2 s);
+//   - eight decompression bombs (tiny JPEGs declaring 16000x16000 pixels) asked small at once: the
+//     server's memory growth (target under 150 MB) and /healthz p99 meanwhile (under 50 ms);
+//   - 60 small-version requests over twenty undecodable 20 MB objects: memory growth within 2 x
+//     that of 60 plain downloads.
 // Each figure starts a server process of its own on a fresh data directory. Clients take addresses
 // of their own on the loopback network (127.0.0.x), as separate devices would have.
 import { spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { spawnListening, waitOwnHealth } from '../testing/listening-process';
 import { openDatabase } from '../src/database/sqlite';
+import { decompressionBomb } from '../testing/pictures';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const EMAIL = 'hardening@vestura.test';
@@ -326,11 +334,183 @@ export async function signInDuringGuesses(): Promise<string[]> {
   }
 }
 
+// ---- sign-in while many addresses guess ----
+
+export async function signInDuringSpreadGuesses(): Promise<string[]> {
+  const server = await startServer({});
+  try {
+    const timed = async () => {
+      const started = performance.now();
+      const answer = await signIn(server.base, '127.0.5.1');
+      if (answer.status !== 200) throw new Error(`the sign-in was refused: ${answer.body}`);
+      return performance.now() - started;
+    };
+    const reference = await timed();
+    // Five guesses from each of 40 addresses, all at once.
+    const guesses = Array.from({ length: 200 }, (_, i) =>
+      signIn(
+        server.base,
+        `127.0.4.${10 + (i % 40)}`,
+        `wrong-guess-${i}`,
+        `spread${i}@vestura.test`,
+      ),
+    );
+    const during = await timed();
+    const answers = await Promise.all(guesses);
+    const refused = answers.filter((a) => a.status === 429).length;
+    return [
+      `sign-in time during 200 wrong guesses from 40 other addresses: ${during.toFixed(0)} ms (target < 2000)`,
+      `sign-in time without guesses (reference): ${reference.toFixed(0)} ms`,
+      `sign-in time ratio to reference: ${ratio(during, reference)} x`,
+      `wrong guesses from 40 addresses refused at once (429) of 200: ${refused} count`,
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- small versions of hostile objects ----
+
+/** Stores bytes under a fresh name and returns the object's download address. */
+async function storedObject(base: string, accessToken: string, bytes: Buffer): Promise<string> {
+  const name = `${Date.now()}${Math.random().toString().slice(2, 8)}`;
+  const put = await fetch(`${base}/v1/objects/vestura/${name}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/octet-stream' },
+    body: new Uint8Array(bytes),
+  });
+  if (put.status !== 201) throw new Error(`the upload was refused: ${await put.text()}`);
+  const answer = await request(base, 'GET', `/v1/objects/vestura/${name}/url`, {
+    token: accessToken,
+  });
+  return base + (JSON.parse(answer.body) as { url: string }).url;
+}
+
+/** Reads a whole answer and drops it; resolves with its status. */
+function download(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+}
+
+/** Peak growth of the server's resident memory while `work` runs, in MB. */
+async function rssGrowth(pid: number, work: () => Promise<unknown>): Promise<number> {
+  const before = rssOf(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return (Math.max(peak, rssOf(pid)) - before) / MB;
+}
+
+/** /healthz answer times (ms) while `work` runs, one request at a time, at most 5,000. */
+async function healthWhile(base: string, work: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void work.finally(() => (done = true)).catch(() => undefined);
+  const times: number[] = [];
+  while (!done && times.length < 5000) {
+    const started = performance.now();
+    await request(base, 'GET', '/healthz');
+    times.push(performance.now() - started);
+  }
+  await work;
+  return times;
+}
+
+const p99 = (values: number[]) =>
+  values.length === 0
+    ? NaN
+    : [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.99) - 1];
+
+export async function decompressionBombs(): Promise<string[]> {
+  const server = await startServer({});
+  try {
+    const accessToken = await token(server.base);
+    const photo = (i: number) =>
+      sharp({
+        create: { width: 4000, height: 3000, channels: 3, background: { r: i * 30, g: 90, b: 60 } },
+      })
+        .jpeg({ quality: 80 })
+        .toBuffer();
+    const photos = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) =>
+        storedObject(server.base, accessToken, await photo(i)),
+      ),
+    );
+    const bombs = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) =>
+        storedObject(server.base, accessToken, await decompressionBomb(16_000, i)),
+      ),
+    );
+    const small = (urls: string[]) => Promise.all(urls.map((url) => download(`${url}&size=small`)));
+    // The bombs first, on a server that has decoded nothing yet; then the references: /healthz
+    // alone, and eight ordinary 12-megapixel photos made small at once.
+    let bombHealth: number[] = [];
+    const bombGrowth = await rssGrowth(server.pid, async () => {
+      bombHealth = await healthWhile(server.base, small(bombs));
+    });
+    const idle = await healthWhile(
+      server.base,
+      new Promise((resolve) => setTimeout(resolve, 1000)),
+    );
+    let photoHealth: number[] = [];
+    const photoGrowth = await rssGrowth(server.pid, async () => {
+      photoHealth = await healthWhile(server.base, small(photos));
+    });
+    return [
+      `memory growth, 8 decompression bombs (16000x16000 JPEG, ~500 bytes) asked small at once: ${bombGrowth.toFixed(1)} MB (target < 150)`,
+      `memory growth, 8 ordinary 12-megapixel photos made small at once (reference): ${photoGrowth.toFixed(1)} MB`,
+      `memory growth ratio to reference: ${ratio(bombGrowth, photoGrowth)} x`,
+      `/healthz p99 while the bombs are asked: ${p99(bombHealth).toFixed(2)} ms (target < 50)`,
+      `/healthz p99 alone (reference): ${p99(idle).toFixed(2)} ms`,
+      `/healthz p99 ratio to reference: ${ratio(p99(bombHealth), p99(idle))} x`,
+      `/healthz p99 while the photos are made small: ${p99(photoHealth).toFixed(2)} ms`,
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function undecodableObjects(): Promise<string[]> {
+  // Twenty objects of 20 MB that are no pictures, asked three times each, 60 requests at once.
+  const growth = async (suffix: string) => {
+    const server = await startServer({});
+    try {
+      const accessToken = await token(server.base);
+      const urls: string[] = [];
+      for (let i = 0; i < 20; i++)
+        urls.push(await storedObject(server.base, accessToken, crypto.randomBytes(20 * MB)));
+      const asked = urls.flatMap((url) => [url, url, url]).map((url) => url + suffix);
+      return await rssGrowth(server.pid, () => Promise.all(asked.map(download)));
+    } finally {
+      await server.stop();
+    }
+  };
+  const plain = await growth('');
+  const small = await growth('&size=small');
+  return [
+    `memory growth, 60 small-version requests over 20 undecodable 20 MB objects: ${small.toFixed(1)} MB (target < 2 x reference)`,
+    `memory growth, 60 plain downloads of the same (reference): ${plain.toFixed(1)} MB`,
+    `memory growth ratio to reference: ${ratio(small, plain)} x`,
+  ];
+}
+
 export async function hardeningFigures(): Promise<string[]> {
   return [
     ...(await loopDelayDuringSignIns()),
     ...(await pinnedMemoryFigure()),
     ...(await signInDuringGuesses()),
+    ...(await signInDuringSpreadGuesses()),
+    ...(await decompressionBombs()),
+    ...(await undecodableObjects()),
   ];
 }
 
