@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ObjectStore } from '../src/objects/object-store';
-import { FileObjectStore } from '../src/objects/store';
+import { FileObjectStore } from '../src/objects/disk-store';
 import { Thumbnails } from '../src/objects/thumbnails';
 import { decompressionBomb } from '../testing/pictures';
 import { call, signedIn, startServer, type TestServer } from './helpers';

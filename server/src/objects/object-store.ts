@@ -1,7 +1,28 @@
 // The narrow interface between the object routes and where the bytes live: files in the data
-// directory (store.ts) or an S3-compatible store (s3-store.ts).
+// directory (disk-store.ts) or an S3-compatible store (s3-store.ts), with the refusals both give.
 import type { Readable } from 'node:stream';
-import type { StoredObject } from './store.ts';
+import { AppError } from '../errors.ts';
+
+export interface StoredObject {
+  size: number;
+  /** Last change time in ms; an object never changes after it is stored. */
+  mtimeMs: number;
+}
+
+export const alreadyExists = (objectPath: string) =>
+  new AppError(
+    'already-exists',
+    `An object named ${objectPath} exists already; choose another name`,
+  );
+
+export const tooLarge = (maxBytes: number) =>
+  new AppError('payload-too-large', `An object may hold at most ${maxBytes} bytes`);
+
+export const uploadCutOff = () =>
+  new AppError(
+    'invalid-argument',
+    'The upload ended before all its bytes arrived; nothing was stored',
+  );
 
 export interface ObjectStore {
   /** The stored object's size and time, or null when no object has the name. */

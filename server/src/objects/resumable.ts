@@ -14,7 +14,7 @@ import { ERRORS, Upload } from '@tus/utils';
 import { requireUser } from '../accounts/bearer.ts';
 import type { AuthUser } from '../context.ts';
 import { AppError, errorBody, notFound } from '../errors.ts';
-import { OBJECT_FOLDER, requireObjectName } from './names.ts';
+import { OBJECT_FOLDER, requireObjectName } from './object-paths.ts';
 import type { ObjectStore } from './object-store.ts';
 import type { RemovalTokens } from './tokens.ts';
 

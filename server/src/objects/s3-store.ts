@@ -1,5 +1,5 @@
 // Objects on an S3-compatible store (AWS S3, MinIO, R2, ...). The database decides who owns a name
-// (object-names.ts); each upload writes under a key of its own, so racing uploads never replace
+// (name-claims.ts); each upload writes under a key of its own, so racing uploads never replace
 // each other's bytes. Uploads stream through @aws-sdk/lib-storage: bodies up to one part go in one
 // PUT, larger ones as a multipart upload, a few parts in memory at a time; a failed or cut-off
 // upload is aborted, so nothing of it stays visible.
@@ -12,9 +12,14 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import { alreadyExists, tooLarge, uploadCutOff, type StoredObject } from './store.ts';
-import type { ObjectNames } from './object-names.ts';
-import type { ObjectStore } from './object-store.ts';
+import {
+  alreadyExists,
+  tooLarge,
+  uploadCutOff,
+  type ObjectStore,
+  type StoredObject,
+} from './object-store.ts';
+import type { ObjectNames } from './name-claims.ts';
 import type { Config } from '../config.ts';
 
 export type S3Settings = Config['s3'];

@@ -14,8 +14,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import { LRUCache } from 'lru-cache';
 import pLimit, { type LimitFunction } from 'p-limit';
 import sharp from 'sharp';
-import type { ObjectStore } from './object-store.ts';
-import { tooLarge } from './store.ts';
+import { tooLarge, type ObjectStore } from './object-store.ts';
 
 /** The long side of a small version, in pixels. */
 export const SMALL_SIDE = 400;

@@ -5,30 +5,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { AppError } from '../errors.ts';
+import {
+  alreadyExists,
+  tooLarge,
+  uploadCutOff,
+  type ObjectStore,
+  type StoredObject,
+} from './object-store.ts';
 
-export interface StoredObject {
-  size: number;
-  /** Last change time in ms; an object never changes after it is stored. */
-  mtimeMs: number;
-}
-
-export const alreadyExists = (objectPath: string) =>
-  new AppError(
-    'already-exists',
-    `An object named ${objectPath} exists already; choose another name`,
-  );
-
-export const tooLarge = (maxBytes: number) =>
-  new AppError('payload-too-large', `An object may hold at most ${maxBytes} bytes`);
-
-export const uploadCutOff = () =>
-  new AppError(
-    'invalid-argument',
-    'The upload ended before all its bytes arrived; nothing was stored',
-  );
-
-export class FileObjectStore {
+export class FileObjectStore implements ObjectStore {
   private readonly root: string;
   private readonly tempDir: string;
 
