@@ -8,7 +8,11 @@
 //   - eight decompression bombs (tiny JPEGs declaring 16000x16000 pixels) asked small at once: the
 //     server's memory growth (target under 150 MB) and /healthz p99 meanwhile (under 50 ms);
 //   - 60 small-version requests over twenty undecodable 20 MB objects: memory growth within 2 x
-//     that of 60 plain downloads.
+//     that of 60 plain downloads;
+//   - 1,000 watches with a forged resume position on one socket at 50,000 listings, one after the
+//     other and all at once: their time against 1,000 plain watch/unwatch pairs (target under
+//     2 x), /healthz p99 meanwhile (target under 50 ms) and the growth of the server's resident
+//     memory (target under 50 MB).
 // Each figure starts a server process of its own on a fresh data directory. Clients take addresses
 // of their own on the loopback network (127.0.0.x), as separate devices would have.
 import { spawnSync, type ChildProcess } from 'node:child_process';
@@ -42,7 +46,7 @@ const agentEmail = (n: number) => `agent${n}@vestura.test`;
 
 async function startServer(
   env: Record<string, string>,
-  options: { preload?: string[]; extraAccounts?: number } = {},
+  options: { preload?: string[]; extraAccounts?: number; demoListings?: number } = {},
 ): Promise<Server> {
   const preload = options.preload ?? [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestura-hardening-'));
@@ -64,6 +68,15 @@ async function startServer(
     { cwd: serverDir, env: fullEnv, encoding: 'utf8' },
   );
   if (created.status !== 0) throw new Error(`account set-up failed: ${created.stderr}`);
+  if (options.demoListings) {
+    // Seeded before the start, so the figure does not wait for the server's own seeding.
+    const seeded = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/admin/cli.ts', 'seed', '--demo', String(options.demoListings)],
+      { cwd: serverDir, env: fullEnv, encoding: 'utf8' },
+    );
+    if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}`);
+  }
   if (options.extraAccounts) {
     // More accounts with the same password: copies of the first one's row (one hash, not many).
     const db = openDatabase(dataDir);
@@ -503,6 +516,163 @@ export async function undecodableObjects(): Promise<string[]> {
   ];
 }
 
+// ---- forged resume positions ----
+
+interface WatchingSocket {
+  send(message: object): void;
+  /** The first event (or error) of a watch. */
+  first(watchId: string): Promise<{ type: string; watchId: string; position?: string }>;
+  /** The last part of a watch's first result. */
+  complete(watchId: string): Promise<{ position: string }>;
+  close(): void;
+}
+
+async function watchingSocket(base: string, accessToken: string): Promise<WatchingSocket> {
+  const socket = new WebSocket(base.replace(/^http/, 'ws') + '/v1/live');
+  const firsts = new Map<string, (m: { type: string; watchId: string }) => void>();
+  const completes = new Map<string, (m: { position: string }) => void>();
+  let closed: Error | null = null;
+  const failed = new Set<(error: Error) => void>();
+  socket.on('close', (code, reason) => {
+    closed = new Error(`the server closed the socket (${code} ${reason.toString()})`);
+    for (const fail of failed) fail(closed);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.on('error', reject);
+    failed.add(reject);
+    socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: accessToken })));
+    socket.on('message', (raw: Buffer) => {
+      // The parts after a head are read only when someone waits for the last one.
+      const text = raw.toString();
+      if (text.startsWith('{"type":"more"') && completes.size === 0) return;
+      const m = JSON.parse(text) as {
+        type: string;
+        watchId: string;
+        complete?: boolean;
+        position: string;
+      };
+      if (m.type === 'ready') resolve();
+      if (m.complete) completes.get(m.watchId)?.(m);
+      if (m.type !== 'more' && m.type !== 'changes') firsts.get(m.watchId)?.(m);
+    });
+  });
+  failed.clear();
+  const waiter =
+    <T>(map: Map<string, (m: T) => void>) =>
+    (watchId: string) =>
+      new Promise<T>((resolve, reject) => {
+        if (closed) return reject(closed);
+        failed.add(reject);
+        map.set(watchId, (m) => {
+          map.delete(watchId);
+          failed.delete(reject);
+          resolve(m);
+        });
+      });
+  return {
+    send: (message) => socket.send(JSON.stringify(message)),
+    first: waiter(firsts),
+    complete: waiter(completes),
+    close: () => socket.terminate(),
+  };
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+};
+
+/**
+ * Watches and unwatches `count` times: each watch answered before it is unwatched and the next is
+ * sent, or (`burst`) all pairs sent at once, then a document watch whose answer comes once they
+ * were handled. Returns the time it took, /healthz p99 meanwhile (asked from another address, one
+ * request after the other) and the growth of the server's resident memory.
+ */
+async function churn(
+  server: Server,
+  live: WatchingSocket,
+  count: number,
+  watch: (watchId: string) => object,
+  burst: boolean,
+) {
+  const before = rssOf(server.pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(server.pid))), 10);
+  const health: number[] = [];
+  let running = true;
+  const probe = (async () => {
+    while (running) {
+      const asked = performance.now();
+      await request(server.base, 'GET', '/healthz', { from: '127.0.6.1' });
+      health.push(performance.now() - asked);
+    }
+  })();
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    const watchId = `c${i}`;
+    const answer = burst ? null : live.first(watchId);
+    live.send(watch(watchId));
+    const first = await answer;
+    if (first && first.type !== 'query') throw new Error(`watch answered ${JSON.stringify(first)}`);
+    live.send({ type: 'unwatch', watchId });
+  }
+  if (burst) {
+    const handled = live.first('after');
+    live.send({ type: 'watchDoc', watchId: 'after', collection: 'sellers', id: 'none' });
+    await handled;
+    live.send({ type: 'unwatch', watchId: 'after' });
+  }
+  const ms = performance.now() - started;
+  running = false;
+  await probe;
+  clearInterval(sampler);
+  peak = Math.max(peak, rssOf(server.pid));
+  return { ms, healthP99: percentile(health, 99), growthMb: (peak - before) / MB };
+}
+
+export async function forgedResumes(listings = 50_000, count = 1_000): Promise<string[]> {
+  // The watch rate per socket is lifted: the figure is what each forged resume costs the server,
+  // not how many of them the rate lets through. So is the socket's buffer limit: the plain pairs
+  // sent at once queue a head per watch, more than the default limit lets one socket hold.
+  const server = await startServer(
+    { LIVE_WATCHES_PER_SOCKET_PER_MINUTE: '1000000', LIVE_BUFFER_LIMIT_BYTES: String(512 * MB) },
+    { demoListings: listings },
+  );
+  try {
+    const live = await watchingSocket(server.base, await token(server.base));
+    const home = { collection: 'sellers', orderBy: { field: 'createdAt', direction: 'desc' } };
+    // The result is read once and kept; its position names this database's epoch.
+    const whole = live.complete('warm');
+    live.send({ type: 'watchQuery', watchId: 'warm', ...home });
+    const { position } = await whole;
+    live.send({ type: 'unwatch', watchId: 'warm' });
+    const forged = `${position.slice(0, position.lastIndexOf(':'))}:1`;
+    const plain = (watchId: string) => ({ type: 'watchQuery', watchId, ...home });
+    const resuming = (watchId: string) => ({ ...plain(watchId), resume: forged });
+    const lines: string[] = [];
+    for (const burst of [false, true]) {
+      const reference = await churn(server, live, count, plain, burst);
+      const measured = await churn(server, live, count, resuming, burst);
+      const how = burst ? 'sent at once' : 'each answered before the next';
+      lines.push(
+        `time for ${count} watches resuming from a forged position at ${listings} listings, ${how}: ${measured.ms.toFixed(0)} ms (target < 2 x reference)`,
+        `time for ${count} plain watch/unwatch pairs, ${how} (reference): ${reference.ms.toFixed(0)} ms`,
+        `forged resume time ratio to reference, ${how}: ${ratio(measured.ms, reference.ms)} x`,
+        `/healthz p99 during forged resumes, ${how}: ${measured.healthP99.toFixed(2)} ms (target < 50)`,
+        `/healthz p99 during plain pairs, ${how} (reference): ${reference.healthP99.toFixed(2)} ms`,
+        `/healthz p99 ratio to reference, ${how}: ${ratio(measured.healthP99, reference.healthP99)} x`,
+        `memory growth during forged resumes, ${how}: ${measured.growthMb.toFixed(1)} MB (target < 50)`,
+        `memory growth during plain pairs, ${how} (reference): ${reference.growthMb.toFixed(1)} MB`,
+        `memory growth ratio to reference, ${how}: ${ratio(measured.growthMb, reference.growthMb)} x`,
+      );
+    }
+    live.close();
+    return lines;
+  } finally {
+    await server.stop();
+  }
+}
+
 export async function hardeningFigures(): Promise<string[]> {
   return [
     ...(await loopDelayDuringSignIns()),
@@ -511,6 +681,7 @@ export async function hardeningFigures(): Promise<string[]> {
     ...(await signInDuringSpreadGuesses()),
     ...(await decompressionBombs()),
     ...(await undecodableObjects()),
+    ...(await forgedResumes()),
   ];
 }
 

@@ -50,6 +50,8 @@ export interface Config {
   /** Distinct live queries one user may watch, and the server in all. */
   liveQueriesPerUser: number;
   liveQueriesTotal: number;
+  /** Watches one live socket may start per minute (a burst of as many, refilled evenly). */
+  liveWatchesPerSocketPerMinute: number;
   /** Longest time to receive a whole request, body included (an upload too); then it is cut off. */
   requestTimeoutSeconds: number;
   /** A connection with no traffic in either direction for this long is closed. */
@@ -119,6 +121,7 @@ export const SettingsSchema = Type.Object({
   LIVE_SOCKETS_TOTAL: int(5000, 1, 1_000_000),
   LIVE_QUERIES_PER_USER: int(8, 1, 10_000),
   LIVE_QUERIES_TOTAL: int(1000, 1, 1_000_000),
+  LIVE_WATCHES_PER_SOCKET_PER_MINUTE: int(600, 1, 1_000_000),
   REQUEST_TIMEOUT_SECONDS: int(300, 1, 3600),
   IDLE_TIMEOUT_SECONDS: int(60, 1, 3600),
   SHUTDOWN_GRACE_SECONDS: int(10, 0, 3600),
@@ -267,6 +270,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     liveSocketsTotal: s.LIVE_SOCKETS_TOTAL,
     liveQueriesPerUser: s.LIVE_QUERIES_PER_USER,
     liveQueriesTotal: s.LIVE_QUERIES_TOTAL,
+    liveWatchesPerSocketPerMinute: s.LIVE_WATCHES_PER_SOCKET_PER_MINUTE,
     requestTimeoutSeconds: s.REQUEST_TIMEOUT_SECONDS,
     idleTimeoutSeconds: s.IDLE_TIMEOUT_SECONDS,
     shutdownGraceSeconds: s.SHUTDOWN_GRACE_SECONDS,

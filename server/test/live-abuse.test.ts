@@ -137,6 +137,33 @@ describe('sockets and queries one client can hold', () => {
     }
   });
 
+  test('watches one socket starts are capped per minute; unwatch stays free, other sockets are not held up', async () => {
+    const t = await startServer({ LIVE_WATCHES_PER_SOCKET_PER_MINUTE: '5' });
+    try {
+      const { token } = await signedIn(t, 'churner@vestura.test');
+      const churner = await LiveClient.open(t.base, token);
+      for (let i = 0; i < 5; i++) {
+        churner.send(byPhone(`w${i}`, '911'));
+        churner.send({ type: 'unwatch', watchId: `w${i}` });
+      }
+      churner.send(byPhone('over', '911'));
+      expect(await churner.next((m) => m.watchId === 'over')).toMatchObject({
+        type: 'error',
+        code: 'resource-exhausted',
+      });
+      // Refusals go out as the watches are read, so any of the first five would have come first.
+      expect(churner.messages.filter((m) => m.type === 'error' && m.watchId !== 'over')).toEqual(
+        [],
+      );
+      const other = await LiveClient.open(t.base, token);
+      other.send(byPhone('fresh', '911'));
+      expect(await other.next((m) => m.watchId === 'fresh')).toMatchObject({ type: 'query' });
+      for (const socket of [churner, other]) socket.close();
+    } finally {
+      await t.stop();
+    }
+  });
+
   test.each(['statusMessage', 'phone', 'lat'])(
     'a live query ordered by %s is refused: lists are ordered by createdAt',
     async (field) => {

@@ -151,6 +151,44 @@ describe('live queries', () => {
     expect(watcher.messages.slice(mark).filter((m) => m.watchId === 'd')).toEqual([]);
     watcher.close();
   });
+
+  it('a resume from a position far behind reads no more changes than a resume may send', async () => {
+    await t.server.engine.createAll(
+      'sellers',
+      Array.from({ length: 400 }, (_, i) => ({
+        id: `far${i}`,
+        data: { createdAt: new Timestamp(10_000 + i), where: 'far behind' },
+      })),
+    );
+    const far = { ...streamHome, where: { field: 'where', value: 'far behind' } };
+    const watcher = await LiveClient.open(t.base, token);
+    watcher.send({ type: 'watchQuery', watchId: 'now', ...far });
+    const { position } = await watcher.next((m) => m.watchId === 'now' && m.complete);
+    const engine = t.server.engine;
+    const ask = engine.changedSince.bind(engine);
+    const read: number[] = [];
+    engine.changedSince = async (...args: Parameters<typeof ask>) => {
+      const rows = await ask(...args);
+      read.push(rows.length);
+      return rows;
+    };
+    try {
+      // Every listing changed after the position's commit 1: far more than a resume of 400 sends.
+      const forged = `${String(position).split(':')[0]}:1`;
+      watcher.send({ type: 'watchQuery', watchId: 'then', ...far, resume: forged });
+      await watcher.next((m) => m.watchId === 'then' && m.complete);
+      // Answered as a new watch: the whole result.
+      const parts = watcher.messages.filter((m) => m.watchId === 'then');
+      expect(parts.map((m) => m.type)).toEqual(['query', ...parts.slice(1).map(() => 'more')]);
+      expect(parts.flatMap((m) => m.docs)).toHaveLength(400);
+      // A resume sends at most a quarter of the result (here 100): one row past that says enough.
+      expect(read).toHaveLength(1);
+      expect(read[0]).toBeLessThanOrEqual(101);
+    } finally {
+      engine.changedSince = ask;
+      watcher.close();
+    }
+  });
 });
 
 describe('socket rules', () => {

@@ -118,8 +118,16 @@ export interface DocumentEngine {
   readonly epoch: string;
   /** Position of the newest commit handed to the listeners (the newest stored one at start). */
   lastSeq(): number;
-  /** Documents of the collection whose last write is after position `since` (a superset is allowed). */
-  changedSince(collection: string, since: number): Promise<Array<{ id: string; seq: number }>>;
+  /**
+   * Documents of the collection whose last write is after position `since` (a superset is allowed),
+   * at most `limit` of them when given: a caller that needs only to know whether there are more
+   * than some number stops the read there.
+   */
+  changedSince(
+    collection: string,
+    since: number,
+    limit?: number,
+  ): Promise<Array<{ id: string; seq: number }>>;
   /** Listeners run after each commit, in commit (seq) order; returns the unsubscribe function. */
   onCommit(listener: (change: Change) => void): () => void;
   /**

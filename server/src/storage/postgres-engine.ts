@@ -244,10 +244,12 @@ export class PostgresEngine implements DocumentEngine {
   async changedSince(
     collection: string,
     since: number,
+    limit?: number,
   ): Promise<Array<{ id: string; seq: number }>> {
+    // LIMIT NULL: no limit.
     const { rows } = await this.pool.query<{ id: string; seq: number }>(
-      'SELECT id, commit_seq AS seq FROM documents WHERE collection = $1 AND commit_seq > $2',
-      [collection, since],
+      'SELECT id, commit_seq AS seq FROM documents WHERE collection = $1 AND commit_seq > $2 LIMIT $3',
+      [collection, since, limit ?? null],
     );
     return rows;
   }

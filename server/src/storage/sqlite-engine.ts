@@ -166,7 +166,7 @@ export class SqliteEngine implements DocumentEngine {
     Row & { collection: string }
   >;
   private readonly changedRows: BetterSqlite3.Statement<
-    [string, number],
+    [string, number, number],
     { id: string; seq: number }
   >;
   private readonly queries = new Map<string, BetterSqlite3.Statement<unknown[], KeyedRow>>();
@@ -223,7 +223,7 @@ export class SqliteEngine implements DocumentEngine {
        WHERE commit_seq > ? AND commit_seq <= ? ORDER BY commit_seq`,
     );
     this.changedRows = db.prepare(
-      'SELECT id, commit_seq AS seq FROM documents WHERE collection = ? AND commit_seq > ?',
+      'SELECT id, commit_seq AS seq FROM documents WHERE collection = ? AND commit_seq > ? LIMIT ?',
     );
     this.epoch = db.prepare<[], { epoch: string }>('SELECT epoch FROM commit_counter').get()!.epoch;
     this.seq = this.readCounter.get()!.seq;
@@ -546,8 +546,10 @@ export class SqliteEngine implements DocumentEngine {
   async changedSince(
     collection: string,
     since: number,
+    limit?: number,
   ): Promise<Array<{ id: string; seq: number }>> {
-    return this.changedRows.all(collection, since);
+    // LIMIT -1: no limit.
+    return this.changedRows.all(collection, since, limit ?? -1);
   }
 
   async count(collection: string): Promise<number> {

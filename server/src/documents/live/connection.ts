@@ -33,7 +33,7 @@ import {
   type WrittenWrite,
 } from './frames.ts';
 import type { LiveHub } from './hub.ts';
-import { checkLiveOrder, type LiveLimits } from './limits.ts';
+import { checkLiveOrder, WatchRate, type LiveLimits } from './limits.ts';
 import type { LiveSink, WatchHandle } from './registry.ts';
 
 const MAX_WATCHES = 256;
@@ -85,10 +85,15 @@ export class LiveConnection implements LiveSink {
   /** Messages that came while an auth was being checked; handled in order after it. */
   private waiting: string[] | null = null;
 
+  /** Watches this socket may still start (each watch, refused or not, takes one). */
+  private readonly watchRate: WatchRate;
+
   constructor(
     private readonly socket: WebSocket,
     private readonly options: LiveOptions,
-  ) {}
+  ) {
+    this.watchRate = new WatchRate(options.limits.settings.watchesPerSocketPerMinute);
+  }
 
   send(text: string | Buffer, written?: () => void): void {
     if (this.closed) return;
@@ -249,6 +254,11 @@ export class LiveConnection implements LiveSink {
     if (m.type === 'unwatch') {
       this.watches.get(watchId)?.cancel();
       this.watches.delete(watchId);
+      return;
+    }
+    if (!this.watchRate.take()) {
+      const refusal = this.watchRate.refusal();
+      this.error(refusal.code, refusal.message, watchId);
       return;
     }
     if (this.watches.has(watchId)) {

@@ -8,7 +8,7 @@ import type { DocumentEngine, PageCursor } from '../../storage/engine.ts';
 import { changesFrame, list, resultPart } from './frames.ts';
 import type { CommitPosition } from './position.ts';
 import type { LiveQuery, QueryWatcher, WatchRegistry } from './registry.ts';
-import { changedSince, resumable, resumeMessage } from './resume.ts';
+import { changedSince, resumeLimit, resumeMessage } from './resume.ts';
 import type { SendQueue } from './send-queue.ts';
 import { changeForPrefix, type Applied } from './shared-result.ts';
 
@@ -118,25 +118,32 @@ export class FirstResults {
       this.startWhole(shared, watcher);
       return;
     }
-    const logged = shared.changedSince(since);
+    const logged = shared.changedSince(since, resumeLimit(shared));
     if (logged) {
       this.sendResume(shared, watcher, logged);
       return;
     }
-    // The log does not reach back that far: ask the engine which documents changed since.
-    changedSince(this.engine, shared, since, this.position.seq).then(
-      (ids) => {
-        if (watcher.state === 'waiting') this.sendResume(shared, watcher, ids);
-      },
-      (error: unknown) => {
-        this.onFault(error);
-        if (watcher.state === 'waiting') this.startWhole(shared, watcher);
-      },
-    );
+    // The log does not reach back that far: ask the engine which documents changed since, after
+    // the messages that came with this one (a watch ended at once is not read for).
+    // Still waiting for this answer: not ended, nor moved to a result read afresh.
+    const waiting = () => watcher.state === 'waiting' && watcher.query === shared && !this.closed;
+    setImmediate(() => {
+      if (!waiting()) return;
+      changedSince(this.engine, shared, since, this.position.seq).then(
+        (ids) => {
+          if (waiting()) this.sendResume(shared, watcher, ids);
+        },
+        (error: unknown) => {
+          this.onFault(error);
+          if (waiting()) this.startWhole(shared, watcher);
+        },
+      );
+    });
   }
 
-  private sendResume(shared: LiveQuery, watcher: QueryWatcher, ids: Set<string>): void {
-    if (!resumable(shared, ids.size)) {
+  /** Sends the changes since the client's position, or the whole result when they are too many (null). */
+  private sendResume(shared: LiveQuery, watcher: QueryWatcher, ids: Set<string> | null): void {
+    if (ids === null || ids.size > resumeLimit(shared)) {
       this.startWhole(shared, watcher);
       return;
     }

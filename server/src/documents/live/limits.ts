@@ -1,6 +1,7 @@
 // What one live client may hold: sockets per user and in all, distinct live queries per user and in
-// all, and the fields a live query may be ordered by. Each distinct query keeps a result in memory,
-// so these caps bound the memory any one signed-in user can pin.
+// all, how often a socket starts watches, and the fields a live query may be ordered by. Each
+// distinct query keeps a result in memory, so these caps bound the memory any one signed-in user
+// can pin; the watch rate bounds the reads one socket can cause by watching and unwatching.
 import { AppError } from '../../errors.ts';
 import type { QuerySpec } from '../../storage/engine.ts';
 import { queryKey } from './registry.ts';
@@ -10,6 +11,7 @@ export interface LiveLimitSettings {
   socketsTotal: number;
   queriesPerUser: number;
   queriesTotal: number;
+  watchesPerSocketPerMinute: number;
 }
 
 /** The fields the app orders its live lists by, per collection. */
@@ -24,6 +26,40 @@ export function checkLiveOrder(spec: QuerySpec): void {
     throw new AppError(
       'invalid-argument',
       `Live queries on ${spec.collection} are ordered by ${allowed.join(' or ') || 'no field'}, not by "${spec.orderBy.field.slice(0, 100)}"`,
+    );
+  }
+}
+
+/**
+ * The watches one socket may start: a minute's worth at once, given back evenly over the minute,
+ * so a client that reconnects and watches all it had again is served, and one that keeps watching
+ * and unwatching is held to the rate.
+ */
+export class WatchRate {
+  private tokens: number;
+  private last = performance.now();
+
+  constructor(private readonly perMinute: number) {
+    this.tokens = perMinute;
+  }
+
+  /** Takes one watch; false (and nothing taken) when the socket has started too many. */
+  take(): boolean {
+    const now = performance.now();
+    this.tokens = Math.min(
+      this.perMinute,
+      this.tokens + ((now - this.last) * this.perMinute) / 60_000,
+    );
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  refusal(): AppError {
+    return new AppError(
+      'resource-exhausted',
+      `At most ${this.perMinute} watches a minute per connection; wait before watching again`,
     );
   }
 }

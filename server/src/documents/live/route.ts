@@ -24,6 +24,7 @@ export async function liveRoutes(
       socketsTotal: app.config.liveSocketsTotal,
       queriesPerUser: app.config.liveQueriesPerUser,
       queriesTotal: app.config.liveQueriesTotal,
+      watchesPerSocketPerMinute: app.config.liveWatchesPerSocketPerMinute,
     }),
   };
   const connections = new Set<LiveConnection>();

@@ -241,12 +241,17 @@ export class SharedResult {
     }
   }
 
-  /** Ids of the documents whose place or data changed after `since`, or null when the log is too short. */
-  changedSince(since: number): Set<string> | null {
+  /**
+   * Ids of the documents whose place or data changed after `since`, or null when the log is too
+   * short; it stops at `limit` + 1 ids (more than the caller takes).
+   */
+  changedSince(since: number, limit: number): Set<string> | null {
     if (since < this.logFrom) return null;
     const ids = new Set<string>();
-    for (let i = this.logSeqs.length - 1; i >= 0 && this.logSeqs[i] > since; i--)
+    for (let i = this.logSeqs.length - 1; i >= 0 && this.logSeqs[i] > since; i--) {
       ids.add(this.logIds[i]);
+      if (ids.size > limit) break;
+    }
     return ids;
   }
 
