@@ -3,6 +3,7 @@ export * from './values.ts';
 export * from './order.ts';
 export * from './documents.ts';
 export * from './errors.ts';
+export * from './live.ts';
 export * from './listing.ts';
 export * from './choices.ts';
 export * from './phone.ts';

@@ -4,6 +4,7 @@
 import { Type, type Static, type TSchema, type TUnsafe } from 'typebox';
 import { COLLECTIONS, FIELD_NAME, MAX_DESCRIPTION_LENGTH, MAX_TEXT_LENGTH } from './documents.ts';
 import { ERROR_CODES } from './errors.ts';
+import { LIVE_CLOSE_CODES, LIVE_REFUSAL_REASONS } from './live.ts';
 import { MAX_TIMESTAMP_MS } from './values.ts';
 
 /**
@@ -256,7 +257,21 @@ export const ConnectionErrorMessage = Type.Object(
   {
     additionalProperties: false,
     description:
-      'A refusal of the connection as a whole (a bad or ended session, a limit) or of a message that names no watch or write; a close often follows.',
+      'A refusal of the connection as a whole (a bad or ended session, a failed check) or of a message that names no watch or write; a close often follows.',
+  },
+);
+export const ConnectionRefusedMessage = Type.Object(
+  {
+    type: Type.Literal('error'),
+    code: Type.Literal('resource-exhausted'),
+    reason: oneOf(LIVE_REFUSAL_REASONS, LIVE_REFUSAL_REASONS.map((r) => `"${r}"`).join(', ')),
+    /** The limit that was reached. */
+    limit: Type.Integer({ minimum: 1 }),
+    message: Type.String(),
+  },
+  {
+    additionalProperties: false,
+    description: `The connection is refused for load and then closed with code ${LIVE_CLOSE_CODES.resourceExhausted}, whose reason text is \`reason\`: the user holds as many live sockets as one user may (\`sockets-per-user\`; reconnecting will not help until one of them closes), the server holds as many as it takes (\`sockets-total\`), or too many messages came before the sign-in was checked (\`messages-before-sign-in\`).`,
   },
 );
 export const WatchErrorMessage = Type.Object(
@@ -414,6 +429,7 @@ export const ResumeMessage = Type.Object(
 
 export type ReadyMessage = Static<typeof ReadyMessage>;
 export type ConnectionErrorMessage = Static<typeof ConnectionErrorMessage>;
+export type ConnectionRefusedMessage = Static<typeof ConnectionRefusedMessage>;
 export type WatchErrorMessage = Static<typeof WatchErrorMessage>;
 export type WriteErrorMessage = Static<typeof WriteErrorMessage>;
 export type WrittenMessage = Static<typeof WrittenMessage>;
@@ -427,6 +443,7 @@ export type ResumeMessage = Static<typeof ResumeMessage>;
 export type ServerMessage =
   | ReadyMessage
   | ConnectionErrorMessage
+  | ConnectionRefusedMessage
   | WatchErrorMessage
   | WriteErrorMessage
   | WrittenMessage
@@ -440,6 +457,7 @@ export type ServerMessage =
 export const ServerMessage = Type.Union([
   ReadyMessage,
   ConnectionErrorMessage,
+  ConnectionRefusedMessage,
   WatchErrorMessage,
   WriteErrorMessage,
   WrittenMessage,
@@ -454,6 +472,7 @@ export const ServerMessage = Type.Union([
 export const SERVER_MESSAGES = {
   ready: ReadyMessage,
   connectionError: ConnectionErrorMessage,
+  connectionRefused: ConnectionRefusedMessage,
   watchError: WatchErrorMessage,
   writeError: WriteErrorMessage,
   written: WrittenMessage,

@@ -130,14 +130,19 @@ export class LiveClient {
   readonly messages: Json[] = [];
   private waiters: Array<() => void> = [];
   closed = false;
+  /** The server's close code and reason text, once closed. */
+  closeCode: number | null = null;
+  closeReason = '';
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       this.messages.push(JSON.parse(data.toString()));
       this.wake();
     });
-    socket.on('close', () => {
+    socket.on('close', (code, reason) => {
       this.closed = true;
+      this.closeCode = code;
+      this.closeReason = reason.toString();
       this.wake();
     });
   }

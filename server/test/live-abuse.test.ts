@@ -53,11 +53,13 @@ const byPhone = (watchId: string, phone: string) => ({
 });
 
 /** Opens a socket that is refused as soon as it connects; resolves with what it got. */
-function refusedAtOnce(base: string): Promise<{ messages: Json[]; code: number }> {
+function refusedAtOnce(base: string): Promise<{ messages: Json[]; code: number; reason: string }> {
   const socket = new WebSocket(base.replace(/^http/, 'ws') + '/v1/live');
   const messages: Json[] = [];
   socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
-  return new Promise((resolve) => socket.on('close', (code) => resolve({ messages, code })));
+  return new Promise((resolve) =>
+    socket.on('close', (code, reason) => resolve({ messages, code, reason: reason.toString() })),
+  );
 }
 
 describe('sockets and queries one client can hold', () => {
@@ -68,10 +70,14 @@ describe('sockets and queries one client can hold', () => {
       const [a, b] = [await LiveClient.open(t.base, token), await LiveClient.open(t.base, token)];
       const third = await LiveClient.open(t.base);
       third.send({ type: 'auth', token });
+      // The refusal names its reason and the limit, in the message and in the close.
       expect(await third.next((m) => m.type === 'error')).toMatchObject({
         code: 'resource-exhausted',
+        reason: 'sockets-per-user',
+        limit: 2,
       });
       await third.waitClosed();
+      expect([third.closeCode, third.closeReason]).toEqual([4029, 'sockets-per-user']);
 
       // Once a socket of the user has closed, another may sign in.
       a.close();
@@ -88,8 +94,10 @@ describe('sockets and queries one client can hold', () => {
       // Four sockets (two signed in, two not yet) are all the server takes: a fifth is refused at once.
       const waiting = [await LiveClient.open(t.base), await LiveClient.open(t.base)];
       const over = await refusedAtOnce(t.base);
-      expect(over.messages).toMatchObject([{ type: 'error', code: 'resource-exhausted' }]);
-      expect(over.code).toBe(4029);
+      expect(over.messages).toMatchObject([
+        { type: 'error', code: 'resource-exhausted', reason: 'sockets-total', limit: 4 },
+      ]);
+      expect([over.code, over.reason]).toEqual([4029, 'sockets-total']);
       for (const socket of [again, b, ...waiting]) socket.close();
     } finally {
       await t.stop();

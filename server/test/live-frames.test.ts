@@ -41,7 +41,8 @@ const id = (i: number) => `f${String(i).padStart(2, '0')}`;
 const home = { collection: 'sellers', orderBy: { field: 'createdAt', direction: 'desc' } };
 
 beforeAll(async () => {
-  t = await startServer();
+  // One live socket per user, so a second one is refused.
+  t = await startServer({ LIVE_SOCKETS_PER_USER: '1' });
   ({ token } = await signedIn(t, 'frames@vestura.test'));
   ({ uid: otherUid } = await signedIn(t, 'frames-other@vestura.test'));
   // More listings than a head holds, so a first result comes in parts.
@@ -106,7 +107,12 @@ test('every frame the server sends matches its protocol schema, and every kind i
   const resumed = await client.next((m) => m.watchId === 'again');
   expect(resumed).toMatchObject({ type: 'resume', docs: [{ id: id(37) }] });
 
-  const seen = new Set(client.messages.map(kindOf));
+  // A second socket of the user is refused for load.
+  const refused = await LiveClient.open(t.base);
+  refused.send({ type: 'auth', token });
+  await refused.waitClosed();
+
+  const seen = new Set([...client.messages, ...refused.messages].map(kindOf));
   expect([...seen].sort()).toEqual([...KINDS].sort());
   client.close();
 });

@@ -1,7 +1,7 @@
 // One live-query socket: its sign-in, the messages it sends (each checked against its type's schema
 // before it is acted on), its watches and its writes, and what the server sends it. The route that
 // opens it is route.ts.
-import type { ErrorCode } from '@vestura/protocol';
+import { LIVE_CLOSE_CODES, type ErrorCode, type LiveRefusalReason } from '@vestura/protocol';
 import {
   CLIENT_MESSAGES,
   MAX_WATCH_ID,
@@ -23,6 +23,7 @@ import { checkId, checkQuery, checkRead } from '../rules.ts';
 import { storeWrite } from '../write.ts';
 import {
   connectionError,
+  connectionRefused,
   json,
   READY,
   watchError,
@@ -141,17 +142,20 @@ export class LiveConnection implements LiveSink {
     this.counted = null;
   }
 
-  /** Refuses the connection for load: the error, then close code 4029. */
-  refuseLoad(message: string): void {
-    this.error('resource-exhausted', message);
+  /**
+   * Refuses the connection for load: the refusal naming its reason and the limit reached, then
+   * close code 4029 with the reason as its text.
+   */
+  refuseLoad(reason: LiveRefusalReason, limit: number, message: string): void {
+    this.send(connectionRefused(reason, limit, message));
     this.drop();
-    this.socket.close(4029, 'resource-exhausted');
+    this.socket.close(LIVE_CLOSE_CODES.resourceExhausted, reason);
   }
 
   refuseAuth(message: string): void {
     this.error('unauthenticated', message);
     this.drop();
-    this.socket.close(4001, 'unauthenticated');
+    this.socket.close(LIVE_CLOSE_CODES.unauthenticated, 'unauthenticated');
   }
 
   /** Ends the connection when its session ended (expiry, sign-out, disabled account). */
@@ -176,7 +180,11 @@ export class LiveConnection implements LiveSink {
       return;
     }
     if (this.waiting.length >= MAX_WAITING_MESSAGES) {
-      this.refuseLoad('Too many messages before the sign-in was checked');
+      this.refuseLoad(
+        'messages-before-sign-in',
+        MAX_WAITING_MESSAGES,
+        'Too many messages before the sign-in was checked',
+      );
       return;
     }
     this.waiting.push(raw);
@@ -373,8 +381,11 @@ export class LiveConnection implements LiveSink {
     }
     if (this.counted === null) {
       if (!this.options.limits.claimUser(session.user.uid)) {
+        const limit = this.options.limits.settings.socketsPerUser;
         this.refuseLoad(
-          `At most ${this.options.limits.settings.socketsPerUser} live connections per user; close one first`,
+          'sockets-per-user',
+          limit,
+          `At most ${limit} live connections per user; close one first`,
         );
         return;
       }

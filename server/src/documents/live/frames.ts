@@ -5,11 +5,12 @@
 // the members of a protocol message type (`ServerMessage` of @vestura/protocol/schemas): what is
 // built here has the form the protocol's schemas describe, checked by the type checker member by
 // member and by the frame contract test on the wire.
-import type { ErrorCode } from '@vestura/protocol';
+import type { ErrorCode, LiveRefusalReason } from '@vestura/protocol';
 import type {
   ChangeItem,
   ChangesMessage,
   ConnectionErrorMessage,
+  ConnectionRefusedMessage,
   DocMessage,
   MoreMessage,
   QueryMessage,
@@ -102,6 +103,16 @@ export const READY: Json<ReadyMessage> = object<ReadyMessage>({ type: TYPE.ready
 /** A refusal of the connection as a whole, or of a message that names no watch or write. */
 export const connectionError = (code: ErrorCode, message: string) =>
   object<ConnectionErrorMessage>({ type: TYPE.error, code: json(code), message: json(message) });
+
+/** The connection refused for load, before its close (4029) with the same reason. */
+export const connectionRefused = (reason: LiveRefusalReason, limit: number, message: string) =>
+  object<ConnectionRefusedMessage>({
+    type: TYPE.error,
+    code: json('resource-exhausted'),
+    reason: json(reason),
+    limit: json(limit),
+    message: json(message),
+  });
 
 /** The end of a watch: the server refused or could not serve it. */
 export const watchError = (watchId: Json<string>, code: ErrorCode, message: string) =>

@@ -49,6 +49,8 @@ export async function liveRoutes(
     const connection = new LiveConnection(socket, options);
     if (!options.limits.openSocket()) {
       connection.refuseLoad(
+        'sockets-total',
+        options.limits.settings.socketsTotal,
         'The server holds as many live connections as it takes; try again later',
       );
       return;
