@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { call, signedIn, startServer, testEnv } from './helpers';
+import { call, LiveClient, signedIn, startServer, testEnv } from './helpers';
 
 /** Mounts a small tmpfs (needs root); null where that is not allowed. */
 function smallDisk(bytes: number): string | null {
@@ -32,7 +32,7 @@ const canMount = (() => {
 })();
 
 describe('a full disk', () => {
-  test('a document write the database has no room for is 507, and works once there is room', async () => {
+  test('a document write the database has no room for is 507, over HTTP and the live socket, and works once there is room', async () => {
     const t = await startServer();
     try {
       const { uid, token } = await signedIn(t, 'full@vestura.test');
@@ -54,6 +54,21 @@ describe('a full disk', () => {
       const refused = await write();
       expect(refused.status).toBe(507);
       expect(refused.body.error.code).toBe('insufficient-storage');
+      // The socket's writes take the same write path, with the same refusal.
+      const live = await LiveClient.open(t.base, token);
+      live.send({
+        type: 'merge',
+        writeId: 'full-1',
+        collection: 'users',
+        id: uid,
+        data: { uid, displayName: 'x'.repeat(4000), photoURL: 'y'.repeat(4000) },
+      });
+      expect(await live.next((m) => m.writeId === 'full-1')).toMatchObject({
+        type: 'error',
+        code: 'insufficient-storage',
+        status: 507,
+      });
+      live.close();
       expect((await call(t.base, 'GET', `/v1/docs/users/${uid}`, { token })).body.exists).toBe(
         false,
       );
