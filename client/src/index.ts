@@ -50,6 +50,7 @@ export function createClient(options: ClientOptions): VesturaClient {
       initialDelayMs: positive(options.live?.reconnectDelayMs, DEFAULT_TIMING.initialDelayMs),
       maxDelayMs: positive(options.live?.maxReconnectDelayMs, DEFAULT_TIMING.maxDelayMs),
       idleCloseMs: positive(options.live?.idleCloseMs, DEFAULT_TIMING.idleCloseMs),
+      refusedRetryMs: positive(options.live?.refusedRetryMs, DEFAULT_TIMING.refusedRetryMs),
     },
   );
   if (options.live?.openEarly === true) live.openEarly();

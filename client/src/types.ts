@@ -1,5 +1,5 @@
 // Public types of the client library. The app, the tests and the benchmarks program against these.
-import type { DocumentData, StoredValue, WriteData } from '@vestura/protocol';
+import type { DocumentData, LiveRefusalReason, StoredValue, WriteData } from '@vestura/protocol';
 import { ClientError } from './errors';
 import type { OtpClient } from './otp';
 
@@ -225,6 +225,32 @@ export interface SyncStatus {
   readonly sending: boolean;
 }
 
+/** Why the server refused the live connection for load. */
+export interface LiveRefusal {
+  /**
+   * sockets-per-user: this account holds as many live connections as one account may (too many
+   * devices or tabs); sockets-total: the server holds as many as it takes;
+   * messages-before-sign-in: too many messages came before the sign-in was checked.
+   */
+  readonly reason: LiveRefusalReason;
+  /** The limit that was reached, when the server said. */
+  readonly limit: number | null;
+  /** The server's words. */
+  readonly message: string;
+}
+
+/** The live connection that carries the watches, for a status line. */
+export interface LiveStatus {
+  /** The socket is open and signed in: watches follow the server. */
+  readonly connected: boolean;
+  /**
+   * The server refused a connection for load and none has been accepted since; the watches
+   * go on (from this device's copy) and the client tries again, at a slow pace for the socket
+   * limits (`live.refusedRetryMs`). Null otherwise.
+   */
+  readonly refused: LiveRefusal | null;
+}
+
 /** A queued write that the server refused (missing document, rules) and that was given up. */
 export interface DroppedWrite {
   readonly collection: string;
@@ -237,6 +263,10 @@ export interface Sync {
   status(): SyncStatus;
   /** Calls back with the status now, then on every change. */
   onStatus(listener: (status: SyncStatus) => void): Unsubscribe;
+  /** The live connection's state: connected, or refused for load and why. */
+  liveStatus(): LiveStatus;
+  /** Calls back with the live connection's state now, then on every change. */
+  onLiveStatus(listener: (status: LiveStatus) => void): Unsubscribe;
   /**
    * Tries the server again now, writes and the live connection, without waiting for their back-off
    * (the network has come back).
@@ -295,6 +325,12 @@ export interface ClientOptions {
     maxReconnectDelayMs?: number;
     /** How long the socket stays open after its last watch ended (default 1000). */
     idleCloseMs?: number;
+    /**
+     * After the server refused the connection because the account or the server holds as many
+     * live sockets as it may, the next try waits between this and twice this (default 30000):
+     * trying sooner would only be refused again until another socket closes.
+     */
+    refusedRetryMs?: number;
     /**
      * With a kept session, open the live socket at start, while the server checks the session,
      * instead of at the first watch, so that watch's first events need not wait for a connection

@@ -26,7 +26,7 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-function env(dataDir: string, port: number): NodeJS.ProcessEnv {
+function env(dataDir: string, port: number, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return {
     DATA_DIR: dataDir,
     PORT: String(port),
@@ -34,24 +34,29 @@ function env(dataDir: string, port: number): NodeJS.ProcessEnv {
     LOG_LEVEL: 'silent',
     DEMO_LISTINGS: '0',
     APP_DIST: path.join(dataDir, 'no-app'),
+    ...extra,
   };
 }
 
-export async function startServer(): Promise<TestServer> {
+/** `extra` holds server settings on top of the test defaults (a limit set low, say). */
+export async function startServer(extra: NodeJS.ProcessEnv = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestura-client-test-'));
   let offset = 0;
   const now = () => Date.now() + offset;
   const t: TestServer = {
     base: '',
     port: 0,
-    server: await buildServer(loadConfig(env(dataDir, 0)), { now, closeConnectionsAtClose: true }),
+    server: await buildServer(loadConfig(env(dataDir, 0, extra)), {
+      now,
+      closeConnectionsAtClose: true,
+    }),
     dataDir,
     advance(ms) {
       offset += ms;
     },
     async restart(between) {
       await t.server.close();
-      t.server = await buildServer(loadConfig(env(dataDir, t.port)), {
+      t.server = await buildServer(loadConfig(env(dataDir, t.port, extra)), {
         now,
         closeConnectionsAtClose: true,
       });

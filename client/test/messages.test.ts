@@ -9,6 +9,16 @@ const time = { $type: 'timestamp', value: 7 };
 const SENT: Array<[keyof typeof SERVER_MESSAGES, Record<string, unknown>]> = [
   ['ready', { type: 'ready' }],
   ['connectionError', { type: 'error', code: 'unauthenticated', message: 'Sign in again' }],
+  [
+    'connectionRefused',
+    {
+      type: 'error',
+      code: 'resource-exhausted',
+      reason: 'sockets-per-user',
+      limit: 8,
+      message: 'At most 8 live connections per user; close one first',
+    },
+  ],
   ['watchError', { type: 'error', watchId: 'w1', code: 'permission-denied', message: 'No' }],
   [
     'writeError',
@@ -55,6 +65,14 @@ describe('reading the server’s live messages', () => {
   it('reads an error code it does not know as internal', () => {
     const message = { type: 'error', watchId: 'w1', code: 'from-a-newer-server', message: 'x' };
     expect(readServerMessage(JSON.stringify(message))).toEqual({ ...message, code: 'internal' });
+  });
+
+  it.each([
+    ['a reason it does not know', { reason: 'too-many-moons', limit: 3 }],
+    ['a limit that is not a whole number', { reason: 'sockets-total', limit: '5000' }],
+  ])('reads a refusal with %s as a plain connection error', (_name, fields) => {
+    const message = { type: 'error', code: 'resource-exhausted', message: 'Busy' };
+    expect(readServerMessage(JSON.stringify({ ...message, ...fields }))).toEqual(message);
   });
 
   it.each([

@@ -1,12 +1,17 @@
 // The one WebSocket of a client that carries every live watch and, while it is open, the writes. It
 // opens at the first watch, signs in with the access token (again when the token is refreshed),
 // re-sends every open watch after a reconnect (with exponential back-off and jitter) and closes
-// shortly after the last watch ends. The watches themselves, and their events, are in watches.ts.
+// shortly after the last watch ends. A connection the server refuses because the account or the
+// server holds as many sockets as it may is tried again only at a slow pace, and the refusal is
+// told through the live status; the watches wait for the socket meanwhile. The watches themselves,
+// and their events, are in watches.ts.
+import { LIVE_CLOSE_CODES, type LiveRefusalReason } from '@vestura/protocol';
 import type { WriteErrorMessage, WrittenMessage } from '@vestura/protocol/schemas';
 import type { AuthEvent, AuthImpl } from '../auth';
 import { ClientError } from '../errors';
-import type { Unsubscribe } from '../types';
-import { readServerMessage } from './messages';
+import type { LiveRefusal, LiveStatus, Unsubscribe } from '../types';
+import { isRecord } from '../util';
+import { isRefusalReason, readServerMessage } from './messages';
 import { refusedWatch, Watches, type WatchSpec } from './watches';
 import { newWriteId } from './write-queue';
 
@@ -31,6 +36,8 @@ export interface LiveTiming {
   maxDelayMs: number;
   /** How long the socket stays open after its last watch ended. */
   idleCloseMs: number;
+  /** After a refusal for the socket limits, the next try waits between this and twice this. */
+  refusedRetryMs: number;
 }
 
 /** How long a socket opened ahead of the first watch (openEarly) waits for one by default. */
@@ -40,7 +47,22 @@ export const DEFAULT_TIMING: LiveTiming = {
   initialDelayMs: 250,
   maxDelayMs: 10_000,
   idleCloseMs: 1_000,
+  refusedRetryMs: 30_000,
 };
+
+/** Refusals that only another socket's close can lift: trying again soon would be refused again. */
+const SLOW_RETRY_REASONS: ReadonlySet<LiveRefusalReason> = new Set<LiveRefusalReason>([
+  'sockets-per-user',
+  'sockets-total',
+]);
+
+/** The refusal that a close event names (code 4029 and a known reason as its text), if any. */
+function refusalOfClose(event: unknown): LiveRefusal | null {
+  if (!isRecord(event) || event.code !== LIVE_CLOSE_CODES.resourceExhausted) return null;
+  return isRefusalReason(event.reason)
+    ? { reason: event.reason, limit: null, message: 'The server refused the live connection' }
+    : null;
+}
 
 export class LiveConnection {
   private socket: WebSocketLike | null = null;
@@ -61,6 +83,10 @@ export class LiveConnection {
       reject: (err: ClientError) => void;
     }
   >();
+  /** The refusal the server sent on the current socket, before its close. */
+  private socketRefusal: LiveRefusal | null = null;
+  private status: LiveStatus = { connected: false, refused: null };
+  private readonly statusListeners = new Set<(status: LiveStatus) => void>();
   private failures = 0;
   private waitingForReady = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -129,6 +155,20 @@ export class LiveConnection {
     });
   }
 
+  liveStatus(): LiveStatus {
+    return this.status;
+  }
+
+  /** Calls back with the status now (in a microtask), then on every change. */
+  onLiveStatus(listener: (status: LiveStatus) => void): Unsubscribe {
+    this.statusListeners.add(listener);
+    const now = this.status;
+    queueMicrotask(() => {
+      if (this.statusListeners.has(listener) && this.status === now) listener(now);
+    });
+    return () => this.statusListeners.delete(listener);
+  }
+
   /** The network is back: a reconnect waiting for its back-off is made now. */
   reconnectNow(): void {
     if (this.closed || this.socket || !this.reconnectTimer) return;
@@ -140,6 +180,7 @@ export class LiveConnection {
   /** Closes the socket for good; open watches end without further events. */
   close(): void {
     this.closed = true;
+    this.statusListeners.clear();
     this.stopAuth();
     this.clearIdle();
     this.clearReconnect();
@@ -179,6 +220,7 @@ export class LiveConnection {
     }
     this.socket = ws;
     this.authed = false;
+    this.socketRefusal = null;
     this.watches.reset();
     this.socketToken = token;
     ws.onopen = () => {
@@ -190,10 +232,12 @@ export class LiveConnection {
     ws.onmessage = (event) => {
       if (this.socket === ws) this.onMessage(event.data);
     };
-    ws.onclose = () => {
+    ws.onclose = (event) => {
       if (this.socket !== ws) return;
+      const refusal = this.socketRefusal ?? refusalOfClose(event);
       this.dropSocket();
-      this.scheduleReconnect();
+      if (refusal) this.onRefused(refusal);
+      else this.scheduleReconnect();
     };
     // A failed socket also closes; the close handler decides what follows.
     ws.onerror = () => {};
@@ -209,6 +253,7 @@ export class LiveConnection {
       case 'ready':
         this.authed = true;
         this.failures = 0;
+        this.setStatus({ connected: true, refused: null });
         this.watches.sendUnsent();
         return;
       case 'error':
@@ -217,7 +262,11 @@ export class LiveConnection {
           return;
         }
         if (!('watchId' in message)) {
-          if (message.code === 'unauthenticated') this.onTokenRefused();
+          if ('reason' in message) {
+            // The close follows; it decides what comes next.
+            const { reason, limit } = message;
+            this.socketRefusal = { reason, limit, message: message.message };
+          } else if (message.code === 'unauthenticated') this.onTokenRefused();
           // Other connection errors come with a close, after which the socket reconnects.
           return;
         }
@@ -239,6 +288,38 @@ export class LiveConnection {
     if (!waiting) return;
     this.writes.delete(message.writeId);
     waiting.reject(new ClientError(message.code, message.message, message.status));
+  }
+
+  /**
+   * The server refused the socket for load. The watches stay (they answer from this device's copy)
+   * and the refusal is told; when only another socket's close can lift it, the next try is slow.
+   */
+  private onRefused(refusal: LiveRefusal): void {
+    this.setStatus({ connected: false, refused: refusal });
+    if (!SLOW_RETRY_REASONS.has(refusal.reason)) {
+      this.scheduleReconnect();
+      return;
+    }
+    const slow = this.timing.refusedRetryMs;
+    this.scheduleReconnect(slow + slow * this.random());
+  }
+
+  private setStatus(status: LiveStatus): void {
+    if (this.status.connected === status.connected && this.status.refused === status.refused)
+      return;
+    this.status = status;
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(status);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
+
+  /** A refusal no longer stands for anything (sign-out, another user, no watch left). */
+  private forgetRefusal(): void {
+    if (this.status.refused) this.setStatus({ ...this.status, refused: null });
   }
 
   private onTokenRefused(): void {
@@ -263,6 +344,7 @@ export class LiveConnection {
       }
       return;
     }
+    this.forgetRefusal();
     if (event.user === null) {
       this.closeSocket();
       this.clearReconnect();
@@ -286,12 +368,19 @@ export class LiveConnection {
     }
   }
 
-  private scheduleReconnect(): void {
+  /** Reconnects after the back-off, or after `delayMs` when given. */
+  private scheduleReconnect(delayMs?: number): void {
     if (this.closed || this.reconnectTimer || this.socket || this.watches.size === 0) return;
-    const base = Math.min(this.timing.maxDelayMs, this.timing.initialDelayMs * 2 ** this.failures);
-    this.failures += 1;
-    // Jitter spreads the reconnects of many clients after a server restart.
-    const delay = base / 2 + (base / 2) * this.random();
+    let delay = delayMs;
+    if (delay === undefined) {
+      const base = Math.min(
+        this.timing.maxDelayMs,
+        this.timing.initialDelayMs * 2 ** this.failures,
+      );
+      this.failures += 1;
+      // Jitter spreads the reconnects of many clients after a server restart.
+      delay = base / 2 + (base / 2) * this.random();
+    }
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (!this.closed && !this.socket && this.watches.size > 0) this.connect();
@@ -303,7 +392,9 @@ export class LiveConnection {
     this.clearReconnect();
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
-      if (this.watches.size === 0) this.closeSocket();
+      if (this.watches.size > 0) return;
+      this.closeSocket();
+      this.forgetRefusal();
     }, ms);
   }
 
@@ -321,6 +412,8 @@ export class LiveConnection {
     this.socket = null;
     this.authed = false;
     this.socketToken = null;
+    this.socketRefusal = null;
+    if (this.status.connected) this.setStatus({ ...this.status, connected: false });
     this.watches.reset();
     const lost = [...this.writes.values()];
     this.writes.clear();

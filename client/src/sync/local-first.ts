@@ -15,6 +15,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type DroppedWrite,
+  type LiveStatus,
   type LocalStore,
   type QueryDocument,
   type QuerySnapshot,
@@ -153,6 +154,14 @@ export class LocalFirst implements Sync {
 
   onStatus(listener: (status: SyncStatus) => void): Unsubscribe {
     return this.queue.onStatus(listener);
+  }
+
+  liveStatus(): LiveStatus {
+    return this.live.liveStatus();
+  }
+
+  onLiveStatus(listener: (status: LiveStatus) => void): Unsubscribe {
+    return this.live.onLiveStatus(listener);
   }
 
   retryNow(): void {

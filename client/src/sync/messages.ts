@@ -4,10 +4,11 @@
 // (the codec and the delta functions), so a large result is not walked twice. A message that fails
 // the check is ignored, as one of an unknown type is. The types only are imported: the schema
 // builder stays out of the app's bundle.
-import { isErrorCode } from '@vestura/protocol';
+import { isErrorCode, LIVE_REFUSAL_REASONS, type LiveRefusalReason } from '@vestura/protocol';
 import type {
   ChangesMessage,
   ConnectionErrorMessage,
+  ConnectionRefusedMessage,
   DocMessage,
   MoreMessage,
   QueryMessage,
@@ -34,7 +35,14 @@ function isWriteAnswer(value: unknown): boolean {
   );
 }
 
-/** The error message: of a write (writeId), of a watch (watchId) or of the whole connection. */
+/** One of the reasons the server gives when it refuses a connection for load. */
+export const isRefusalReason = (value: unknown): value is LiveRefusalReason =>
+  (LIVE_REFUSAL_REASONS as readonly unknown[]).includes(value);
+
+/**
+ * The error message: of a write (writeId), of a watch (watchId), the refusal of the connection for
+ * load (a known reason and its limit), or another error of the whole connection.
+ */
 function readError(m: Record<string, unknown>): ServerMessage | null {
   if (typeof m.code !== 'string' || typeof m.message !== 'string') return null;
   // A code this client does not know (a newer server's) still ends what the error names.
@@ -54,6 +62,16 @@ function readError(m: Record<string, unknown>): ServerMessage | null {
     return typeof m.watchId === 'string'
       ? ({ type: 'error', watchId: m.watchId, code, message } as WatchErrorMessage)
       : null;
+  const { reason, limit } = m;
+  if (
+    code === 'resource-exhausted' &&
+    isRefusalReason(reason) &&
+    typeof limit === 'number' &&
+    Number.isInteger(limit)
+  ) {
+    const refused: ConnectionRefusedMessage = { type: 'error', code, reason, limit, message };
+    return refused;
+  }
   return { type: 'error', code, message } as ConnectionErrorMessage;
 }
 
