@@ -65,22 +65,32 @@ export async function startServer(
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
-export function request(
+export interface JsonRequestOptions {
+  token?: string | null;
+  body?: unknown;
+  /** The connection pool (default: the bench's keep-alive pool); false for a connection of its own. */
+  agent?: http.Agent | false;
+  /** The local address to send from (a loopback address plays another client). */
+  from?: string;
+}
+
+/** One JSON request; resolves with the status and the body text. */
+export function jsonRequest(
   base: string,
   method: string,
   url: string,
-  token: string | null,
-  body?: unknown,
+  options: JsonRequestOptions = {},
 ): Promise<{ status: number; body: string }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
   return new Promise((resolve, reject) => {
     const req = http.request(
       base + url,
       {
         method,
-        agent,
+        agent: options.agent ?? agent,
+        localAddress: options.from,
         headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
           ...(payload
             ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
             : {}),
@@ -96,6 +106,17 @@ export function request(
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/** A JSON request on the bench's keep-alive pool. */
+export function request(
+  base: string,
+  method: string,
+  url: string,
+  token: string | null,
+  body?: unknown,
+): Promise<{ status: number; body: string }> {
+  return jsonRequest(base, method, url, { token, body });
 }
 
 /** Closes the connections `request` keeps open, so the process can end. */

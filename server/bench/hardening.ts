@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { spawnListening, waitOwnHealth } from '../testing/listening-process';
+import { jsonRequest } from './bench-server';
 import { openDatabase } from '../src/database/sqlite';
 import { decompressionBomb } from '../testing/pictures';
 
@@ -117,31 +118,7 @@ function request(
   url: string,
   options: { from?: string; token?: string; body?: unknown } = {},
 ): Promise<{ status: number; body: string }> {
-  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      base + url,
-      {
-        method,
-        agent: false,
-        localAddress: options.from,
-        headers: {
-          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-          ...(payload
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-            : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+  return jsonRequest(base, method, url, { ...options, agent: false });
 }
 
 const signIn = (base: string, from: string, password = PASSWORD, email = EMAIL) =>
