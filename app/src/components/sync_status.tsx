@@ -1,27 +1,47 @@
 // The thin line under a title bar that tells the agent that the app is offline or has changes the
 // server has not confirmed yet ("Offline · 3 changes waiting", "Sending 3 changes…"), with the
-// pictures not yet stored counted apart ("· 2 pictures waiting"). It is empty, and takes no room,
-// when everything is confirmed.
+// pictures not yet stored counted apart ("· 2 pictures waiting"), and that live changes do not
+// arrive while the server refuses the live connection (too many devices of this account). It is
+// empty, and takes no room, when everything is confirmed and live.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { SyncStatus } from '@vestura/client';
+import type { LiveRefusal, LiveStatus, SyncStatus } from '@vestura/client';
 import { backend } from '../services/backend';
 import { onPicturesWaiting, picturesWaiting } from '../services/uploads';
 
 const changes = (n: number) => `${n} ${n === 1 ? 'change' : 'changes'}`;
 const pictures = (n: number) => `${n} ${n === 1 ? 'picture' : 'pictures'}`;
 
+/** What a refused live connection means for the agent; null for a refusal that passes at once. */
+function refusalText(refusal: LiveRefusal | null): string | null {
+  switch (refusal?.reason) {
+    case 'sockets-per-user':
+      return 'Too many devices are signed in to this account; close one to see live changes';
+    case 'sockets-total':
+      return 'The server is busy; live changes will show again shortly';
+    default:
+      return null;
+  }
+}
+
 /** The line's text, or null when there is nothing to tell. */
-export function syncStatusText(status: SyncStatus, picturesWaiting: number): string | null {
+export function syncStatusText(
+  status: SyncStatus,
+  picturesWaiting: number,
+  refusal: LiveRefusal | null = null,
+): string | null {
   const edits = status.waiting;
   const parts: string[] = [];
+  const refused = refusalText(refusal);
+  if (refused) parts.push(refused);
   if (status.offline) {
     parts.push('Offline');
     if (edits > 0) parts.push(`${changes(edits)} waiting`);
   } else if (edits > 0) {
     parts.push(`Sending ${changes(edits)}…`);
   } else if (picturesWaiting > 0) {
-    return `Sending ${pictures(picturesWaiting)}…`;
+    parts.push(`Sending ${pictures(picturesWaiting)}…`);
+    return parts.join(' · ');
   }
   if (picturesWaiting > 0) parts.push(`${pictures(picturesWaiting)} waiting`);
   return parts.length > 0 ? parts.join(' · ') : null;
@@ -30,10 +50,12 @@ export function syncStatusText(status: SyncStatus, picturesWaiting: number): str
 function useSyncText(): string | null {
   const sync = backend().sync;
   const [status, setStatus] = React.useState<SyncStatus>(() => sync.status());
+  const [live, setLive] = React.useState<LiveStatus>(() => sync.liveStatus());
   const [pictures, setPictures] = React.useState(picturesWaiting);
   React.useEffect(() => sync.onStatus(setStatus), [sync]);
+  React.useEffect(() => sync.onLiveStatus(setLive), [sync]);
   React.useEffect(() => onPicturesWaiting(setPictures), []);
-  return syncStatusText(status, pictures);
+  return syncStatusText(status, pictures, live.refused);
 }
 
 export function SyncStatusLine() {
@@ -41,7 +63,7 @@ export function SyncStatusLine() {
   if (text === null) return null;
   return (
     <View style={styles.line} testID="sync-status">
-      <Text style={styles.text} numberOfLines={1}>
+      <Text style={styles.text} numberOfLines={2}>
         {text}
       </Text>
     </View>
