@@ -28,6 +28,7 @@ import { spawnListening, waitOwnHealth } from '../testing/listening-process';
 import { jsonRequest } from './bench-server';
 import { openDatabase } from '../src/database/sqlite';
 import { decompressionBomb } from '../testing/pictures';
+import { findPostgresBin, startPostgresCluster } from '../testing/postgres';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const EMAIL = 'hardening@vestura.test';
@@ -607,12 +608,21 @@ async function churn(
   return { ms, healthP99: percentile(health, 99), growthMb: (peak - before) / MB };
 }
 
-export async function forgedResumes(listings = 50_000, count = 1_000): Promise<string[]> {
+export async function forgedResumes(
+  listings = 50_000,
+  count = 1_000,
+  databaseUrl = '',
+): Promise<string[]> {
+  const engine = databaseUrl ? 'PostgreSQL' : 'SQLite';
   // The watch rate per socket is lifted: the figure is what each forged resume costs the server,
   // not how many of them the rate lets through. So is the socket's buffer limit: the plain pairs
   // sent at once queue a head per watch, more than the default limit lets one socket hold.
   const server = await startServer(
-    { LIVE_WATCHES_PER_SOCKET_PER_MINUTE: '1000000', LIVE_BUFFER_LIMIT_BYTES: String(512 * MB) },
+    {
+      LIVE_WATCHES_PER_SOCKET_PER_MINUTE: '1000000',
+      LIVE_BUFFER_LIMIT_BYTES: String(512 * MB),
+      DATABASE_URL: databaseUrl,
+    },
     { demoListings: listings },
   );
   try {
@@ -630,7 +640,7 @@ export async function forgedResumes(listings = 50_000, count = 1_000): Promise<s
     for (const burst of [false, true]) {
       const reference = await churn(server, live, count, plain, burst);
       const measured = await churn(server, live, count, resuming, burst);
-      const how = burst ? 'sent at once' : 'each answered before the next';
+      const how = `${burst ? 'sent at once' : 'each answered before the next'}, ${engine}`;
       lines.push(
         `time for ${count} watches resuming from a forged position at ${listings} listings, ${how}: ${measured.ms.toFixed(0)} ms (target < 2 x reference)`,
         `time for ${count} plain watch/unwatch pairs, ${how} (reference): ${reference.ms.toFixed(0)} ms`,
@@ -659,7 +669,20 @@ export async function hardeningFigures(): Promise<string[]> {
     ...(await decompressionBombs()),
     ...(await undecodableObjects()),
     ...(await forgedResumes()),
+    ...(await forgedResumesOnPostgres()),
   ];
+}
+
+/** The forged-resume figure on a throw-away PostgreSQL cluster, where PostgreSQL is installed. */
+async function forgedResumesOnPostgres(): Promise<string[]> {
+  if (!findPostgresBin())
+    return ['forged resumes on PostgreSQL: skipped (PostgreSQL is not installed)'];
+  const cluster = await startPostgresCluster({ durable: true });
+  try {
+    return await forgedResumes(50_000, 1_000, cluster.adminUrl);
+  } finally {
+    await cluster.stop();
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
