@@ -56,6 +56,8 @@ export default tseslint.config(
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           project: ['*/tsconfig.json', 'server/test/tsconfig.json', 'protocol/test/tsconfig.json'],
+          // Each workspace has a tsconfig of its own; the resolver need not say so on every run.
+          noWarnOnMultipleProjects: true,
         }),
       ],
     },
