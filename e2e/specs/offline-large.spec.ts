@@ -1,6 +1,7 @@
 // Opening without a network with a few thousand listings: the listings come from this device's copy.
 import { expect, test } from '../fixtures';
 import { shownRowIds } from '../support/listings';
+import { offlineReady } from '../support/offline';
 
 test.use({ viewport: { width: 412, height: 860 }, serverOptions: { demoListings: 3000 } });
 
@@ -10,14 +11,7 @@ test('a reload without a network shows the listings from the copy kept on this d
   signIn,
 }) => {
   await signIn(page);
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        return navigator.serviceWorker.controller !== null;
-      }),
-    )
-    .toBe(true);
+  await offlineReady(page);
   await expect.poll(async () => (await shownRowIds(page)).length).toBeGreaterThan(3);
   const shown = (await shownRowIds(page)).slice(0, 3);
 

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import type { VesturaClient } from '@vestura/client';
 import { expect, test } from '../fixtures';
 import { shownRow, shownRowIds } from '../support/listings';
+import { offlineReady } from '../support/offline';
 import { png } from '../support/pictures';
 
 test.use({ viewport: { width: 412, height: 860 } });
@@ -12,18 +13,6 @@ let listingCounter = 0;
 const newId = (name: string) => `offline-${name}-${Date.now().toString(36)}-${++listingCounter}`;
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-
-/** Waits until the service worker controls the page, so that a reload without a network opens the app. */
-async function offlineReady(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        return navigator.serviceWorker.controller !== null;
-      }),
-    )
-    .toBe(true);
-}
 
 test('the app is kept for use without a network once the first listings have painted, not before', async ({
   page,
