@@ -24,7 +24,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import WebSocket from 'ws';
-import { spawnListening, waitOwnHealth } from '../testing/listening-process';
+import { spawnListening, stopChild, waitOwnHealth } from '../testing/listening-process';
 import { jsonRequest } from './bench-server';
 import { openDatabase } from '../src/database/sqlite';
 import { decompressionBomb } from '../testing/pictures';
@@ -105,8 +105,7 @@ async function startServer(
     child,
     dataDir,
     stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await stopChild(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -24,6 +24,13 @@ export const unauthenticated = (message = 'Sign in first: this call needs a vali
   new AppError('unauthenticated', message);
 export const forbidden = (message: string) => new AppError('permission-denied', message);
 
+/** The refusal of a write that found the storage full (nothing of it was stored). */
+export const storageFull = () =>
+  new AppError(
+    'insufficient-storage',
+    "The server's storage is full; nothing was written. Try again later",
+  );
+
 /** Error codes of a full disk or quota: file system, SQLite and PostgreSQL ("disk_full"). */
 const STORAGE_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 

@@ -7,7 +7,7 @@ import type { CollectionName } from '@vestura/protocol';
 import type { Precondition, UpdateBody } from '@vestura/protocol/schemas';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthUser } from '../context.ts';
-import { AppError, isStorageFull } from '../errors.ts';
+import { isStorageFull, storageFull } from '../errors.ts';
 import type { DocumentEngine, WriteResult } from '../storage/engine.ts';
 import { decodeData } from '../storage/values.ts';
 import { checkId, checkWrite } from './rules.ts';
@@ -43,9 +43,6 @@ export async function storeWrite(
     if (!isStorageFull(error)) throw error;
     const { name, message } = error as Error;
     log.warn({ err: { name, message } }, 'storage full');
-    throw new AppError(
-      'insufficient-storage',
-      "The server's storage is full; nothing was written. Try again later",
-    );
+    throw storageFull();
   }
 }

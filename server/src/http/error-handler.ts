@@ -3,7 +3,7 @@
 // 500 whose details go to the log only, never to the client.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { codeForStatus, type ErrorCode } from '@vestura/protocol';
-import { AppError, errorBody, isStorageFull } from '../errors.ts';
+import { AppError, errorBody, isStorageFull, storageFull } from '../errors.ts';
 import { describeSchemaErrors, type SchemaError } from '../validation.ts';
 
 export function sendError(reply: FastifyReply, status: number, code: ErrorCode, message: string) {
@@ -46,12 +46,8 @@ export function errorHandler(
   }
   if (isStorageFull(error)) {
     request.log.warn({ err: { name: error.name, message: error.message } }, 'storage full');
-    return sendError(
-      reply,
-      507,
-      'insufficient-storage',
-      "The server's storage is full; nothing was written. Try again later",
-    );
+    const full = storageFull();
+    return sendError(reply, full.status, full.code, full.message);
   }
   request.log.error(
     { err: { name: error.name, message: error.message, stack: error.stack } },

@@ -135,7 +135,6 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
         const smallTag = `"s-${small.size.toString(36)}-${Math.trunc(small.mtimeMs).toString(36)}"`;
         reply.header('etag', smallTag);
         reply.header('cache-control', OBJECT_CACHE_CONTROL);
-        reply.header('x-content-type-options', 'nosniff');
         reply.header('content-security-policy', OBJECT_CSP);
         if (matchesEtag(request, smallTag)) return reply.code(304).send();
         reply.header('content-type', 'image/webp');
@@ -147,7 +146,6 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     const etag = `"${object.size.toString(36)}-${Math.trunc(object.mtimeMs).toString(36)}"`;
     reply.header('etag', etag);
     reply.header('cache-control', OBJECT_CACHE_CONTROL);
-    reply.header('x-content-type-options', 'nosniff');
     reply.header('content-security-policy', OBJECT_CSP);
     if (matchesEtag(request, etag)) return reply.code(304).send();
 
@@ -165,7 +163,6 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
   app.get('/placeholder.png', async (request, reply) => {
     reply.header('etag', placeholderTag);
     reply.header('cache-control', 'public, max-age=86400');
-    reply.header('x-content-type-options', 'nosniff');
     reply.header('content-security-policy', OBJECT_CSP);
     if (matchesEtag(request, placeholderTag)) return reply.code(304).send();
     reply.header('content-type', 'image/png');

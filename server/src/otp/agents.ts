@@ -14,10 +14,8 @@ export function isValidAgentPhone(phone: string): boolean {
  * every later start (so an agent removed by the admin stays removed) or when it is unset.
  */
 export async function registerDemoAgentIfNew(ctx: ServerContext): Promise<string | null> {
+  // The setting's form is checked with the other settings, before the server listens.
   const phone = ctx.config.demoAgentPhone;
-  if (phone !== '' && !isValidAgentPhone(phone)) {
-    throw new Error(`Setting DEMO_AGENT_PHONE must be 91 followed by ten digits; it is "${phone}"`);
-  }
   const store = await ctx.backend.otpStore();
   const now = (ctx.now ?? Date.now)();
   const first = await store.setFlagOnce(

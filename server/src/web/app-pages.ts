@@ -30,7 +30,6 @@ export async function serveAppPages(
       preCompressed: true,
       setHeaders: (reply: FastifyReply) => {
         reply.header('content-security-policy', appCsp);
-        reply.header('x-content-type-options', 'nosniff');
       },
     });
   }
@@ -41,7 +40,6 @@ export async function serveAppPages(
       // The browser app routes by path: every other page address loads the app.
       return reply
         .header('content-security-policy', appCsp)
-        .header('x-content-type-options', 'nosniff')
         .type('text/html; charset=utf-8')
         .sendFile('index.html');
     }
