@@ -87,6 +87,7 @@ describe('the line on the listings screen', () => {
       expect(screen.queryByTestId('sync-status')).toBeNull();
     });
     expect(backend().sync.liveStatus()).toEqual({ connected: true, refused: null });
-    expect(screen.getByTestId('listings')).toBeTruthy();
+    // The first result comes over the accepted connection, a moment after the line is gone.
+    expect(await screen.findByTestId('listings')).toBeTruthy();
   });
 });
