@@ -330,6 +330,8 @@ export const DocMessage = Type.Union(
         exists: Type.Literal(true),
         id: DocId,
         data: WireData,
+        /** The document's version: what a write based on this state names as its base. */
+        version: Type.Optional(Type.Integer({ minimum: 1 })),
       },
       { additionalProperties: false },
     ),

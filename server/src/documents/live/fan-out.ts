@@ -105,7 +105,7 @@ export class FanOut {
       } else if (change.after.version > watcher.version) {
         watcher.version = change.after.version;
         id ??= json(change.id);
-        const text = docFrame(watcher.watchId, id, data);
+        const text = docFrame(watcher.watchId, id, data, change.after.version);
         this.queue.push(() => watcher.sink.send(text));
       }
     }

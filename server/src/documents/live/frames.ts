@@ -154,10 +154,18 @@ export function docFrame(
   watchId: Json<string>,
   id: Json<string>,
   data: Json<WireData> | null,
+  version: number | null = null,
 ): Json<DocMessage> {
   return data === null
     ? object<DocMissing>({ type: TYPE.doc, watchId, exists: FALSE, id })
-    : object<DocFound>({ type: TYPE.doc, watchId, exists: TRUE, id, data });
+    : object<DocFound>({
+        type: TYPE.doc,
+        watchId,
+        exists: TRUE,
+        id,
+        data,
+        version: version === null ? null : json(version),
+      });
 }
 
 // ---- query watches ----

@@ -130,7 +130,12 @@ export class LiveHub {
   }
 
   private sendDoc(watcher: DocWatcher, id: Json<string>, doc: StoredDoc | null): void {
-    const text = docFrame(watcher.watchId, id, doc ? storedData(doc.json) : null);
+    const text = docFrame(
+      watcher.watchId,
+      id,
+      doc ? storedData(doc.json) : null,
+      doc?.version ?? null,
+    );
     this.queue.push(() => watcher.sink.send(text));
   }
 
