@@ -2,6 +2,7 @@
 // the service plugins after it; closed last, when the server closes.
 import fp from 'fastify-plugin';
 import { openBackend } from './backend.ts';
+import { claimDataDir } from './database/data-dir-lock.ts';
 import './instance.ts';
 
 export const backendPlugin = fp(
@@ -17,7 +18,12 @@ export const backendPlugin = fp(
     app.decorate('backend', backend);
     app.decorate('pg', backend.pg);
     app.decorate('engine', engine);
-    app.addHook('onClose', () => backend.close());
+    // Commands that must not run beside a server (migrate) see this one.
+    const release = claimDataDir(app.config.dataDir);
+    app.addHook('onClose', async () => {
+      release();
+      await backend.close();
+    });
   },
   { name: 'backend', dependencies: ['settings'] },
 );

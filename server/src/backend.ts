@@ -47,7 +47,7 @@ export interface BackendOptions {
    * embedded database's write-ahead log on a thread of its own, and logs the databases' faults
    * here. The admin command leaves it out.
    */
-  serverLog?: Pick<FastifyBaseLogger, 'error'>;
+  serverLog?: Pick<FastifyBaseLogger, 'error' | 'info'>;
   /** Connections to the shared database at most (default 10). */
   maxConnections?: number;
 }
@@ -120,16 +120,24 @@ export async function openBackend(config: Config, options: BackendOptions = {}):
       : new SqliteOtpStore(sql),
   }));
 
+  let openedStore: ObjectStore | null = null;
   const objectStore = part<ObjectStore>(async () => {
     if (config.objectStore === 'files') return { value: new FileObjectStore(config.dataDir) };
     const names = pg ? await PgObjectNames.open(pg) : new SqliteObjectNames(sql);
     // Loaded only here: the S3 client library is large, and the default store never needs it.
     const { S3ObjectStore, s3Client } = await import('./objects/s3-store.ts');
     const client = s3Client(config.s3);
-    return {
-      value: new S3ObjectStore(client, config.s3, names, options.now),
-      close: async () => client.destroy(),
-    };
+    const store = new S3ObjectStore(client, config.s3, names, options.now, log);
+    // A wrong bucket or an unreachable store stops the start, rather than every upload failing.
+    const problem = await store.problem();
+    if (problem) {
+      client.destroy();
+      throw new Error(
+        `OBJECT_STORE=s3 cannot be used: ${problem}. Check S3_BUCKET, S3_ENDPOINT, S3_REGION and the keys`,
+      );
+    }
+    openedStore = store;
+    return { value: store, close: async () => client.destroy() };
   });
 
   let closed = false;
@@ -140,7 +148,9 @@ export async function openBackend(config: Config, options: BackendOptions = {}):
     accountStore,
     otpStore,
     objectStore,
-    problem: async () => (pg ? databaseProblem(pg, sharedEngine) : null),
+    problem: async () =>
+      (pg ? await databaseProblem(pg, sharedEngine) : null) ??
+      ((await openedStore?.problem?.()) || null),
     close: async () => {
       if (closed) return;
       closed = true;

@@ -339,3 +339,77 @@ describe('moving an embedded data directory up', () => {
     }
   }, 60_000);
 });
+
+describe('an outage of the object store', () => {
+  it('start-up refuses a bucket that does not exist, naming it', async () => {
+    await expect(
+      startServer({ DATABASE_URL: databaseUrl, ...s3Env(), S3_BUCKET: 'no-such-bucket' }),
+    ).rejects.toThrow(/bucket "no-such-bucket" does not exist/);
+  });
+
+  it('answers 503 unavailable while the store is down, logs the cause once, and uploads go on after it', async () => {
+    const lines: string[] = [];
+    const c = await startServer(
+      { DATABASE_URL: databaseUrl, ...s3Env(), LOG_LEVEL: 'info' },
+      { logStream: { write: (line: string) => void lines.push(line) } },
+    );
+    const logged = (message: string) =>
+      lines.filter((line) => (JSON.parse(line) as { msg?: string }).msg === message).length;
+    try {
+      const token = (await signedIn(c, 'c@vestura.test')).token;
+      const bytes = crypto.randomBytes(100 * 1024);
+      const headers = { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' };
+      const created = await fetch(`${c.base}/v1/uploads`, {
+        method: 'POST',
+        headers: {
+          ...headers,
+          'upload-length': String(bytes.length),
+          'upload-metadata': `path ${Buffer.from('vestura/outage-resumed').toString('base64')}`,
+        },
+      });
+      const location = c.base + created.headers.get('location')!;
+      const part = (offset: number, end: number) =>
+        fetch(location, {
+          method: 'PATCH',
+          headers: {
+            ...headers,
+            'upload-offset': String(offset),
+            'content-type': 'application/offset+octet-stream',
+          },
+          body: new Uint8Array(bytes.subarray(offset, end)),
+        });
+      expect((await part(0, 50 * 1024)).status).toBe(204);
+
+      await store.pause();
+      try {
+        const health = await call(c.base, 'GET', '/healthz');
+        expect(health.status).toBe(503);
+        expect(health.body.error.message).toMatch(/object store.*cannot be reached/);
+        for (const name of ['outage-1', 'outage-2']) {
+          const refused = await put(c, token, name, crypto.randomBytes(2000));
+          expect(refused).toMatchObject({ status: 503, body: { error: { code: 'unavailable' } } });
+        }
+        const last = await part(50 * 1024, bytes.length);
+        expect(last.status).toBe(503);
+        expect(logged('object store unavailable')).toBe(1);
+        expect(logged('a complete resumable upload could not be stored')).toBe(1);
+      } finally {
+        await store.resume();
+      }
+
+      await expect.poll(async () => (await call(c.base, 'GET', '/healthz')).status).toBe(200);
+      expect((await put(c, token, 'outage-1', Buffer.from('after'))).status).toBe(201);
+      // The resumable upload holds all its bytes; an empty last part stores it.
+      const head = await fetch(location, { method: 'HEAD', headers });
+      expect(head.headers.get('upload-offset')).toBe(String(bytes.length));
+      const finished = await part(bytes.length, bytes.length);
+      expect(finished.status).toBe(200);
+      const stored = await fetch(await download(c, token, 'outage-resumed'));
+      expect(sha(new Uint8Array(await stored.arrayBuffer()))).toBe(sha(bytes));
+      expect(logged('object store reachable again')).toBe(1);
+      expect(logged('object store unavailable')).toBe(1);
+    } finally {
+      await c.stop();
+    }
+  }, 60_000);
+});

@@ -13,19 +13,27 @@ export interface TestS3Store {
   bucket: string;
   /** The server's settings for this store. */
   env: Record<string, string>;
+  /** Stops answering (an outage); the stored objects stay. */
+  pause(): Promise<void>;
+  /** Answers again on the same address, with the same objects. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startS3Store(bucket: string): Promise<TestS3Store> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'vestura-s3-'));
-  const s3 = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory,
-    configureBuckets: [{ name: bucket, configs: [] }],
-  });
-  const { port } = await s3.run();
+  const serve = async (port: number) => {
+    const server = new S3rver({
+      address: '127.0.0.1',
+      port,
+      silent: true,
+      directory,
+      configureBuckets: [{ name: bucket, configs: [] }],
+    });
+    return { server, port: (await server.run()).port };
+  };
+  let { server: s3, port } = await serve(0);
+  let running = true;
   const endpoint = `http://127.0.0.1:${port}`;
   return {
     endpoint,
@@ -37,8 +45,19 @@ export async function startS3Store(bucket: string): Promise<TestS3Store> {
       S3_ACCESS_KEY_ID: S3RVER_KEY,
       S3_SECRET_ACCESS_KEY: S3RVER_KEY,
     },
-    stop: async () => {
+    pause: async () => {
+      if (!running) return;
+      running = false;
       await s3.close();
+    },
+    resume: async () => {
+      if (running) return;
+      ({ server: s3, port } = await serve(port));
+      running = true;
+    },
+    stop: async () => {
+      if (running) await s3.close();
+      running = false;
       fs.rmSync(directory, { recursive: true, force: true });
     },
   };

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { Accounts } from '../accounts/service.ts';
 import { openBackend } from '../backend.ts';
 import { loadConfig } from '../config.ts';
+import { serverUsing } from '../database/data-dir-lock.ts';
 import { isPostgresUrl } from '../database/postgres.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { runAgentsCommand } from './agents.ts';
@@ -21,11 +22,11 @@ const USAGE = `Usage: npm run admin -- <command>
   seed --demo N                          add N demo listings
   agents add PHONE                       let PHONE (91 and ten digits) sign in with an OTP
   agents list | agents remove PHONE      list the agents, or stop one from getting codes
-  migrate --to postgres://… [--objects s3]
+  migrate --to postgres://… --objects s3|none
                                          copy the documents, accounts, valid sessions, agents and
                                          keys (and with --objects s3 the pictures, to the S3_*
                                          store) into a shared database; a second run copies only
-                                         what is new
+                                         what is new. Refused while a server uses DATA_DIR
 
 The data directory is DATA_DIR (default server/data); with DATABASE_URL set, the commands work on
 that shared database, as the server does. FILE and a relative DATA_DIR are taken from
@@ -152,8 +153,19 @@ export async function run(argv: string[]): Promise<void> {
       print(`Imported ${count} listing${count === 1 ? '' : 's'}`);
     } else if (group === 'migrate' && command === undefined) {
       only('to', 'objects');
-      if (!values.to || !isPostgresUrl(values.to) || (values.objects ?? 's3') !== 's3')
-        throw new UsageError(USAGE);
+      if (!values.to || !isPostgresUrl(values.to)) throw new UsageError(USAGE);
+      if (values.objects !== 's3' && values.objects !== 'none')
+        throw new UsageError(
+          'migrate needs --objects s3 (copy the pictures to the store of the S3_* settings) or ' +
+            '--objects none (leave them in DATA_DIR/objects, where the new instances do not see them)',
+        );
+      // Edits made through a running server after the copy would never reach the new database.
+      const pid = serverUsing(config.dataDir);
+      if (pid !== null)
+        throw new UsageError(
+          `A server (process ${pid}) is using ${config.dataDir}; stop it first, so that no edit ` +
+            'made after the copy is left behind',
+        );
       const { migrate } = await import('./migrate.ts');
       const lines = await migrate({
         config,

@@ -44,4 +44,6 @@ export interface ObjectStore {
     maxBytes: number,
     expectedBytes?: number,
   ): Promise<{ size: number }>;
+  /** Null while the store can serve; otherwise what keeps it from serving (for /healthz). */
+  problem?(): Promise<string | null>;
 }

@@ -266,8 +266,20 @@ export function resumableUploads(app: FastifyInstance, options: ResumableOptions
         try {
           answer = await running;
         } catch (error) {
-          if (error instanceof AppError) throw refusal(error);
-          throw error;
+          // The parts stay: the client sends the last (or an empty) part again to finish it.
+          if (error instanceof AppError && error.code !== 'unavailable') throw refusal(error);
+          app.log.error(
+            { err: error, upload: upload.id, path: upload.metadata?.path },
+            'a complete resumable upload could not be stored',
+          );
+          throw refusal(
+            error instanceof AppError
+              ? error
+              : new AppError(
+                  'internal',
+                  'The upload could not be stored; send its last part again',
+                ),
+          );
         }
       }
       return {

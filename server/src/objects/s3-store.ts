@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   S3Client,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
@@ -21,12 +22,35 @@ import {
 } from './object-store.ts';
 import type { ObjectNames } from './name-claims.ts';
 import type { Config } from '../config.ts';
+import { AppError } from '../errors.ts';
 
 export type S3Settings = Config['s3'];
 
 /** Size of one multipart part (S3's minimum); at most QUEUE_SIZE parts are held at once. */
 const PART_BYTES = 5 * 1024 * 1024;
 const QUEUE_SIZE = 2;
+/** How long a readiness check waits for the store. */
+const CHECK_TIMEOUT_MS = 2000;
+
+/** Where the store's faults and its return are logged: once per outage. */
+export interface StoreLog {
+  error(details: object, message: string): void;
+  info(details: object, message: string): void;
+}
+
+/** What an S3 failure says about the store, in words an operator can act on. */
+export function describeStoreFault(settings: S3Settings, error: unknown): string {
+  const where = settings.endpoint || `AWS S3 (${settings.region})`;
+  const e = error as { name?: unknown; code?: unknown; $metadata?: { httpStatusCode?: number } };
+  const status = e.$metadata?.httpStatusCode;
+  if (e.name === 'NotFound' || e.name === 'NoSuchBucket' || status === 404)
+    return `the bucket "${settings.bucket}" does not exist at ${where}`;
+  if (status === 403 || e.name === 'Forbidden' || e.name === 'AccessDenied')
+    return `${where} refuses access to the bucket "${settings.bucket}" (check the keys)`;
+  if (e.name === 'TimeoutError' || e.name === 'AbortError') return `${where} does not answer`;
+  const code = typeof e.code === 'string' ? e.code : error instanceof Error ? error.name : '';
+  return `${where} cannot be reached${code ? ` (${code})` : ''}`;
+}
 
 export function s3Client(settings: S3Settings): S3Client {
   const config: S3ClientConfig = {
@@ -57,7 +81,49 @@ export class S3ObjectStore implements ObjectStore {
     private readonly settings: S3Settings,
     private readonly names: ObjectNames,
     private readonly now: () => number = Date.now,
+    private readonly log?: StoreLog,
   ) {}
+
+  /** Whether the store is in an outage (its first fault was logged; the rest are not). */
+  private outage = false;
+
+  /**
+   * A failure of the store itself (unreachable, no bucket, keys refused): the request is answered
+   * 503 unavailable, and the cause is logged once until the store answers again.
+   */
+  private fault(error: unknown): AppError {
+    if (error instanceof AppError) return error;
+    if (!this.outage) {
+      this.outage = true;
+      this.log?.error(
+        { err: error, cause: describeStoreFault(this.settings, error) },
+        'object store unavailable',
+      );
+    }
+    return new AppError(
+      'unavailable',
+      'The object store cannot be reached at the moment; nothing was changed. Try again shortly',
+    );
+  }
+
+  private answered(): void {
+    if (!this.outage) return;
+    this.outage = false;
+    this.log?.info({}, 'object store reachable again');
+  }
+
+  /** Null when the bucket answers; otherwise what is wrong with the store. */
+  async problem(): Promise<string | null> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }), {
+        abortSignal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+      });
+      this.answered();
+      return null;
+    } catch (error) {
+      return `the object store: ${describeStoreFault(this.settings, error)}`;
+    }
+  }
 
   private key(folder: string, name: string, owner: string): string {
     return `${this.settings.prefix}${folder}/${name}/${owner}`;
@@ -71,13 +137,19 @@ export class S3ObjectStore implements ObjectStore {
   private async get(folder: string, name: string, range?: string) {
     const found = await this.names.find(`${folder}/${name}`);
     if (!found) throw new Error(`No object ${folder}/${name}`);
-    const answer = await this.client.send(
-      new GetObjectCommand({
-        Bucket: this.settings.bucket,
-        Key: this.key(folder, name, found.owner),
-        Range: range,
-      }),
-    );
+    let answer;
+    try {
+      answer = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: this.key(folder, name, found.owner),
+          Range: range,
+        }),
+      );
+    } catch (error) {
+      throw this.fault(error);
+    }
+    this.answered();
     if (!(answer.Body instanceof Readable)) throw new Error('The object store sent no body');
     return answer.Body;
   }
@@ -143,8 +215,9 @@ export class S3ObjectStore implements ObjectStore {
       try {
         await upload.done();
       } catch (error) {
-        throw refusal ?? error;
+        throw refusal ?? this.fault(error);
       }
+      this.answered();
       uploaded = true;
       if (!(await this.names.confirm(objectPath, owner, size, this.now())))
         throw alreadyExists(objectPath);
