@@ -11,6 +11,7 @@ const ENGINE_SUITES = [
   'test/otp.test.ts',
   'test/admin.test.ts',
   'test/access.test.ts',
+  'test/roles.test.ts',
 ];
 /** The test files about several instances on one shared database. */
 const SHARED_SUITES = [

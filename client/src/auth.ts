@@ -1,5 +1,6 @@
 // Sign-in state: the session tokens, the signed-in user, their persistence in the SessionStore, and
 // authorized requests that refresh an expired access token once and retry.
+import { isAccountRole } from '@vestura/protocol';
 import { Http, readJson, type RawResponse } from './http';
 import { ClientError, type Auth, type SessionStore, type Unsubscribe, type User } from './types';
 import { isRecord, safeCall } from './util';
@@ -24,9 +25,11 @@ function textOrNull(value: unknown): value is string | null {
 
 export function parseUser(value: unknown): User | null {
   if (!isRecord(value) || typeof value.uid !== 'string' || value.uid === '') return null;
-  const { uid, email, photoURL, displayName } = value;
+  const { uid, email, photoURL, displayName, role } = value;
   if (!textOrNull(email) || !textOrNull(photoURL) || !textOrNull(displayName)) return null;
-  return { uid, email, photoURL, displayName };
+  // A session kept from before accounts had roles is an agent's.
+  if (role !== undefined && !isAccountRole(role)) return null;
+  return { uid, email, photoURL, displayName, role: role ?? 'agent' };
 }
 
 export function parseSession(value: unknown): Session | null {

@@ -1,5 +1,11 @@
 // Public types of the client library. The app, the tests and the benchmarks program against these.
-import type { DocumentData, LiveRefusalReason, StoredValue, WriteData } from '@vestura/protocol';
+import type {
+  AccountRole,
+  DocumentData,
+  LiveRefusalReason,
+  StoredValue,
+  WriteData,
+} from '@vestura/protocol';
 import { ClientError } from './errors';
 import type { OtpClient } from './otp';
 
@@ -20,6 +26,8 @@ export interface User {
   email: string | null;
   photoURL: string | null;
   displayName: string | null;
+  /** 'operator' opens the console and its endpoints; 'agent' works in the app. */
+  role: AccountRole;
 }
 
 /** Where the client keeps its session across restarts (secure storage on a phone, localStorage on the web). */

@@ -8,3 +8,4 @@ export * from './listing.ts';
 export * from './choices.ts';
 export * from './phone.ts';
 export * from './password.ts';
+export * from './accounts.ts';

@@ -18,6 +18,7 @@ import { documentsPlugin } from './documents/plugin.ts';
 import { errorHandler } from './http/error-handler.ts';
 import './instance.ts';
 import { objectsPlugin } from './objects/plugin.ts';
+import { operatorsPlugin } from './operators/plugin.ts';
 import { otpPlugin } from './otp/plugin.ts';
 import { RequestLog } from './request-log.ts';
 import { settingsPlugin } from './settings-plugin.ts';
@@ -157,6 +158,7 @@ export async function buildServer(
   });
   await app.register(otpPlugin, { retryDelaysMs: options.smsRetryDelaysMs });
   await app.register(objectsPlugin);
+  await app.register(operatorsPlugin);
 
   // Ready while the database can be reached: a load balancer sends no requests to an instance that
   // answers 503 here.

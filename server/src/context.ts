@@ -1,5 +1,6 @@
 // The user and session types, and what the services built outside Fastify (OTP, admin) are given.
 import type { Backend } from './backend.ts';
+import type { AccountRole } from '@vestura/protocol';
 import type { Config } from './config.ts';
 
 export interface AuthUser {
@@ -7,6 +8,8 @@ export interface AuthUser {
   email: string | null;
   photoURL: string | null;
   displayName: string | null;
+  /** 'operator' opens the console and its endpoints; 'agent' (every OTP account) does not. */
+  role: AccountRole;
 }
 
 export interface SessionTokens {

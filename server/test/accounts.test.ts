@@ -36,6 +36,7 @@ describe('sign-in', () => {
       email: 'asha@vestura.test',
       photoURL: null,
       displayName: null,
+      role: 'agent',
     });
     expect(session.expiresAt).toBe(clock + 60_000);
     expect(session.accessToken).not.toBe(session.refreshToken);

@@ -72,7 +72,31 @@ it('imports listings all or nothing, seeds demo listings and manages accounts', 
   });
   expect(viaStdin.status, viaStdin.stderr).toBe(0);
   expect(admin('accounts', 'disable', 'desk@vestura.test').status).toBe(0);
+  const operator = admin(
+    'accounts',
+    'create',
+    'lead@vestura.test',
+    '--password',
+    'lead-password',
+    '--role',
+    'operator',
+  );
+  expect(operator.status, operator.stderr).toBe(0);
+  const badRole = admin(
+    'accounts',
+    'create',
+    'x@vestura.test',
+    '--password',
+    'x-password',
+    '--role',
+    'boss',
+  );
+  expect(badRole.status).toBe(1);
+  expect(badRole.stderr).toContain('--role is agent or operator');
   const list = admin('accounts', 'list');
+  expect(list.stdout).toMatch(/lead@vestura\.test .*operator, active/);
+  expect(list.stdout).toMatch(/ops@vestura\.test .*agent, active/);
+  expect(list.stdout).not.toContain('x@vestura.test');
   expect(list.stdout).toMatch(/desk@vestura\.test .*disabled/);
   expect(list.stdout).toMatch(/ops@vestura\.test .*active/);
   expect(admin('accounts', 'frobnicate').status).toBe(1);
@@ -84,6 +108,10 @@ it('imports listings all or nothing, seeds demo listings and manages accounts', 
       body: { email: 'ops@vestura.test', password: 'ops-password' },
     });
     const token = body.session.accessToken;
+    const lead = await call(base, 'POST', '/v1/auth/signin', {
+      body: { email: 'lead@vestura.test', password: 'lead-password' },
+    });
+    expect(lead.body.user.role).toBe('operator');
     expect(
       (
         await call(base, 'POST', '/v1/auth/signin', {

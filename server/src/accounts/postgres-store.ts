@@ -8,6 +8,7 @@ import { SessionCache, SessionEvents } from './session-cache.ts';
 import { runPgMigrations } from '../database/migrations.ts';
 import { withTransaction, type PgPool } from '../database/postgres.ts';
 import type {
+  AccountRole,
   AccountRow,
   AccountStore,
   EndedSessions,
@@ -55,6 +56,9 @@ export const ACCOUNT_MIGRATIONS = [
     count integer NOT NULL,
     window_end bigint NOT NULL
   );`,
+  // Roles: every account made so far is an agent's; operators are made by the admin command.
+  `ALTER TABLE accounts ADD COLUMN role text NOT NULL DEFAULT 'agent' CHECK (role IN ('agent', 'operator'));
+  ALTER TABLE accounts ADD COLUMN last_sign_in_at bigint;`,
 ];
 
 /** Counts reserved on this instance between two clean-ups of ended windows. */
@@ -146,13 +150,17 @@ export class PostgresAccountStore implements AccountStore {
     return row!;
   }
 
-  async insertAccount(email: string, hash: string, uid: string, now: number) {
+  async insertAccount(email: string, hash: string, uid: string, now: number, role: AccountRole) {
     const { rowCount } = await this.pool.query(
-      `INSERT INTO accounts (uid, email, password_hash, requires_grant, created_at)
-       VALUES ($1, $2, $3, 0, $4) ON CONFLICT (email) DO NOTHING`,
-      [uid, email, hash, now],
+      `INSERT INTO accounts (uid, email, password_hash, requires_grant, created_at, role)
+       VALUES ($1, $2, $3, 0, $4, $5) ON CONFLICT (email) DO NOTHING`,
+      [uid, email, hash, now, role],
     );
     return rowCount === 1;
+  }
+
+  async touchSignIn(uid: string, now: number) {
+    await this.pool.query('UPDATE accounts SET last_sign_in_at = $1 WHERE uid = $2', [now, uid]);
   }
 
   async list() {

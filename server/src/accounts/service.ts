@@ -5,7 +5,7 @@ import type { Config } from '../config.ts';
 import type { AccountsService, AuthUser, SessionTokens } from '../context.ts';
 import { AppError } from '../errors.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import type { AccountRow, AccountStore, EndedSessions } from './store.ts';
+import type { AccountRole, AccountRow, AccountStore, EndedSessions } from './store.ts';
 
 export type { EndedSessions } from './store.ts';
 
@@ -52,6 +52,8 @@ export interface AccountSummary {
   disabled: boolean;
   requiresGrant: boolean;
   createdAt: number;
+  role: AccountRole;
+  lastSignInAt: number | null;
 }
 
 export interface SignInResult {
@@ -67,12 +69,13 @@ export interface SessionInfo {
 }
 
 const toUser = (
-  row: Pick<AccountRow, 'uid' | 'email' | 'photo_url' | 'display_name'>,
+  row: Pick<AccountRow, 'uid' | 'email' | 'photo_url' | 'display_name' | 'role'>,
 ): AuthUser => ({
   uid: row.uid,
   email: row.email,
   photoURL: row.photo_url,
   displayName: row.display_name,
+  role: row.role,
 });
 
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -168,6 +171,7 @@ export class Accounts implements AccountsService {
       throw invalidCredentials();
     await this.store.releaseFailure(addressKey);
     await this.store.clearFailures(emailKey);
+    await this.store.touchSignIn(current.uid, this.now());
     return {
       session: await this.startSession(crypto.randomUUID(), current.uid),
       user: toUser(current),
@@ -227,16 +231,20 @@ export class Accounts implements AccountsService {
 
   // ---- administration ----
 
-  async createAccount(email: string, password: string): Promise<AuthUser> {
+  async createAccount(
+    email: string,
+    password: string,
+    role: AccountRole = 'agent',
+  ): Promise<AuthUser> {
     const normalized = checkEmail(email);
     checkPassword(password);
     if (await this.store.byEmail(normalized))
       throw new AppError('already-exists', `An account for ${normalized} exists`);
     const hash = await hashPassword(password);
     const uid = newUid();
-    if (!(await this.store.insertAccount(normalized, hash, uid, this.now())))
+    if (!(await this.store.insertAccount(normalized, hash, uid, this.now(), role)))
       throw new AppError('already-exists', `An account for ${normalized} exists`);
-    return toUser({ uid, email: normalized, photo_url: null, display_name: null });
+    return toUser({ uid, email: normalized, photo_url: null, display_name: null, role });
   }
 
   async list(): Promise<AccountSummary[]> {
@@ -246,6 +254,8 @@ export class Accounts implements AccountsService {
       disabled: row.disabled === 1,
       requiresGrant: row.requires_grant === 1,
       createdAt: row.created_at,
+      role: row.role,
+      lastSignInAt: row.last_sign_in_at,
     }));
   }
 

@@ -5,6 +5,7 @@ import { runMigrations } from '../database/migrations.ts';
 import { FailureCounter } from './failures.ts';
 import { SessionCache, SessionEvents } from './session-cache.ts';
 import type {
+  AccountRole,
   AccountRow,
   AccountStore,
   EndedSessions,
@@ -45,6 +46,9 @@ const MIGRATIONS = [
     used INTEGER NOT NULL DEFAULT 0
   ) STRICT;
   CREATE INDEX signin_grants_uid ON signin_grants(uid, used, until_ms);`,
+  // Roles: every account made so far is an agent's; operators are made by the admin command.
+  `ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'agent' CHECK (role IN ('agent', 'operator'));
+  ALTER TABLE accounts ADD COLUMN last_sign_in_at INTEGER;`,
 ];
 
 /** How long a session found valid is believed without asking the database again. */
@@ -84,17 +88,21 @@ export class SqliteAccountStore implements AccountStore {
         this.q.setPassword.run(hash, grant, existing.uid);
         return { ...existing, password_hash: hash, requires_grant: grant };
       }
-      this.q.insertAccount.run(uid, email, hash, grant, now);
+      this.q.insertAccount.run(uid, email, hash, grant, now, 'agent');
       return this.q.byEmail.get(email)!;
     })();
   }
 
-  async insertAccount(email: string, hash: string, uid: string, now: number) {
+  async insertAccount(email: string, hash: string, uid: string, now: number, role: AccountRole) {
     return this.db.transaction(() => {
       if (this.q.byEmail.get(email)) return false;
-      this.q.insertAccount.run(uid, email, hash, 0, now);
+      this.q.insertAccount.run(uid, email, hash, 0, now, role);
       return true;
     })();
+  }
+
+  async touchSignIn(uid: string, now: number) {
+    this.q.touchSignIn.run(now, uid);
   }
 
   async list() {
@@ -221,8 +229,11 @@ function prepare(db: BetterSqlite3.Database) {
     byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
     byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
     list: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY email'),
-    insertAccount: db.prepare<[string, string, string, number, number]>(
-      'INSERT INTO accounts (uid, email, password_hash, requires_grant, created_at) VALUES (?, ?, ?, ?, ?)',
+    insertAccount: db.prepare<[string, string, string, number, number, AccountRole]>(
+      'INSERT INTO accounts (uid, email, password_hash, requires_grant, created_at, role) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    touchSignIn: db.prepare<[number, string]>(
+      'UPDATE accounts SET last_sign_in_at = ? WHERE uid = ?',
     ),
     setPassword: db.prepare<[string, number, string]>(
       'UPDATE accounts SET password_hash = ?, requires_grant = ? WHERE uid = ?',

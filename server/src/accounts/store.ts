@@ -1,6 +1,9 @@
 // Where accounts, sessions, sign-in grants and the failed-sign-in counts are kept: the embedded
 // database of the data directory, or the shared PostgreSQL database that several instances use.
 // Each method is one atomic step, so the service reads the same on both.
+import type { AccountRole } from '@vestura/protocol';
+
+export type { AccountRole } from '@vestura/protocol';
 
 export interface AccountRow {
   uid: string;
@@ -11,6 +14,10 @@ export interface AccountRow {
   requires_grant: number;
   disabled: number;
   created_at: number;
+  /** What the account may do: 'agent' (the app) or 'operator' (the console and its endpoints). */
+  role: AccountRole;
+  /** When the account last signed in (ms), or null before its first sign-in. */
+  last_sign_in_at: number | null;
 }
 
 export interface SessionRow extends AccountRow {
@@ -56,7 +63,15 @@ export interface AccountStore {
     now: number,
   ): Promise<AccountRow>;
   /** False when an account has that e-mail already. */
-  insertAccount(email: string, hash: string, uid: string, now: number): Promise<boolean>;
+  insertAccount(
+    email: string,
+    hash: string,
+    uid: string,
+    now: number,
+    role: AccountRole,
+  ): Promise<boolean>;
+  /** Notes a sign-in of the account (for the operators' list of agents). */
+  touchSignIn(uid: string, now: number): Promise<void>;
   list(): Promise<AccountRow[]>;
   /** Disables the account and ends every one of its sessions; its uid, or null when unknown. */
   disable(email: string): Promise<string | null>;

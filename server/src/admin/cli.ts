@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
+import { isAccountRole } from '@vestura/protocol';
 import { Accounts } from '../accounts/service.ts';
 import { openBackend } from '../backend.ts';
 import { loadConfig } from '../config.ts';
@@ -14,8 +15,10 @@ import { runAgentsCommand } from './agents.ts';
 import { ImportError, importListings } from './import.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
-  accounts create EMAIL [--password P]   create an account (the password is asked for when not given,
-                                         or read from standard input when it is not a terminal)
+  accounts create EMAIL [--password P] [--role agent|operator]
+                                         create an account (the password is asked for when not given,
+                                         or read from standard input when it is not a terminal);
+                                         an operator (default: agent) may open the console at /console
   accounts list                          list accounts
   accounts disable EMAIL                 refuse further sign-ins and end the account's sessions
   listings import FILE                   add listings from a JSON array or a CSV file with a header line
@@ -87,6 +90,7 @@ function parse(argv: string[]) {
       args: argv,
       options: {
         password: { type: 'string' },
+        role: { type: 'string' },
         demo: { type: 'string' },
         to: { type: 'string' },
         objects: { type: 'string' },
@@ -124,16 +128,20 @@ export async function run(argv: string[]): Promise<void> {
         throw new UsageError(`--${extra} does not go with this command\n\n${USAGE}`);
     };
     if (group === 'accounts' && command === 'create' && args.length === 1) {
-      only('password');
+      only('password', 'role');
+      const role = values.role ?? 'agent';
+      if (!isAccountRole(role))
+        throw new UsageError(`--role is agent or operator, not "${role}"\n\n${USAGE}`);
       const password = values.password ?? (await readPassword());
-      const user = await (await accounts()).createAccount(args[0], password);
-      print(`Created account ${user.email} (user id ${user.uid})`);
+      const user = await (await accounts()).createAccount(args[0], password, role);
+      print(`Created ${role} account ${user.email} (user id ${user.uid})`);
     } else if (group === 'accounts' && command === 'list' && args.length === 0) {
       only();
       const list = await (await accounts()).list();
       if (list.length === 0) print('No accounts yet');
       for (const a of list) {
         const flags = [
+          a.role,
           a.disabled ? 'disabled' : 'active',
           a.requiresGrant ? 'OTP sign-in' : 'password sign-in',
         ];

@@ -132,7 +132,8 @@ async function copyServices(options: MigrateOptions, pool: PgPool): Promise<stri
     const copied = await copyRows(pool, accounts, async (client, a) => {
       const { rowCount } = await client.query(
         `INSERT INTO accounts (uid, email, password_hash, photo_url, display_name, requires_grant,
-           disabled, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
+           disabled, created_at, role, last_sign_in_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT DO NOTHING`,
         [
           a.uid,
           a.email,
@@ -142,6 +143,9 @@ async function copyServices(options: MigrateOptions, pool: PgPool): Promise<stri
           a.requires_grant,
           a.disabled,
           a.created_at,
+          // A data directory that no server of this version opened yet has no roles: all agents.
+          (a as Partial<AccountRow>).role ?? 'agent',
+          (a as Partial<AccountRow>).last_sign_in_at ?? null,
         ],
       );
       return rowCount === 1;

@@ -1,0 +1,23 @@
+// Account roles and the operators' requests. An agent works in the app; an operator also opens the
+// console and calls the endpoints made for it (the agents list, resolving conflicts, exports).
+
+export const ACCOUNT_ROLES = ['agent', 'operator'] as const;
+export type AccountRole = (typeof ACCOUNT_ROLES)[number];
+
+export const isAccountRole = (value: unknown): value is AccountRole =>
+  value === 'agent' || value === 'operator';
+
+/** One phone on the agents list, as `GET /v1/operator/agents` gives it. */
+export interface AgentEntry {
+  /** 91 followed by ten digits. */
+  phone: string;
+  /** When it was put on the list (ms). */
+  addedAt: number;
+  /** The last sign-in of the phone's account (ms), or null when it never signed in. */
+  lastSignInAt: number | null;
+}
+
+/** The answer of `GET /v1/operator/agents`: every agent, by phone. */
+export interface AgentListAnswer {
+  agents: AgentEntry[];
+}

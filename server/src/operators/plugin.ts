@@ -1,0 +1,59 @@
+// The endpoints made for the operators' console: the agents list with each phone's last sign-in,
+// and adding or removing an agent's phone. Every route here is behind `authenticate` and
+// `requireOperator`, so an agent's session gets 403 and no session 401.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AgentEntry, AgentListAnswer } from '@vestura/protocol';
+import { normalizeEmail } from '../accounts/service.ts';
+import { requireOperator } from '../accounts/bearer.ts';
+import { notFound } from '../errors.ts';
+import '../instance.ts';
+
+/** 91 followed by ten digits: the phones the OTP service accepts. */
+const AgentPhone = Type.String({ pattern: '^91[0-9]{10}$' });
+
+export const operatorsPlugin: FastifyPluginAsyncTypebox = async (app) => {
+  const otp = await app.backend.otpStore();
+  const guard = {
+    onRequest: app.authenticate,
+    preHandler: async (request: Parameters<typeof requireOperator>[0]) => {
+      requireOperator(request);
+    },
+  };
+
+  app.get('/v1/operator/agents', guard, async (): Promise<AgentListAnswer> => {
+    const [agents, accounts] = await Promise.all([otp.listAgents(), app.accounts.list()]);
+    // An agent's account is its phone with the e-mail suffix of the settings.
+    const lastSignIn = new Map(accounts.map((a) => [a.email, a.lastSignInAt]));
+    const suffix = app.config.emailDomainSuffix;
+    return {
+      agents: agents.map((agent): AgentEntry => ({
+        phone: agent.phone,
+        addedAt: agent.addedAt,
+        lastSignInAt: lastSignIn.get(normalizeEmail(agent.phone + suffix)) ?? null,
+      })),
+    };
+  });
+
+  app.post(
+    '/v1/operator/agents',
+    {
+      ...guard,
+      schema: { body: Type.Object({ phone: AgentPhone }, { additionalProperties: false }) },
+    },
+    async (request, reply) => {
+      const added = await otp.addAgent(request.body.phone, app.clock());
+      return reply.code(added ? 201 : 200).send({ phone: request.body.phone, added });
+    },
+  );
+
+  app.delete(
+    '/v1/operator/agents/:phone',
+    { ...guard, schema: { params: Type.Object({ phone: AgentPhone }) } },
+    async (request, reply) => {
+      if (!(await otp.removeAgent(request.params.phone)))
+        throw notFound(`${request.params.phone} is not on the agents list`);
+      return reply.code(204).send();
+    },
+  );
+};
