@@ -91,18 +91,30 @@ export type Precondition = Static<typeof Precondition>;
  */
 export const WriteId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
 
+/**
+ * What a write may tell about how the agent made it, for the listing's history and its conflict
+ * check: the listing's version the device showed (0: it had no copy), when the agent made the
+ * change (ms since 1970) and whether it was made without a network and sent later.
+ */
+export const WriteOrigin = {
+  baseVersion: Type.Optional(Type.Integer({ minimum: 0 })),
+  madeAt: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_TIMESTAMP_MS })),
+  offline: Type.Optional(Type.Boolean()),
+};
+
 export const UpdateBody = Type.Object(
   {
     data: WriteDataBody,
     precondition: Type.Optional(Precondition),
     writeId: Type.Optional(WriteId),
+    ...WriteOrigin,
   },
   { additionalProperties: false },
 );
 export type UpdateBody = Static<typeof UpdateBody>;
 
 export const MergeBody = Type.Object(
-  { data: WriteDataBody, writeId: Type.Optional(WriteId) },
+  { data: WriteDataBody, writeId: Type.Optional(WriteId), ...WriteOrigin },
   { additionalProperties: false },
 );
 export type MergeBody = Static<typeof MergeBody>;
@@ -125,6 +137,150 @@ const QueryFields = {
 
 export const QueryBody = Type.Object(QueryFields, { additionalProperties: false });
 export type QueryBody = Static<typeof QueryBody>;
+
+/** The answer to a write: the document's new version, the commit time, the conflicts it recorded. */
+export const WriteAnswer = Type.Object(
+  {
+    version: Type.Integer({ minimum: 1 }),
+    /** The commit time (ms since 1970), the value of any server-time marker of the write. */
+    time: Type.Number(),
+    /** Conflicts this write recorded (absent when none). */
+    conflicts: Type.Optional(Type.Integer({ minimum: 0 })),
+  },
+  { additionalProperties: false },
+);
+export type WriteAnswer = Static<typeof WriteAnswer>;
+
+// ---- listing history and conflicts ----
+
+/** Who made a write: the account's id, its e-mail, and the agent's phone for an OTP account. */
+export const Author = Type.Object(
+  {
+    uid: Type.String(),
+    email: Type.Union([Type.String(), Type.Null()]),
+    phone: Type.Union([Type.String(), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
+export type Author = Static<typeof Author>;
+
+/** A field a write changed: its value before (absent when the field was absent) and after. */
+export const FieldChange = Type.Object(
+  { before: Type.Optional(WireStoredValue), after: WireStoredValue },
+  { additionalProperties: false },
+);
+export type FieldChange = Static<typeof FieldChange>;
+
+/** One accepted write to a listing, as its history keeps it. */
+export const HistoryEntry = Type.Object(
+  {
+    version: Type.Integer({ minimum: 1 }),
+    /** The commit time (ms since 1970). */
+    committedAt: Type.Number(),
+    author: Author,
+    writeId: Type.Union([Type.String(), Type.Null()]),
+    /** Made without a network and sent later. */
+    offline: Type.Boolean(),
+    /** When the agent made the change on the device (ms), when the write said. */
+    madeAt: Type.Union([Type.Number(), Type.Null()]),
+    /** The listing's version the device based the change on, when the write said. */
+    baseVersion: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+    /** The fields whose value the write changed. */
+    fields: Type.Record(Type.String(), FieldChange),
+  },
+  { additionalProperties: false },
+);
+export type HistoryEntry = Static<typeof HistoryEntry>;
+
+export const MAX_HISTORY_PAGE = 200;
+export const DEFAULT_HISTORY_PAGE = 50;
+
+export const HistoryQuery = Type.Object(
+  {
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_HISTORY_PAGE })),
+    /** Only versions below this one: the `next` of the page before. */
+    before: Type.Optional(Type.Integer({ minimum: 1 })),
+  },
+  { additionalProperties: false },
+);
+export type HistoryQuery = Static<typeof HistoryQuery>;
+
+export const HistoryPage = Type.Object(
+  {
+    entries: Type.Array(HistoryEntry),
+    /** The `before` of the next page, or null after the oldest entry kept. */
+    next: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
+export type HistoryPage = Static<typeof HistoryPage>;
+
+/** One side of a conflict: a value of the field, who wrote it, when, and the version it made. */
+export const ConflictSide = Type.Object(
+  {
+    value: WireStoredValue,
+    author: Author,
+    at: Type.Number(),
+    version: Type.Integer({ minimum: 1 }),
+  },
+  { additionalProperties: false },
+);
+export type ConflictSide = Static<typeof ConflictSide>;
+
+export const CONFLICT_KEEPS = ['current', 'replaced'] as const;
+export type ConflictKeep = (typeof CONFLICT_KEEPS)[number];
+const Keep = oneOf(CONFLICT_KEEPS, '"current" or "replaced"');
+
+/**
+ * A write that set a field another author had changed, to another value, after the version the
+ * write was based on: `replaced` is that newer value, `current` the value the write stored.
+ */
+export const Conflict = Type.Object(
+  {
+    id: Type.String(),
+    collection: Type.Literal('sellers'),
+    docId: Type.String(),
+    field: Type.String(),
+    state: Type.Union([Type.Literal('open'), Type.Literal('resolved')]),
+    createdAt: Type.Number(),
+    replaced: ConflictSide,
+    current: ConflictSide,
+    resolution: Type.Union([
+      Type.Null(),
+      Type.Object({ keep: Keep, by: Author, at: Type.Number() }, { additionalProperties: false }),
+    ]),
+  },
+  { additionalProperties: false },
+);
+export type Conflict = Static<typeof Conflict>;
+
+export const MAX_CONFLICTS_PAGE = 200;
+export const DEFAULT_CONFLICTS_PAGE = 50;
+
+export const ConflictsQuery = Type.Object(
+  {
+    state: Type.Optional(
+      Type.Union([Type.Literal('open'), Type.Literal('resolved'), Type.Literal('all')]),
+    ),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_CONFLICTS_PAGE })),
+    /** Only conflicts older than this one: the `next` of the page before. */
+    after: Type.Optional(Type.String({ pattern: '^[0-9]{1,18}$' })),
+  },
+  { additionalProperties: false },
+);
+export type ConflictsQuery = Static<typeof ConflictsQuery>;
+
+export const ConflictsPage = Type.Object(
+  { conflicts: Type.Array(Conflict), next: Type.Union([Type.String(), Type.Null()]) },
+  { additionalProperties: false },
+);
+export type ConflictsPage = Static<typeof ConflictsPage>;
+
+export const ConflictParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,18}$' }) });
+export type ConflictParams = Static<typeof ConflictParams>;
+
+export const ResolveBody = Type.Object({ keep: Keep }, { additionalProperties: false });
+export type ResolveBody = Static<typeof ResolveBody>;
 
 // ---- accounts ----
 
@@ -191,6 +347,7 @@ export const UpdateMessage = Type.Object(
     id: Type.String({ minLength: 1 }),
     data: WriteDataBody,
     precondition: Type.Optional(Precondition),
+    ...WriteOrigin,
   },
   {
     additionalProperties: false,
@@ -205,6 +362,7 @@ export const MergeMessage = Type.Object(
     collection: Collection,
     id: Type.String({ minLength: 1 }),
     data: WriteDataBody,
+    ...WriteOrigin,
   },
   {
     additionalProperties: false,
@@ -308,6 +466,8 @@ export const WrittenMessage = Type.Object(
           version: Type.Integer({ minimum: 1 }),
           /** The commit time (ms since 1970), the value of any server-time marker of the write. */
           time: Type.Number(),
+          /** Conflicts the write recorded (absent when none). */
+          conflicts: Type.Optional(Type.Integer({ minimum: 0 })),
         },
         { additionalProperties: false },
       ),
@@ -317,7 +477,7 @@ export const WrittenMessage = Type.Object(
   {
     additionalProperties: false,
     description:
-      'Writes stored, in the order they came (`time`: the commit time in ms, the value of any server-time marker); acknowledgements ready together share one message.',
+      'Writes stored, in the order they came (`time`: the commit time in ms, the value of any server-time marker; `conflicts`: how many conflicts the write recorded, absent when none); acknowledgements ready together share one message.',
   },
 );
 

@@ -1,6 +1,8 @@
 // The narrow interface between the documents (their HTTP routes, the one write path and the live
 // hub) and a storage engine: the embedded SQLite one or the shared PostgreSQL one. Values arrive
 // decoded and checked; engines never see HTTP or sockets.
+import type { Author } from '@vestura/protocol/schemas';
+import type { PoolClient } from 'pg';
 import type { DocData, StoredValue, WriteData } from './values.ts';
 
 export interface StoredDoc {
@@ -58,6 +60,44 @@ export interface Change {
   commitMs: number;
   /** This commit's position: greater than every earlier commit's, across the whole database. */
   seq: number;
+  /** For the listing history (history/): the write and its author; set by the writing engine. */
+  history?: HistoryNote;
+}
+
+/** How a write was made, as its author's device told (the write's optional fields). */
+export interface WriteMeta {
+  author: Author;
+  writeId?: string;
+  /** The document's version the device showed when the change was made; none: never flagged. */
+  baseVersion?: number;
+  madeAt?: number;
+  offline?: boolean;
+}
+
+/**
+ * What an engine hands the listing history with a change: the write as sent (which fields were the
+ * server-time marker) and how it was made, and where the conflicts it recorded are reported.
+ */
+export interface HistoryNote {
+  /** Absent for writes of the admin command, recorded under the operator. */
+  meta?: WriteMeta;
+  data: WriteData;
+  /** Called in the write's transaction with the number of conflicts recorded. */
+  recorded(conflicts: number): void;
+}
+
+/** The listing history as the embedded engine calls it: inside the write's transaction. */
+export interface EmbeddedHistory {
+  record(change: Change, note: HistoryNote): void;
+}
+
+/**
+ * The listing history as the shared engine calls it: on the transaction's connection, with the
+ * transaction's changes in commit order (those with a `history` note are recorded), before it
+ * commits.
+ */
+export interface SharedHistory {
+  record(client: PoolClient, changes: readonly Change[]): Promise<void>;
 }
 
 /**
@@ -79,6 +119,8 @@ export const APPLIED_WRITES_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 export interface WriteResult {
   version: number;
   time: number;
+  /** Conflicts the write recorded in the listing history; absent when none. */
+  conflicts?: number;
 }
 
 export interface NewDoc {
@@ -95,11 +137,21 @@ export interface DocumentEngine {
     data: WriteData,
     precondition?: Precondition,
     key?: WriteKey,
+    meta?: WriteMeta,
   ): Promise<WriteResult>;
   /** Creates the document when missing; named fields replace, the others keep. */
-  mergeSet(collection: string, id: string, data: WriteData, key?: WriteKey): Promise<WriteResult>;
-  /** Creates all documents in one commit, or none: already-exists names the first taken id. */
-  createAll(collection: string, docs: NewDoc[]): Promise<void>;
+  mergeSet(
+    collection: string,
+    id: string,
+    data: WriteData,
+    key?: WriteKey,
+    meta?: WriteMeta,
+  ): Promise<WriteResult>;
+  /**
+   * Creates all documents in one commit, or none: already-exists names the first taken id. `meta`
+   * names the author the listing history records (the operator when not given).
+   */
+  createAll(collection: string, docs: NewDoc[], meta?: WriteMeta): Promise<void>;
   /** Documents having the ordering field (and matching `where`), in query order. */
   query(spec: QuerySpec): Promise<StoredDoc[]>;
   /**

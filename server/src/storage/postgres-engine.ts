@@ -22,8 +22,10 @@ import {
   type NewDoc,
   type Precondition,
   type QuerySpec,
+  type SharedHistory,
   type StoredDoc,
   type WriteKey,
+  type WriteMeta,
   type WriteResult,
 } from './engine.ts';
 import {
@@ -199,6 +201,7 @@ export class PostgresEngine implements DocumentEngine {
     url: string,
     private readonly now: () => number,
     private readonly onFault: (error: unknown) => void,
+    private readonly history: SharedHistory | undefined,
   ) {
     this.feed = new ChangeFeed(pool, url, {
       deliver: (change) => {
@@ -214,7 +217,12 @@ export class PostgresEngine implements DocumentEngine {
   static async open(
     pool: pg.Pool,
     url: string,
-    options: { now?: () => number; onFault?: (error: unknown) => void } = {},
+    options: {
+      now?: () => number;
+      onFault?: (error: unknown) => void;
+      /** The listing history, written in each write's transaction; none when it is off. */
+      history?: SharedHistory;
+    } = {},
   ): Promise<PostgresEngine> {
     await runPgMigrations(pool, 'documents', MIGRATIONS);
     const engine = new PostgresEngine(
@@ -222,6 +230,7 @@ export class PostgresEngine implements DocumentEngine {
       url,
       options.now ?? Date.now,
       options.onFault ?? (() => undefined),
+      options.history,
     );
     const { rows } = await pool.query<{ epoch: string }>('SELECT epoch FROM document_clock');
     engine.epochId = rows[0].epoch;
@@ -367,6 +376,8 @@ export class PostgresEngine implements DocumentEngine {
       await client.query('ROLLBACK');
       return { from, changes: [], refused };
     }
+    // The history first: it completes the answers (their conflicts) that applied_writes keeps.
+    await this.history?.record(client, batch.changes);
     await this.write(client, batch, from);
     if (remembered.length > 0) {
       await client.query(
@@ -474,6 +485,7 @@ export class PostgresEngine implements DocumentEngine {
     mode: 'update' | 'merge',
     precondition?: Precondition,
     key?: WriteKey,
+    meta?: WriteMeta,
   ): Promise<WriteResult> {
     let result: WriteResult = { version: 0, time: 0 };
     const keyed: Op['keyed'] = key && {
@@ -492,10 +504,18 @@ export class PostgresEngine implements DocumentEngine {
         const commitMs = batch.commitTime();
         const next = applyWrite(before?.data ?? {}, data, commitMs);
         const version = (before?.version ?? 0) + 1;
-        result = { version, time: commitMs };
+        const answer: WriteResult = { version, time: commitMs };
+        result = answer;
         const after = { id, data: next, json: JSON.stringify(next), version };
         checkDocumentSize(collection, id, next, after.json);
-        return [{ collection, id, before, after, commitMs }];
+        const history = {
+          meta,
+          data,
+          recorded: (conflicts: number) => {
+            if (conflicts > 0) answer.conflicts = conflicts;
+          },
+        };
+        return [{ collection, id, before, after, commitMs, history }];
       },
       keyed,
     ).then(() => result);
@@ -515,15 +535,16 @@ export class PostgresEngine implements DocumentEngine {
     data: WriteData,
     precondition?: Precondition,
     key?: WriteKey,
+    meta?: WriteMeta,
   ) {
-    return this.writeOne(collection, id, data, 'update', precondition, key);
+    return this.writeOne(collection, id, data, 'update', precondition, key, meta);
   }
 
-  mergeSet(collection: string, id: string, data: WriteData, key?: WriteKey) {
-    return this.writeOne(collection, id, data, 'merge', undefined, key);
+  mergeSet(collection: string, id: string, data: WriteData, key?: WriteKey, meta?: WriteMeta) {
+    return this.writeOne(collection, id, data, 'merge', undefined, key, meta);
   }
 
-  createAll(collection: string, docs: NewDoc[]): Promise<void> {
+  createAll(collection: string, docs: NewDoc[], meta?: WriteMeta): Promise<void> {
     return this.enqueue(
       collection,
       docs.map((doc) => doc.id),
@@ -538,7 +559,8 @@ export class PostgresEngine implements DocumentEngine {
           const next = applyWrite({}, data, commitMs);
           const after = { id, data: next, json: JSON.stringify(next), version: 1 };
           checkDocumentSize(collection, id, next, after.json);
-          return { collection, id, before: null, after, commitMs };
+          const history = { meta, data, recorded: () => undefined };
+          return { collection, id, before: null, after, commitMs, history };
         });
       },
     );

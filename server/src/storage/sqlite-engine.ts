@@ -9,6 +9,7 @@ import {
   APPLIED_WRITES_KEPT_MS,
   type Change,
   type DocumentEngine,
+  type EmbeddedHistory,
   type NewDoc,
   type PageCursor,
   type Precondition,
@@ -16,6 +17,7 @@ import {
   type QuerySpec,
   type StoredDoc,
   type WriteKey,
+  type WriteMeta,
   type WriteResult,
 } from './engine.ts';
 import { runMigrations } from '../database/migrations.ts';
@@ -200,6 +202,8 @@ export class SqliteEngine implements DocumentEngine {
   constructor(
     private readonly db: BetterSqlite3.Database,
     private readonly now: () => number = Date.now,
+    /** The listing history, written in each write's transaction; none when it is off. */
+    private readonly history?: EmbeddedHistory,
   ) {
     runMigrations(db, 'documents', DOCUMENT_MIGRATIONS);
     this.getRow = db.prepare(
@@ -358,6 +362,7 @@ export class SqliteEngine implements DocumentEngine {
     mode: 'update' | 'merge',
     precondition?: Precondition,
     key?: WriteKey,
+    meta?: WriteMeta,
   ): Promise<WriteResult> {
     return this.enqueue(() => {
       if (key) {
@@ -391,6 +396,13 @@ export class SqliteEngine implements DocumentEngine {
         seq,
       };
       const result: WriteResult = { version, time: commitMs };
+      this.history?.record(change, {
+        meta,
+        data,
+        recorded: (conflicts) => {
+          if (conflicts > 0) result.conflicts = conflicts;
+        },
+      });
       if (key) this.rememberApplied(key, result, commitMs);
       return { changes: [change], result };
     }, false);
@@ -434,15 +446,16 @@ export class SqliteEngine implements DocumentEngine {
     data: WriteData,
     precondition?: Precondition,
     key?: WriteKey,
+    meta?: WriteMeta,
   ) {
-    return this.write(collection, id, data, 'update', precondition, key);
+    return this.write(collection, id, data, 'update', precondition, key, meta);
   }
 
-  mergeSet(collection: string, id: string, data: WriteData, key?: WriteKey) {
-    return this.write(collection, id, data, 'merge', undefined, key);
+  mergeSet(collection: string, id: string, data: WriteData, key?: WriteKey, meta?: WriteMeta) {
+    return this.write(collection, id, data, 'merge', undefined, key, meta);
   }
 
-  createAll(collection: string, docs: NewDoc[]): Promise<void> {
+  createAll(collection: string, docs: NewDoc[], meta?: WriteMeta): Promise<void> {
     return this.enqueue(() => {
       const commitMs = this.commitTime();
       const changes = docs.map(({ id, data }): Change => {
@@ -454,7 +467,7 @@ export class SqliteEngine implements DocumentEngine {
         checkDocumentSize(collection, id, next, json);
         const seq = this.nextSeq();
         this.insertRow.run(collection, id, json, 1, seq, ...phoneKey(next));
-        return {
+        const change: Change = {
           collection,
           id,
           before: null,
@@ -462,6 +475,8 @@ export class SqliteEngine implements DocumentEngine {
           commitMs,
           seq,
         };
+        this.history?.record(change, { meta, data, recorded: () => undefined });
+        return change;
       });
       return { changes, result: undefined };
     }, true);

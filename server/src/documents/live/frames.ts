@@ -136,11 +136,15 @@ export const writeError = (writeId: string, code: ErrorCode, status: number, mes
   });
 
 /** One stored write's acknowledgement, for `written`. */
-export const writtenWrite = (writeId: string, result: { version: number; time: number }) =>
+export const writtenWrite = (
+  writeId: string,
+  result: { version: number; time: number; conflicts?: number },
+) =>
   object<WrittenWrite>({
     writeId: json(writeId),
     version: json(result.version),
     time: json(result.time),
+    conflicts: result.conflicts ? json(result.conflicts) : null,
   });
 
 /** Acknowledgements ready together, in the order the writes came. */

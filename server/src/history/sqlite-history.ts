@@ -1,0 +1,187 @@
+// The listing history and its conflicts in the embedded SQLite database, written inside the
+// document engine's write transaction (the engine calls record).
+import type BetterSqlite3 from 'better-sqlite3';
+import { runMigrations } from '../database/migrations.ts';
+import type { Change, EmbeddedHistory, HistoryNote } from '../storage/engine.ts';
+import {
+  CONFLICT_COLUMNS,
+  draftValues,
+  ENTRY_COLUMNS,
+  entryValues,
+  STATE_CONDITION,
+  toConflict,
+  toEntry,
+  type ConflictRow,
+  type EntryRow,
+} from './rows.ts';
+import { conflictsOf, entryOf, isListingChange } from './rule.ts';
+import {
+  DAY_MS,
+  type Author,
+  type Conflict,
+  type ConflictKeep,
+  type ConflictsRequest,
+  type HistoryPageRequest,
+  type HistorySettings,
+  type HistoryStore,
+} from './types.ts';
+
+const MIGRATIONS = [
+  `CREATE TABLE listing_history (
+    doc_id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    committed_at INTEGER NOT NULL,
+    author TEXT NOT NULL,
+    write_id TEXT,
+    offline INTEGER NOT NULL,
+    made_at INTEGER,
+    base_version INTEGER,
+    fields TEXT NOT NULL,
+    PRIMARY KEY (doc_id, version)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX listing_history_by_time ON listing_history (committed_at);
+  CREATE TABLE listing_conflicts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    doc_id TEXT NOT NULL,
+    field TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    replaced TEXT NOT NULL,
+    current TEXT NOT NULL,
+    resolution TEXT,
+    resolved_at INTEGER
+  ) STRICT;
+  CREATE INDEX listing_conflicts_open ON listing_conflicts (id) WHERE resolution IS NULL;
+  CREATE INDEX listing_conflicts_by_resolved ON listing_conflicts (resolved_at);`,
+];
+
+/** Old entries are pruned after this many recorded writes (and at start). */
+const PRUNE_EVERY = 1000;
+
+type EntryParams = [
+  string,
+  number,
+  number,
+  string,
+  string | null,
+  number,
+  number | null,
+  number | null,
+  string,
+];
+
+export class SqliteHistory implements EmbeddedHistory, HistoryStore {
+  private readonly insertEntry: BetterSqlite3.Statement<EntryParams>;
+  private readonly newerEntries: BetterSqlite3.Statement<[string, number, number], EntryRow>;
+  private readonly insertConflict: BetterSqlite3.Statement<
+    [string, string, number, string, string]
+  >;
+  private recordedSincePrune = 0;
+
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly settings: HistorySettings,
+    now: () => number = Date.now,
+  ) {
+    runMigrations(db, 'history', MIGRATIONS);
+    this.insertEntry = db.prepare(
+      `INSERT INTO listing_history (${ENTRY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.newerEntries = db.prepare(
+      `SELECT ${ENTRY_COLUMNS} FROM listing_history WHERE doc_id = ? AND version > ? AND version < ?`,
+    );
+    this.insertConflict = db.prepare(
+      'INSERT INTO listing_conflicts (doc_id, field, created_at, replaced, current) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.pruneNow(now());
+  }
+
+  /** Records a committed change to a listing; runs inside the engine's write transaction. */
+  record(change: Change, note: HistoryNote): void {
+    if (!isListingChange(change)) return note.recorded(0);
+    const entry = entryOf(change, note);
+    const [docId, version, committedAt, author, writeId, offline, madeAt, base, fields] =
+      entryValues(change.id, entry);
+    this.insertEntry.run(
+      docId,
+      version,
+      committedAt,
+      author,
+      writeId,
+      offline ? 1 : 0,
+      madeAt,
+      base,
+      fields,
+    );
+    let conflicts = 0;
+    if (entry.baseVersion !== null && entry.baseVersion < entry.version - 1) {
+      const newer = this.newerEntries.all(change.id, entry.baseVersion, entry.version).map(toEntry);
+      for (const draft of conflictsOf(change.id, entry, note, newer)) {
+        this.insertConflict.run(...draftValues(draft));
+        conflicts += 1;
+      }
+    }
+    note.recorded(conflicts);
+    this.recordedSincePrune += 1;
+    if (this.recordedSincePrune >= PRUNE_EVERY) this.pruneNow(change.commitMs);
+  }
+
+  private pruneNow(now: number): void {
+    this.recordedSincePrune = 0;
+    const cutoff = now - this.settings.retentionDays * DAY_MS;
+    this.db.prepare('DELETE FROM listing_history WHERE committed_at < ?').run(cutoff);
+    this.db.prepare('DELETE FROM listing_conflicts WHERE resolved_at < ?').run(cutoff);
+  }
+
+  async prune(now: number): Promise<void> {
+    this.pruneNow(now);
+  }
+
+  async page({ docId, limit, before }: HistoryPageRequest) {
+    const rows = this.db
+      .prepare<[string, number, number], EntryRow>(
+        `SELECT ${ENTRY_COLUMNS} FROM listing_history WHERE doc_id = ? AND version < ?
+         ORDER BY version DESC LIMIT ?`,
+      )
+      .all(docId, before ?? Number.MAX_SAFE_INTEGER, limit + 1);
+    const more = rows.length > limit;
+    const entries = rows.slice(0, limit).map(toEntry);
+    return { entries, next: more ? entries[entries.length - 1].version : null };
+  }
+
+  async conflicts({ state, limit, after }: ConflictsRequest) {
+    const rows = this.db
+      .prepare<[number, number], ConflictRow>(
+        `SELECT ${CONFLICT_COLUMNS} FROM listing_conflicts WHERE ${STATE_CONDITION[state]} AND id < ?
+         ORDER BY id DESC LIMIT ?`,
+      )
+      .all(after === undefined ? Number.MAX_SAFE_INTEGER : Number(after), limit + 1);
+    const more = rows.length > limit;
+    const conflicts = rows.slice(0, limit).map(toConflict);
+    return { conflicts, next: more ? conflicts[conflicts.length - 1].id : null };
+  }
+
+  async conflict(id: string): Promise<Conflict | null> {
+    const row = this.db
+      .prepare<[number], ConflictRow>(
+        `SELECT ${CONFLICT_COLUMNS} FROM listing_conflicts WHERE id = ?`,
+      )
+      .get(Number(id));
+    return row ? toConflict(row) : null;
+  }
+
+  async resolve(id: string, keep: ConflictKeep, by: Author, at: number): Promise<Conflict | null> {
+    const row = this.db
+      .prepare<[string, number, number], ConflictRow>(
+        `UPDATE listing_conflicts SET resolution = ?, resolved_at = ?
+         WHERE id = ? AND resolution IS NULL RETURNING ${CONFLICT_COLUMNS}`,
+      )
+      .get(JSON.stringify({ keep, by, at }), at, Number(id));
+    return row ? toConflict(row) : null;
+  }
+
+  async reopen(id: string): Promise<void> {
+    this.db
+      .prepare('UPDATE listing_conflicts SET resolution = NULL, resolved_at = NULL WHERE id = ?')
+      .run(Number(id));
+  }
+}
