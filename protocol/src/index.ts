@@ -5,6 +5,7 @@ export * from './documents.ts';
 export * from './errors.ts';
 export * from './live.ts';
 export * from './listing.ts';
+export * from './listing-filter.ts';
 export * from './choices.ts';
 export * from './phone.ts';
 export * from './password.ts';

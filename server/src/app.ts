@@ -15,6 +15,7 @@ import { backendPlugin } from './backend-plugin.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { documentsPlugin } from './documents/plugin.ts';
+import { exportRoutes } from './export/routes.ts';
 import { errorHandler } from './http/error-handler.ts';
 import './instance.ts';
 import { objectsPlugin } from './objects/plugin.ts';
@@ -158,6 +159,7 @@ export async function buildServer(
   });
   await app.register(otpPlugin, { retryDelaysMs: options.smsRetryDelaysMs });
   await app.register(objectsPlugin);
+  await app.register(exportRoutes);
   await app.register(operatorsPlugin);
 
   // Ready while the database can be reached: a load balancer sends no requests to an instance that

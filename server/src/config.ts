@@ -32,6 +32,12 @@ export interface Config {
   publicUrl: string;
   /** Separate origin that serves object downloads (takes precedence over publicUrl for them). */
   objectOrigin: string;
+  /** How long the picture addresses in an export stay valid. */
+  exportLinkSeconds: number;
+  /** /metrics on the server's own address, for requests that carry this token (empty: not there). */
+  metricsToken: string;
+  /** A listener of its own for /metrics, without a token (null: none). */
+  metricsAddress: { host: string; port: number } | null;
   /** Folder with the browser build of the app, served at "/" when present. */
   appDist: string;
   maxBodyBytes: number;
@@ -110,6 +116,10 @@ export const SettingsSchema = Type.Object({
   VESTURA_MODE: Type.Enum(['development', 'production'], { default: 'development' }),
   PUBLIC_URL: text(''),
   OBJECT_ORIGIN: text(''),
+  EXPORT_LINK_SECONDS: int(7 * 24 * 3600, 60, 90 * 24 * 3600),
+  METRICS_TOKEN: Type.String({ default: '', pattern: '^([\\x21-\\x7e]{16,})?$' }),
+  /** host:port (port 0: any free port); checked by metricsAddress(). */
+  METRICS_ADDRESS: text(''),
   APP_DIST: Type.Optional(Type.String()),
   MAX_BODY_BYTES: int(1024 * 1024, 1024, 64 * 1024 * 1024),
   MAX_UPLOAD_BYTES: int(25 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
@@ -156,6 +166,8 @@ function expected(schema: Record<string, unknown>): string {
   if (Array.isArray(schema.enum))
     return schema.enum.map((name) => `"${String(name)}"`).join(' or ');
   if (schema.pattern === '^@') return 'text starting with "@"';
+  if (schema.pattern === '^([\\x21-\\x7e]{16,})?$')
+    return 'at least 16 visible ASCII characters (or empty)';
   if (typeof schema.pattern === 'string') return 'a postgres:// address';
   return 'text';
 }
@@ -177,7 +189,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     const setting = (value as Record<string, unknown>)[name];
     if (setting !== undefined && !Value.Check(schema, setting)) {
       throw new Error(
-        `Setting ${name} must be ${expected(schema as unknown as Record<string, unknown>)}; it is "${given[name]}"`,
+        `Setting ${name} must be ${expected(schema as unknown as Record<string, unknown>)}; it is "${/TOKEN|SECRET/.test(name) ? '(not shown)' : given[name]}"`,
       );
     }
   }
@@ -208,6 +220,19 @@ function baseAddress(name: string, value: string): string {
     throw new Error(`Setting ${name} must be an http or https address; it is "${raw}"`);
   }
   return raw;
+}
+
+/** METRICS_ADDRESS: `host:port` (an IPv6 host in brackets), or empty for none. */
+function metricsAddress(value: string): { host: string; port: number } | null {
+  const raw = value.trim();
+  if (raw === '') return null;
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:\s]+)):(\d{1,5})$/.exec(raw);
+  const port = match ? Number(match[3]) : NaN;
+  if (!match || port > 65535)
+    throw new Error(
+      `Setting METRICS_ADDRESS must be host:port (for example 127.0.0.1:9464); it is "${raw}"`,
+    );
+  return { host: match[1] ?? match[2], port };
 }
 
 const PROXY_KEYWORDS = ['loopback', 'linklocal', 'uniquelocal'];
@@ -259,6 +284,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mode: s.VESTURA_MODE,
     publicUrl: baseAddress('PUBLIC_URL', s.PUBLIC_URL),
     objectOrigin: baseAddress('OBJECT_ORIGIN', s.OBJECT_ORIGIN),
+    exportLinkSeconds: s.EXPORT_LINK_SECONDS,
+    metricsToken: s.METRICS_TOKEN,
+    metricsAddress: metricsAddress(s.METRICS_ADDRESS),
     appDist: folder(s.APP_DIST, new URL('../../app/dist', import.meta.url), env),
     maxBodyBytes: s.MAX_BODY_BYTES,
     maxUploadBytes: s.MAX_UPLOAD_BYTES,

@@ -22,6 +22,11 @@ const USAGE = `Usage: npm run admin -- <command>
   accounts list                          list accounts
   accounts disable EMAIL                 refuse further sign-ins and end the account's sessions
   listings import FILE                   add listings from a JSON array or a CSV file with a header line
+  listings export [--format csv|json] [--out FILE] [--status N,N] [--has-pictures true|false]
+                  [--sections S,S] [--city C] [--search PHONE-OR-NAME]
+                                         write the listings (newest change first, filtered) as CSV
+                                         or JSON to FILE or standard output; picture addresses stay
+                                         valid for EXPORT_LINK_SECONDS
   seed --demo N                          add N demo listings
   agents add PHONE                       let PHONE (91 and ten digits) sign in with an OTP
   agents list | agents remove PHONE      list the agents, or stop one from getting codes
@@ -94,6 +99,13 @@ function parse(argv: string[]) {
         demo: { type: 'string' },
         to: { type: 'string' },
         objects: { type: 'string' },
+        format: { type: 'string' },
+        out: { type: 'string' },
+        status: { type: 'string' },
+        'has-pictures': { type: 'string' },
+        sections: { type: 'string' },
+        city: { type: 'string' },
+        search: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       allowPositionals: true,
@@ -154,6 +166,27 @@ export async function run(argv: string[]): Promise<void> {
       if (!(await (await accounts()).disable(args[0])))
         throw new UsageError(`No account has the e-mail address ${args[0]}`);
       print(`Disabled ${args[0]}; its sessions have ended`);
+    } else if (group === 'listings' && command === 'export' && args.length === 0) {
+      only('format', 'out', 'status', 'has-pictures', 'sections', 'city', 'search');
+      const { runListingsExport } = await import('./export.ts');
+      const out = values.out === undefined ? undefined : path.resolve(typedIn, values.out);
+      const summary = await runListingsExport({
+        engine: await documents(),
+        config,
+        pg: backend.pg,
+        out,
+        params: {
+          format: values.format,
+          status: values.status,
+          hasPictures: values['has-pictures'],
+          sections: values.sections,
+          city: values.city,
+          search: values.search,
+        },
+      });
+      // With the listings on standard output, the summary goes beside them, to standard error.
+      if (out) print(summary);
+      else process.stderr.write(summary + '\n');
     } else if (group === 'listings' && command === 'import' && args.length === 1) {
       only();
       const file = path.resolve(typedIn, args[0]);

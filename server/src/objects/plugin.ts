@@ -124,7 +124,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     const name = objectName(pathSegments(request.url, '/o/'));
     if (name === null) throw missing();
     const query = request.query as Record<string, unknown> | undefined;
-    if (!tokens.check(`${OBJECT_FOLDER}/${name}`, query?.token)) throw missing();
+    if (!tokens.check(`${OBJECT_FOLDER}/${name}`, query?.token, app.clock())) throw missing();
     const object = await store.stat(OBJECT_FOLDER, name);
     if (!object) throw missing();
 

@@ -9,11 +9,32 @@ export class DownloadTokens {
     return crypto.createHmac('sha256', this.secret).update(objectPath, 'utf8').digest('base64url');
   }
 
-  /** Constant-time check of a token given by a client. */
-  check(objectPath: string, token: unknown): boolean {
+  /**
+   * A token that opens the object only until `untilMs` (ms since 1970): `<untilMs>.<signature>`,
+   * the signature covering the path and the time, so the time cannot be moved. Exports hand these
+   * out, so an exported file does not open the pictures for ever.
+   */
+  issueUntil(objectPath: string, untilMs: number): string {
+    return `${untilMs}.${this.signUntil(objectPath, untilMs)}`;
+  }
+
+  private signUntil(objectPath: string, untilMs: number): string {
+    return crypto
+      .createHmac('sha256', this.secret)
+      .update(`until\n${objectPath}\n${untilMs}`, 'utf8')
+      .digest('base64url');
+  }
+
+  /** Constant-time check of a token given by a client: a lasting one, or one not yet expired. */
+  check(objectPath: string, token: unknown, now: number = Date.now()): boolean {
     if (typeof token !== 'string') return false;
-    const expected = Buffer.from(this.issue(objectPath), 'utf8');
-    const given = Buffer.from(token, 'utf8');
+    const limited = /^(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(token);
+    if (limited && Number(limited[1]) < now) return false;
+    const expected = Buffer.from(
+      limited ? this.signUntil(objectPath, Number(limited[1])) : this.issue(objectPath),
+      'utf8',
+    );
+    const given = Buffer.from(limited ? limited[2] : token, 'utf8');
     return given.length === expected.length && crypto.timingSafeEqual(given, expected);
   }
 }

@@ -1,0 +1,157 @@
+// Listings out of the engine as CSV or JSON, streamed: the listings are read in pages (newest
+// change first, as the app's list shows them) and each page is written before the next is read,
+// so memory stays flat however many there are. Picture addresses become download addresses that
+// stay valid for a set time. The admin command and the export route both use this.
+import { Readable } from 'node:stream';
+import { stringify } from 'csv-stringify/sync';
+import {
+  LISTING_FIELDS,
+  PICTURE_FIELDS,
+  matchesListingFilter,
+  type ListingFilter,
+} from '@vestura/protocol';
+import { OBJECT_FOLDER } from '../objects/object-paths.ts';
+import type { DownloadTokens } from '../objects/tokens.ts';
+import type { DocumentEngine, PageCursor, QuerySpec, StoredDoc } from '../storage/engine.ts';
+
+export type ExportFormat = 'csv' | 'json';
+export const EXPORT_FORMATS: readonly ExportFormat[] = ['csv', 'json'];
+
+/** Listings read per page. */
+const PAGE_SIZE = 500;
+const SPEC: QuerySpec = {
+  collection: 'sellers',
+  orderBy: { field: 'createdAt', direction: 'desc' },
+};
+/** The CSV columns: the id, then every listing field in the record's order. */
+export const CSV_COLUMNS = ['id', ...LISTING_FIELDS.keys()];
+
+export interface ExportProgress {
+  /** Listings read so far, and all listings there are (before the filter). */
+  read: number;
+  total: number;
+  /** Listings written (those that passed the filter). */
+  written: number;
+}
+
+export interface ExportOptions {
+  format: ExportFormat;
+  filter?: ListingFilter;
+  /** Turns the picture addresses into download addresses valid until `linksUntilMs`. */
+  links: PictureLinks;
+  /** The last author of each listing named, for the `changedBy` filter. */
+  lastAuthors?: (ids: readonly string[]) => Promise<ReadonlyMap<string, string>>;
+  onProgress?: (progress: ExportProgress) => void;
+  pageSize?: number;
+}
+
+export interface PictureLinks {
+  tokens: DownloadTokens;
+  /** OBJECT_ORIGIN, else PUBLIC_URL, else empty (addresses relative to the server). */
+  base: string;
+  untilMs: number;
+}
+
+/** A stored picture address of this server (any base, any token): the object's name. */
+const OWN_ADDRESS = new RegExp(`(?:^|/)o/${OBJECT_FOLDER}/([^?#/]+)(?:[?#]|$)`);
+
+/** The download address, valid until the links' time, of a stored picture address. */
+export function pictureLink(stored: string, links: PictureLinks): string {
+  const match = OWN_ADDRESS.exec(stored);
+  if (!match) return stored;
+  let name: string;
+  try {
+    name = decodeURIComponent(match[1]);
+  } catch {
+    return stored;
+  }
+  const token = links.tokens.issueUntil(`${OBJECT_FOLDER}/${name}`, links.untilMs);
+  return `${links.base}/o/${OBJECT_FOLDER}/${encodeURIComponent(name)}?token=${token}`;
+}
+
+/** A listing's stored fields, as the JSON form holds them (time stamps tagged). */
+type StoredFields = Record<string, unknown>;
+
+const isTagged = (value: unknown): value is { $type: string; value: number } =>
+  value !== null && typeof value === 'object' && '$type' in value;
+
+/** A field as plain CSV text: numbers as digits, time stamps in ISO 8601 (UTC), null as empty. */
+function plain(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (isTagged(value)) return new Date(value.value).toISOString();
+  return String(value as number | boolean);
+}
+
+export class ExportFilterError extends Error {}
+
+/** Streams the export; the stream fails (with the engine's error) when a read fails. */
+export function exportListings(engine: DocumentEngine, options: ExportOptions): Readable {
+  if (options.filter?.changedBy !== undefined && !options.lastAuthors)
+    throw new ExportFilterError(
+      'Filtering by the last author needs the listing history, which this server does not keep',
+    );
+  return Readable.from(chunks(engine, options), { objectMode: false, highWaterMark: 64 * 1024 });
+}
+
+async function* chunks(engine: DocumentEngine, options: ExportOptions): AsyncGenerator<Buffer> {
+  const { format, filter = {}, links } = options;
+  const total = await engine.count('sellers');
+  const progress: ExportProgress = { read: 0, total, written: 0 };
+  if (format === 'json') yield Buffer.from('[');
+  for await (const page of pages(engine, options.pageSize ?? PAGE_SIZE)) {
+    progress.read += page.length;
+    const authors =
+      filter.changedBy !== undefined ? await options.lastAuthors!(page.map((d) => d.id)) : null;
+    const rows: StoredFields[] = [];
+    const ids: string[] = [];
+    for (const doc of page) {
+      const fields = JSON.parse(doc.json) as StoredFields;
+      if (!matchesListingFilter(fields, filter)) continue;
+      if (authors && authors.get(doc.id) !== filter.changedBy) continue;
+      for (const field of PICTURE_FIELDS) {
+        const value = fields[field];
+        if (typeof value === 'string' && value !== '') fields[field] = pictureLink(value, links);
+      }
+      rows.push(fields);
+      ids.push(doc.id);
+    }
+    if (rows.length > 0) {
+      if (format === 'json') {
+        const items = rows.map(
+          (fields, i) => `{"id":${JSON.stringify(ids[i])},"data":${JSON.stringify(fields)}}`,
+        );
+        yield Buffer.from((progress.written > 0 ? ',\n' : '\n') + items.join(',\n'));
+      } else {
+        const records = rows.map((fields, i) =>
+          CSV_COLUMNS.map((column) => (column === 'id' ? ids[i] : plain(fields[column]))),
+        );
+        yield Buffer.from(
+          stringify(records, { header: progress.written === 0, columns: CSV_COLUMNS }),
+        );
+      }
+      progress.written += rows.length;
+    }
+    options.onProgress?.({ ...progress });
+  }
+  if (format === 'json') yield Buffer.from(progress.written > 0 ? '\n]\n' : ']\n');
+  else if (progress.written === 0)
+    yield Buffer.from(stringify([], { header: true, columns: CSV_COLUMNS }));
+  options.onProgress?.({ ...progress });
+}
+
+/** The listings in pages, newest change first; in one read when the engine cannot page. */
+async function* pages(engine: DocumentEngine, size: number): AsyncGenerator<StoredDoc[]> {
+  if (!engine.queryPage) {
+    yield await engine.query(SPEC);
+    return;
+  }
+  let after: PageCursor | null = null;
+  for (;;) {
+    const page = await engine.queryPage(SPEC, after, size);
+    if (page.docs.length > 0) yield page.docs;
+    const last = page.docs.at(-1);
+    if (page.done || !last?.orderKey) return;
+    after = { key: last.orderKey, id: last.id };
+  }
+}

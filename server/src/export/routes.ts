@@ -1,0 +1,57 @@
+// GET /v1/export/listings: the listings (after the filter of the query string) as CSV or JSON,
+// streamed. The same export as `admin listings export`.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireUser } from '../accounts/bearer.ts';
+import type { AuthUser } from '../context.ts';
+import { serverSecret } from '../database/shared-secret.ts';
+import { badRequest } from '../errors.ts';
+import '../instance.ts';
+import { DownloadTokens } from '../objects/tokens.ts';
+import { ExportParams, readExportParams } from './filter-params.ts';
+import { ExportFilterError, exportListings } from './listings-export.ts';
+
+const CONTENT_TYPES = { csv: 'text/csv; charset=utf-8', json: 'application/json; charset=utf-8' };
+
+/** Who may export: every signed-in user for now. */
+export async function requireExportAccess(
+  request: FastifyRequest,
+  app: FastifyInstance,
+): Promise<AuthUser> {
+  return requireUser(request, app.accounts);
+}
+
+export async function exportRoutes(app: FastifyInstance): Promise<void> {
+  const secret = await serverSecret({ dataDir: app.config.dataDir, pg: app.pg }, 'objects');
+  const tokens = new DownloadTokens(secret);
+
+  app.get(
+    '/v1/export/listings',
+    { schema: { querystring: ExportParams } },
+    async (request, reply) => {
+      await requireExportAccess(request, app);
+      const { format, filter } = readExportParams(request.query as ExportParams);
+      let stream;
+      try {
+        stream = exportListings(app.engine, {
+          format,
+          filter,
+          links: {
+            tokens,
+            base: app.config.objectOrigin || app.config.publicUrl,
+            untilMs: app.clock() + app.config.exportLinkSeconds * 1000,
+          },
+        });
+      } catch (error) {
+        if (error instanceof ExportFilterError) throw badRequest(error.message);
+        throw error;
+      }
+      // Once the answer has begun a failed read can only cut it off; the log says why.
+      stream.on('error', (error) => request.log.error({ err: error }, 'listings export failed'));
+      reply.header('content-type', CONTENT_TYPES[format]);
+      reply.header('content-disposition', `attachment; filename="listings.${format}"`);
+      reply.header('cache-control', 'no-store');
+      reply.header('x-listings-total', String(await app.engine.count('sellers')));
+      return reply.send(stream);
+    },
+  );
+}
