@@ -48,7 +48,7 @@ export interface SnapshotMetadata {
  * The areas of a LocalStore: `heads` holds the first documents of each kept query result, read at a
  * start before the whole results in `queries`.
  */
-export type LocalArea = 'docs' | 'queries' | 'heads' | 'writes' | 'meta';
+export type LocalArea = 'docs' | 'queries' | 'rows' | 'order' | 'heads' | 'writes' | 'meta';
 
 /** One put (value is text) or delete (value is null) of a LocalStore. */
 export interface LocalChange {

@@ -61,7 +61,15 @@ afterAll(async () => {
 /** A copy of a device's storage as it is now (as a process killed at this moment leaves it). */
 async function copyOf(store: MemoryLocalStore): Promise<MemoryLocalStore> {
   const copy = new MemoryLocalStore();
-  for (const area of ['docs', 'queries', 'heads', 'writes', 'meta'] as LocalArea[]) {
+  for (const area of [
+    'docs',
+    'queries',
+    'rows',
+    'order',
+    'heads',
+    'writes',
+    'meta',
+  ] as LocalArea[]) {
     const entries = await store.entries(area);
     await copy.write(entries.map(([key, value]) => ({ area, key, value })));
   }

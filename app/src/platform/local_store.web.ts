@@ -4,9 +4,13 @@ import { openDB, type IDBPDatabase } from 'idb';
 import type { LocalArea, LocalChange, LocalStore } from '@vestura/client';
 
 const DATABASE_NAME = 'vestura-local';
-const AREAS: readonly LocalArea[] = ['docs', 'queries', 'heads', 'writes', 'meta'];
-/** 2: the heads of query results are kept apart. */
-const VERSION = 2;
+const AREAS: readonly LocalArea[] = ['docs', 'queries', 'rows', 'order', 'heads', 'writes', 'meta'];
+/**
+ * 2: the heads of query results are kept apart. 3: a query result's documents and the blocks of its
+ * order are entries of their own (`rows`, `order`); the client reads a result kept whole in
+ * `queries` by an older build and writes it anew in that form.
+ */
+const VERSION = 3;
 
 /** A LocalStore over the IndexedDB database `name`, opened at first use. */
 export function indexedDbLocalStore(name: string = DATABASE_NAME): LocalStore {

@@ -73,9 +73,13 @@ export function applyChanges(
   return out;
 }
 
+/** Above this many documents leaving and arriving, a resume builds the result anew. */
+const RESUME_IN_PLACE = 2000;
+
 /**
  * The result after a resume: the documents named in `removed` and in `docs` leave the copy, then each
- * of `docs` goes in at its index, ascending. `count` is the size the result must have.
+ * of `docs` goes in at its index, ascending. `count` is the size the result must have. A resume of
+ * a few changes is applied in place, so the result shares its unchanged blocks with the copy.
  */
 export function applyResume(
   list: DocList<QueryDocument>,
@@ -91,16 +95,36 @@ export function applyResume(
     gone.add(raw.id);
     return { index: raw.index, doc: queryDocument(raw.id, raw.data) };
   });
-  const kept = list.toArray().filter((doc) => !gone.has(doc.id));
-  const out: QueryDocument[] = [];
-  let next = 0;
-  for (const { index: at, doc } of placed) {
-    const to = index(at, kept.length - next + out.length, 'resumed at');
-    if (to < out.length) throw new OutOfSync('resumed documents out of order');
-    while (out.length < to) out.push(kept[next++]);
-    out.push(doc);
+  let out: DocList<QueryDocument>;
+  if (gone.size + placed.length <= RESUME_IN_PLACE) {
+    const leaving: number[] = [];
+    let i = 0;
+    for (const doc of list) {
+      if (gone.has(doc.id)) leaving.push(i);
+      i += 1;
+    }
+    out = list;
+    for (let k = leaving.length - 1; k >= 0; k--) out = out.remove(leaving[k]);
+    let last = -1;
+    for (const { index: at, doc } of placed) {
+      const to = index(at, out.size, 'resumed at');
+      if (to <= last) throw new OutOfSync('resumed documents out of order');
+      out = out.insert(to, doc);
+      last = to;
+    }
+  } else {
+    const kept = list.toArray().filter((doc) => !gone.has(doc.id));
+    const all: QueryDocument[] = [];
+    let next = 0;
+    for (const { index: at, doc } of placed) {
+      const to = index(at, kept.length - next + all.length, 'resumed at');
+      if (to < all.length) throw new OutOfSync('resumed documents out of order');
+      while (all.length < to) all.push(kept[next++]);
+      all.push(doc);
+    }
+    while (next < kept.length) all.push(kept[next++]);
+    out = DocList.from(all);
   }
-  while (next < kept.length) out.push(kept[next++]);
-  if (out.length !== count) throw new OutOfSync(`a resume to ${out.length}, not ${String(count)}`);
-  return DocList.from(out);
+  if (out.size !== count) throw new OutOfSync(`a resume to ${out.size}, not ${String(count)}`);
+  return out;
 }

@@ -2,13 +2,35 @@
 // references and the one block it touches, so each snapshot of a live query shares every unchanged
 // block with the one before it: the cost of a change follows the block size and the number of
 // blocks, not the list's length times the number of events.
+//
+// Each block has a key that sorts (as plain text) in list order and stays with the block through
+// its changes; the local copy stores the order as one entry per block under that key, so a change
+// rewrites the one or two blocks it touched, and two versions of a list are compared block by block.
+import { generateKeyBetween, generateNKeysBetween } from 'fractional-indexing';
 
 // 256: at 100,000 documents a change copies ~400 block references and one block of 256 to 512.
 const BLOCK = 256;
 
+export interface Block<T> {
+  /** Sorts, as text, before the keys of the blocks after it. */
+  readonly key: string;
+  readonly items: readonly T[];
+}
+
+/** What changed from one version of a list to another: whole blocks, compared by identity. */
+export interface BlockDiff<T> {
+  /** Blocks of the older version that the newer one does not share. */
+  readonly gone: readonly Block<T>[];
+  /** Blocks of the newer version that the older one does not have. */
+  readonly added: readonly Block<T>[];
+}
+
 export class DocList<T> {
+  /** The items as one array, made when first asked for. */
+  private array: readonly T[] | null = null;
+
   private constructor(
-    private readonly blocks: readonly (readonly T[])[],
+    readonly blocks: readonly Block<T>[],
     readonly size: number,
   ) {}
 
@@ -17,58 +39,68 @@ export class DocList<T> {
   }
 
   static from<T>(items: readonly T[]): DocList<T> {
-    const blocks: T[][] = [];
-    for (let i = 0; i < items.length; i += BLOCK) blocks.push(items.slice(i, i + BLOCK));
+    const count = Math.ceil(items.length / BLOCK);
+    const keys = count > 0 ? generateNKeysBetween(null, null, count) : [];
+    const blocks = keys.map((key, b) => ({ key, items: items.slice(b * BLOCK, (b + 1) * BLOCK) }));
     return new DocList(blocks, items.length);
+  }
+
+  /** A list of blocks as they were kept: keys ascending, no block empty. */
+  static fromBlocks<T>(blocks: readonly Block<T>[]): DocList<T> {
+    let size = 0;
+    for (const block of blocks) size += block.items.length;
+    return new DocList(blocks, size);
   }
 
   /** The block holding `index` and the index within it; the end of the list is the last block's end. */
   private locate(index: number): { block: number; offset: number } {
     let rest = index;
     for (let b = 0; b < this.blocks.length; b++) {
-      const length = this.blocks[b].length;
+      const length = this.blocks[b].items.length;
       if (rest < length) return { block: b, offset: rest };
       rest -= length;
     }
-    return {
-      block: this.blocks.length - 1,
-      offset: rest + this.blocks[this.blocks.length - 1].length,
-    };
+    const last = this.blocks.length - 1;
+    return { block: last, offset: rest + this.blocks[last].items.length };
   }
 
   at(index: number): T | undefined {
     if (!Number.isInteger(index) || index < 0 || index >= this.size) return undefined;
     const { block, offset } = this.locate(index);
-    return this.blocks[block][offset];
+    return this.blocks[block].items[offset];
   }
 
   insert(index: number, item: T): DocList<T> {
     if (index < 0 || index > this.size) throw new RangeError(`insert at ${index} of ${this.size}`);
-    if (this.blocks.length === 0) return new DocList([[item]], 1);
-    const { block, offset } = index === this.size ? this.end() : this.locate(index);
-    const changed = [...this.blocks[block]];
+    if (this.blocks.length === 0)
+      return new DocList([{ key: generateKeyBetween(null, null), items: [item] }], 1);
+    const { block, offset } = this.locate(index);
+    const old = this.blocks[block];
+    const changed = [...old.items];
     changed.splice(offset, 0, item);
     const blocks = [...this.blocks];
-    if (changed.length > 2 * BLOCK)
-      blocks.splice(block, 1, changed.slice(0, BLOCK), changed.slice(BLOCK));
-    else blocks[block] = changed;
+    if (changed.length > 2 * BLOCK) {
+      const key = generateKeyBetween(old.key, this.blocks[block + 1]?.key ?? null);
+      blocks.splice(
+        block,
+        1,
+        { key: old.key, items: changed.slice(0, BLOCK) },
+        { key, items: changed.slice(BLOCK) },
+      );
+    } else blocks[block] = { key: old.key, items: changed };
     return new DocList(blocks, this.size + 1);
-  }
-
-  private end(): { block: number; offset: number } {
-    const last = this.blocks.length - 1;
-    return { block: last, offset: this.blocks[last].length };
   }
 
   remove(index: number): DocList<T> {
     if (index < 0 || index >= this.size) throw new RangeError(`remove at ${index} of ${this.size}`);
     const { block, offset } = this.locate(index);
     const blocks = [...this.blocks];
-    if (blocks[block].length === 1) blocks.splice(block, 1);
+    const old = blocks[block];
+    if (old.items.length === 1) blocks.splice(block, 1);
     else {
-      const changed = [...blocks[block]];
+      const changed = [...old.items];
       changed.splice(offset, 1);
-      blocks[block] = changed;
+      blocks[block] = { key: old.key, items: changed };
     }
     return new DocList(blocks, this.size - 1);
   }
@@ -79,21 +111,107 @@ export class DocList<T> {
     const blocks = [...this.blocks];
     let start = 0;
     const last = blocks.length - 1;
-    if (last >= 0 && blocks[last].length < BLOCK) {
-      start = BLOCK - blocks[last].length;
-      blocks[last] = [...blocks[last], ...items.slice(0, start)];
+    if (last >= 0 && blocks[last].items.length < BLOCK) {
+      start = BLOCK - blocks[last].items.length;
+      blocks[last] = {
+        key: blocks[last].key,
+        items: [...blocks[last].items, ...items.slice(0, start)],
+      };
     }
-    for (let i = start; i < items.length; i += BLOCK) blocks.push(items.slice(i, i + BLOCK));
+    const count = Math.ceil((items.length - start) / BLOCK);
+    if (count > 0) {
+      const keys = generateNKeysBetween(blocks[blocks.length - 1]?.key ?? null, null, count);
+      keys.forEach((key, b) =>
+        blocks.push({ key, items: items.slice(start + b * BLOCK, start + (b + 1) * BLOCK) }),
+      );
+    }
     return new DocList(blocks, this.size + items.length);
   }
 
-  toArray(): T[] {
-    const out: T[] = [];
-    for (const block of this.blocks) for (const item of block) out.push(item);
-    return out;
+  /**
+   * The index of the first item that `before` does not place before the sought one, in a list
+   * ordered so that `before` holds for a prefix (a binary search over the blocks, then in one).
+   */
+  search(before: (item: T) => boolean): number {
+    let low = 0;
+    let high = this.blocks.length;
+    // The first block whose last item is not before the sought one.
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      const items = this.blocks[mid].items;
+      if (before(items[items.length - 1])) low = mid + 1;
+      else high = mid;
+    }
+    let index = 0;
+    for (let b = 0; b < low; b++) index += this.blocks[b].items.length;
+    if (low === this.blocks.length) return index;
+    const items = this.blocks[low].items;
+    let l = 0;
+    let h = items.length;
+    while (l < h) {
+      const mid = (l + h) >>> 1;
+      if (before(items[mid])) l = mid + 1;
+      else h = mid;
+    }
+    return index + l;
+  }
+
+  /** The index of the first item `test` holds for, or -1. Looks at every item: for rare cases only. */
+  findIndex(test: (item: T) => boolean): number {
+    let index = 0;
+    for (const block of this.blocks) {
+      const at = block.items.findIndex(test);
+      if (at >= 0) return index + at;
+      index += block.items.length;
+    }
+    return -1;
+  }
+
+  /** The blocks this list and `older` do not share; empty lists when they share all of them. */
+  diffFrom(older: DocList<T>): BlockDiff<T> {
+    if (older.blocks === this.blocks) return { gone: [], added: [] };
+    const mine = new Set(this.blocks);
+    const theirs = new Set(older.blocks);
+    return {
+      gone: older.blocks.filter((block) => !mine.has(block)),
+      added: this.blocks.filter((block) => !theirs.has(block)),
+    };
+  }
+
+  /** The same items in the same order (items compared by identity). */
+  sameAs(other: DocList<T>): boolean {
+    if (other === this || other.blocks === this.blocks) return true;
+    if (other.size !== this.size) return false;
+    // Lists made from one another, or by the same steps from one base, have the same blocks or
+    // blocks of the same keys: only the blocks that differ are compared item by item.
+    if (other.blocks.length === this.blocks.length) {
+      let laidAlike = true;
+      for (let b = 0; b < this.blocks.length && laidAlike; b++) {
+        const mine = this.blocks[b];
+        const theirs = other.blocks[b];
+        if (mine === theirs) continue;
+        if (mine.items.length !== theirs.items.length) laidAlike = false;
+        else
+          for (let i = 0; i < mine.items.length; i++)
+            if (mine.items[i] !== theirs.items[i]) return false;
+      }
+      if (laidAlike) return true;
+    }
+    const mine = this[Symbol.iterator]();
+    for (const item of other) if (mine.next().value !== item) return false;
+    return true;
+  }
+
+  toArray(): readonly T[] {
+    if (!this.array) {
+      const out: T[] = [];
+      for (const block of this.blocks) for (const item of block.items) out.push(item);
+      this.array = Object.freeze(out);
+    }
+    return this.array;
   }
 
   *[Symbol.iterator](): IterableIterator<T> {
-    for (const block of this.blocks) yield* block;
+    for (const block of this.blocks) yield* block.items;
   }
 }

@@ -61,7 +61,7 @@ interface QueryWatch extends WatchBase {
   next: (snapshot: QuerySnapshot) => void;
   /** What was shown last: the documents made here, or the server's snapshot passed on as it is. */
   last?: {
-    docs: readonly QueryDocument[] | QuerySnapshot;
+    docs: DocList<QueryDocument> | QuerySnapshot;
     metadata: SnapshotMetadata;
     complete: boolean;
   };
@@ -82,12 +82,6 @@ function metadata(fromCache: boolean, hasPendingWrites: boolean): SnapshotMetada
 
 function sameMetadata(a: SnapshotMetadata, b: SnapshotMetadata): boolean {
   return a.fromCache === b.fromCache && a.hasPendingWrites === b.hasPendingWrites;
-}
-
-function sameDocs(a: readonly QueryDocument[], b: readonly QueryDocument[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 export class LocalFirst implements Sync {
@@ -407,7 +401,7 @@ export class LocalFirst implements Sync {
             next: (s: QuerySnapshot, position: string | null) =>
               watch.active && onServer(s as S, position),
             ...(kept?.complete && kept.position
-              ? { from: { docs: kept.docs, position: kept.position } }
+              ? { from: { docs: kept.list, position: kept.position } }
               : {}),
           };
     watch.stopLive = this.live.watch(spec, (err) => {
@@ -532,12 +526,19 @@ export class LocalFirst implements Sync {
       safeCall(() => watch.next(server));
       return;
     }
-    const base = watch.partial?.docs ?? cached?.docs;
+    const partial = watch.partial;
+    const base = partial
+      ? partial instanceof ListSnapshot
+        ? partial.list
+        : DocList.from(partial.docs)
+      : cached?.list;
     if (!base) return;
+    // The writes are laid over the documents they touch only (no copy of the whole list).
     const { docs, pending } = overlayQuery(
       watch.shape,
       base,
       byDoc,
+      (id) => this.cache.queryDoc(watch.key, id),
       (id) => this.cache.knownData(watch.collection, id) ?? undefined,
     );
     const meta = metadata(!watch.fromServer && !watch.partial, pending);
@@ -546,13 +547,13 @@ export class LocalFirst implements Sync {
     if (
       last &&
       last.complete === complete &&
-      !('complete' in last.docs) &&
-      sameDocs(last.docs, docs) &&
+      last.docs instanceof DocList &&
+      last.docs.sameAs(docs) &&
       sameMetadata(last.metadata, meta)
     )
       return;
     watch.last = { docs, metadata: meta, complete };
-    const snapshot = new ListSnapshot(DocList.from(docs), complete, meta);
+    const snapshot = new ListSnapshot(docs, complete, meta);
     safeCall(() => watch.next(snapshot));
   }
 }

@@ -27,19 +27,3 @@ export function comparator(shape: QueryShape): (a: QueryDocument, b: QueryDocume
     return sign * c;
   };
 }
-
-/** The index at which `doc` belongs in the ordered `docs` (binary search). */
-export function insertionIndex(
-  docs: readonly QueryDocument[],
-  doc: QueryDocument,
-  compare: (a: QueryDocument, b: QueryDocument) => number,
-): number {
-  let low = 0;
-  let high = docs.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compare(docs[mid], doc) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}

@@ -28,11 +28,14 @@ export class Snapshot implements DocumentSnapshot {
   }
 }
 
-/** A snapshot over one version of the list; its array form is made when first asked for. */
+/**
+ * A snapshot over one version of the list; its array form is made when first asked for (and shared
+ * by every snapshot over the same version).
+ */
 export class ListSnapshot implements QuerySnapshot {
-  private array: readonly QueryDocument[] | null = null;
   constructor(
-    private readonly list: DocList<QueryDocument>,
+    /** The version of the list this snapshot shows (the sync engine's own, not for screens). */
+    readonly list: DocList<QueryDocument>,
     readonly complete: boolean,
     readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
@@ -43,7 +46,6 @@ export class ListSnapshot implements QuerySnapshot {
     return this.list.at(index);
   }
   get docs(): readonly QueryDocument[] {
-    this.array ??= Object.freeze(this.list.toArray());
-    return this.array;
+    return this.list.toArray();
   }
 }

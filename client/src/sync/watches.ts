@@ -20,7 +20,7 @@ export type WatchSpec =
       /** Also gets the position of a whole result, to resume from it in a later run. */
       next: (snapshot: QuerySnapshot, position: string | null) => void;
       /** A whole result kept from an earlier run and its position: the watch resumes from it. */
-      from?: { docs: readonly QueryDocument[]; position: string };
+      from?: { docs: readonly QueryDocument[] | DocList<QueryDocument>; position: string };
     };
 
 interface WatchBase {
@@ -47,6 +47,10 @@ interface QueryWatch extends WatchBase {
 }
 
 type Watch = DocWatch | QueryWatch;
+
+function asList(docs: readonly QueryDocument[] | DocList<QueryDocument>): DocList<QueryDocument> {
+  return docs instanceof DocList ? docs : DocList.from(docs);
+}
 
 /** What the watches need of the connection. */
 export interface WatchLink {
@@ -93,7 +97,7 @@ export class Watches {
             ...base,
             kind: 'query',
             next: spec.next,
-            docs: spec.from ? DocList.from(spec.from.docs) : null,
+            docs: spec.from ? asList(spec.from.docs) : null,
             complete: spec.from !== undefined,
             position: spec.from?.position ?? null,
           };

@@ -7,7 +7,8 @@ import { parseArgs } from 'node:util';
 import { isAccountRole } from '@vestura/protocol';
 import { Accounts } from '../accounts/service.ts';
 import { openBackend } from '../backend.ts';
-import { loadConfig } from '../config.ts';
+import { loadConfig, type Config } from '../config.ts';
+import { DATABASE_FILE, openDatabase } from '../database/sqlite.ts';
 import { serverUsing } from '../database/data-dir-lock.ts';
 import { isPostgresUrl } from '../database/postgres.ts';
 import { seedDemo } from '../seed/demo.ts';
@@ -30,6 +31,10 @@ const USAGE = `Usage: npm run admin -- <command>
   seed --demo N                          add N demo listings
   agents add PHONE                       let PHONE (91 and ten digits) sign in with an OTP
   agents list | agents remove PHONE      list the agents, or stop one from getting codes
+  backup FILE                            write one archive (gzipped tar) of DATA_DIR: a consistent
+                                         copy of the database, taken while the server keeps
+                                         serving, the pictures and the secrets
+  restore FILE --data-dir DIR            restore such an archive into DIR, a new or empty folder
   migrate --to postgres://… --objects s3|none
                                          copy the documents, accounts, valid sessions, agents and
                                          keys (and with --objects s3 the pictures, to the S3_*
@@ -106,6 +111,7 @@ function parse(argv: string[]) {
         sections: { type: 'string' },
         city: { type: 'string' },
         search: { type: 'string' },
+        'data-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       allowPositionals: true,
@@ -124,6 +130,14 @@ export async function run(argv: string[]): Promise<void> {
   }
   const typedIn = process.env.INIT_CWD ?? process.cwd();
   const config = loadConfig();
+  // Backup and restore work on the files of a data directory, without opening its services.
+  if ((group === 'backup' || group === 'restore') && command !== undefined && args.length === 0) {
+    const extra = Object.keys(values).find((k) => k !== (group === 'restore' ? 'data-dir' : ''));
+    if (extra !== undefined)
+      throw new UsageError(`--${extra} does not go with this command\n\n${USAGE}`);
+    await runBackupCommand(group, path.resolve(typedIn, command), config, values['data-dir']);
+    return;
+  }
   // What the server of these settings uses; migrate reads the data directory's embedded database.
   // Each command opens only the parts it uses.
   const backend = await openBackend(group === 'migrate' ? { ...config, databaseUrl: '' } : config, {
@@ -230,6 +244,37 @@ export async function run(argv: string[]): Promise<void> {
     }
   } finally {
     await backend.close();
+  }
+}
+
+async function runBackupCommand(
+  group: 'backup' | 'restore',
+  file: string,
+  config: Config,
+  dataDir: string | undefined,
+): Promise<void> {
+  const { backup, backupRefusal, restore } = await import('./backup.ts');
+  if (group === 'restore') {
+    if (dataDir === undefined)
+      throw new UsageError('restore needs --data-dir DIR: the new (or empty) data directory');
+    const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), dataDir);
+    const count = await restore(file, target);
+    print(`Restored ${count} files into ${target}; start the server there with DATA_DIR=${target}`);
+    return;
+  }
+  const refusal = backupRefusal(config);
+  if (refusal) throw new UsageError(refusal);
+  if (!fs.existsSync(path.join(config.dataDir, DATABASE_FILE)))
+    throw new UsageError(`There is no database in ${config.dataDir} (DATA_DIR) to back up`);
+  const sql = openDatabase(config.dataDir);
+  try {
+    const summary = await backup(sql, config.dataDir, file);
+    print(
+      `Backed up ${config.dataDir} to ${file}: the database (${summary.databaseBytes} bytes) and ` +
+        `${summary.files} files of pictures and secrets, ${summary.bytes} bytes in the archive`,
+    );
+  } finally {
+    sql.close();
   }
 }
 
