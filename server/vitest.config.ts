@@ -13,6 +13,15 @@ const ENGINE_SUITES = [
   'test/access.test.ts',
   'test/roles.test.ts',
 ];
+/** The live-socket suites, run again with the sockets held by fan-out worker processes. */
+const LIVE_SUITES = [
+  'test/live.test.ts',
+  'test/live-abuse.test.ts',
+  'test/live-frames.test.ts',
+  'test/slow-clients.test.ts',
+  'test/backpressure.test.ts',
+  'test/stop.test.ts',
+];
 /** The test files about several instances on one shared database. */
 const SHARED_SUITES = [
   'test/instances.test.ts',
@@ -38,6 +47,14 @@ export default defineConfig({
       {
         extends: true,
         test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: SHARED_SUITES },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'live-workers',
+          include: LIVE_SUITES,
+          env: { VESTURA_TEST_LIVE_WORKERS: '2' },
+        },
       },
       ...(hasPostgres
         ? [

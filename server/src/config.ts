@@ -1,6 +1,7 @@
 // Settings of the server, read once from the environment and checked against one schema. Every
 // setting is documented in the README. An empty variable counts as unset.
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isAgentPhone } from '@vestura/protocol';
@@ -50,6 +51,8 @@ export interface Config {
   partialUploadsPerUser: number;
   /** A live-query socket with more unsent bytes than this is dropped (its client reconnects). */
   liveBufferLimitBytes: number;
+  /** Worker processes that hold the live sockets and write to them (0: this process does). */
+  liveFanOutWorkers: number;
   /** Live sockets one user may hold, and the server in all. */
   liveSocketsPerUser: number;
   liveSocketsTotal: number;
@@ -127,6 +130,7 @@ export const SettingsSchema = Type.Object({
   PARTIAL_UPLOAD_EXPIRY_SECONDS: int(24 * 3600, 1, 30 * 24 * 3600),
   PARTIAL_UPLOADS_PER_USER: int(32, 1, 100_000),
   LIVE_BUFFER_LIMIT_BYTES: int(4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+  LIVE_FAN_OUT_WORKERS: int(Math.min(os.availableParallelism() - 1, 4), 0, 64),
   LIVE_SOCKETS_PER_USER: int(8, 1, 1_000_000),
   LIVE_SOCKETS_TOTAL: int(5000, 1, 1_000_000),
   LIVE_QUERIES_PER_USER: int(8, 1, 10_000),
@@ -294,6 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     partialUploadExpirySeconds: s.PARTIAL_UPLOAD_EXPIRY_SECONDS,
     partialUploadsPerUser: s.PARTIAL_UPLOADS_PER_USER,
     liveBufferLimitBytes: s.LIVE_BUFFER_LIMIT_BYTES,
+    liveFanOutWorkers: s.LIVE_FAN_OUT_WORKERS,
     liveSocketsPerUser: s.LIVE_SOCKETS_PER_USER,
     liveSocketsTotal: s.LIVE_SOCKETS_TOTAL,
     liveQueriesPerUser: s.LIVE_QUERIES_PER_USER,

@@ -28,6 +28,8 @@ export function testEnv(dataDir: string, env: Record<string, string> = {}): Node
     LOG_LEVEL: 'silent',
     DEMO_LISTINGS: '0',
     APP_DIST: path.join(dataDir, 'no-app'),
+    // Live sockets in this process unless the run asks for fan-out workers (the live-workers project).
+    LIVE_FAN_OUT_WORKERS: process.env.VESTURA_TEST_LIVE_WORKERS ?? '0',
     ...env,
   };
 }

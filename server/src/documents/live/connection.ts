@@ -12,7 +12,6 @@ import {
 } from '@vestura/protocol/schemas';
 import type { FastifyBaseLogger } from 'fastify';
 import { Compile } from 'typebox/compile';
-import type { WebSocket } from 'ws';
 import type { Accounts } from '../../accounts/service.ts';
 import type { AuthUser } from '../../context.ts';
 import { AppError } from '../../errors.ts';
@@ -35,6 +34,7 @@ import {
 } from './frames.ts';
 import type { LiveHub } from './hub.ts';
 import { checkLiveOrder, WatchRate, type LiveLimits } from './limits.ts';
+import type { LiveSocket } from './live-socket.ts';
 import type { LiveSink, WatchHandle } from './registry.ts';
 
 const MAX_WATCHES = 256;
@@ -90,37 +90,26 @@ export class LiveConnection implements LiveSink {
   private readonly watchRate: WatchRate;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: LiveSocket,
     private readonly options: LiveOptions,
   ) {
     this.watchRate = new WatchRate(options.limits.settings.watchesPerSocketPerMinute);
   }
 
+  get remote(): LiveSocket['remote'] {
+    return this.closed ? null : this.socket.remote;
+  }
+
   send(text: string | Buffer, written?: () => void): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > this.options.bufferLimitBytes) {
-      // A reader this far behind is cut off; its client reconnects and resumes from its position.
-      this.drop();
-      this.socket.terminate();
-      return;
-    }
-    if (written) this.socket.send(text, { binary: false }, (error) => !error && written());
-    else this.socket.send(text, { binary: false });
+    // A reader too far behind is cut off; its client reconnects and resumes from its position.
+    if (!this.socket.send([text], written)) this.drop();
   }
 
   sendParts(head: string, body: Buffer, tail: string, written?: () => void): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > this.options.bufferLimitBytes) {
-      this.drop();
-      this.socket.terminate();
-      return;
-    }
     // Fragments of one text message: the shared middle part is written as it is, not copied.
-    this.socket.send(head, { binary: false, fin: false });
-    this.socket.send(body, { binary: false, fin: false });
-    if (written)
-      this.socket.send(tail, { binary: false, fin: true }, (error) => !error && written());
-    else this.socket.send(tail, { binary: false, fin: true });
+    if (!this.socket.send([head, body, tail], written)) this.drop();
   }
 
   /** An error of the connection as a whole, or of one watch. */
@@ -322,6 +311,9 @@ export class LiveConnection implements LiveSink {
         data: m.data,
         precondition: m.type === 'update' ? m.precondition : undefined,
         writeId,
+        baseVersion: m.baseVersion,
+        madeAt: m.madeAt,
+        offline: m.offline,
       });
     });
     this.writesInFlight += 1;

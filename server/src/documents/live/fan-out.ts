@@ -3,12 +3,14 @@
 // have gone out: commits that arrive meanwhile join the next batch. Each batch makes one event per
 // watch: a commit is applied once to each shared result it touches, and the result's change event
 // is encoded once per watch id (clients number their watches alike, so most share one) and its
-// bytes shared by every socket that holds the whole result.
+// bytes shared by every socket that holds the whole result. Sockets held by a fan-out worker get it
+// through one message to that worker naming them all.
 import type { ChangeItem } from '@vestura/protocol/schemas';
 import type { Change } from '../../storage/engine.ts';
 import type { FirstResults } from './first-result.ts';
 import { changesFrame, docFrame, json, list, storedData, type Json } from './frames.ts';
 import type { CommitPosition } from './position.ts';
+import type { CastLink } from './live-socket.ts';
 import type { LiveQuery, WatchRegistry } from './registry.ts';
 import type { SendQueue } from './send-queue.ts';
 import { changeItem } from './shared-result.ts';
@@ -24,6 +26,8 @@ export class FanOut {
     private readonly queue: SendQueue,
     private readonly position: CommitPosition,
     private readonly onFault: (error: unknown) => void,
+    /** Whether fan-out workers are still writing the last batch (the next one waits for them). */
+    private readonly workersBusy: () => boolean = () => false,
   ) {}
 
   /** Takes a commit (in commit order). */
@@ -32,7 +36,7 @@ export class FanOut {
     this.scheduleFlush();
   }
 
-  /** The events of the last batch have gone out: the commits queued since may follow. */
+  /** The events of the last batch have gone out (or the workers wrote theirs): the commits queued since may follow. */
   changesSent(): void {
     if (this.queued.length > 0) this.scheduleFlush();
   }
@@ -43,7 +47,7 @@ export class FanOut {
   }
 
   private scheduleFlush(): void {
-    if (this.flushScheduled || this.queue.changesQueued > 0) return;
+    if (this.flushScheduled || this.queue.changesQueued > 0 || this.workersBusy()) return;
     this.flushScheduled = true;
     setImmediate(() => this.flush());
   }
@@ -78,17 +82,27 @@ export class FanOut {
     const position = this.position.json();
     for (const [shared, items] of touchedItems) {
       const changes = list(items);
-      const frames = new Map<string, Buffer>();
+      const frames = new Map<string, { frame: Buffer; casts: Map<CastLink, number[]> }>();
       for (const watcher of shared.watchers) {
         if (watcher.state !== 'live') continue;
-        let frame = frames.get(watcher.watchId);
-        if (!frame) {
-          frame = Buffer.from(changesFrame(watcher.watchId, changes, position));
-          frames.set(watcher.watchId, frame);
+        let encoded = frames.get(watcher.watchId);
+        if (!encoded) {
+          const frame = Buffer.from(changesFrame(watcher.watchId, changes, position));
+          frames.set(watcher.watchId, (encoded = { frame, casts: new Map() }));
         }
-        const ready = frame;
+        const remote = watcher.sink.remote;
+        if (remote) {
+          let ids = encoded.casts.get(remote.link);
+          if (!ids) encoded.casts.set(remote.link, (ids = []));
+          ids.push(remote.id);
+          continue;
+        }
+        const ready = encoded.frame;
         this.queue.pushChange(() => watcher.sink.send(ready));
       }
+      // In the same queue as every other event, so each socket's events keep their order.
+      for (const { frame, casts } of frames.values())
+        for (const [link, ids] of casts) this.queue.pushChange(() => link.cast(frame, ids));
       this.firstResults.sendHeld(shared);
     }
   }

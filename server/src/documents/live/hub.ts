@@ -2,9 +2,11 @@
 // query reads (registry.ts, shared-result.ts). A new watcher gets that result's head first and the
 // rest in bounded parts, or only what changed since a position it holds (first-result.ts); commits
 // are fanned out to the watchers in batches, each event encoded once and shared (fan-out.ts). Every
-// event leaves through one queue (send-queue.ts); the frames themselves are built in frames.ts.
+// event leaves through one queue (send-queue.ts); the frames themselves are built in frames.ts. With
+// fan-out workers (fan-out-workers.ts) the sockets are held by worker processes, which write them.
 import type { DocumentEngine, QuerySpec, StoredDoc } from '../../storage/engine.ts';
 import { FanOut } from './fan-out.ts';
+import type { FanOutWorkers } from './fan-out-workers.ts';
 import { FirstResults } from './first-result.ts';
 import { docFrame, json, storedData, type Json } from './frames.ts';
 import { CommitPosition } from './position.ts';
@@ -33,11 +35,21 @@ export class LiveHub {
   constructor(
     private readonly engine: DocumentEngine,
     private readonly onFault: (error: unknown) => void,
+    /** The worker processes holding the live sockets; null: this process holds them. */
+    readonly workers: FanOutWorkers | null = null,
   ) {
     this.position = new CommitPosition(engine);
     this.queue = new SendQueue(() => this.fanOut.changesSent());
     this.firstResults = new FirstResults(engine, this.registry, this.queue, this.position, onFault);
-    this.fanOut = new FanOut(this.registry, this.firstResults, this.queue, this.position, onFault);
+    this.fanOut = new FanOut(
+      this.registry,
+      this.firstResults,
+      this.queue,
+      this.position,
+      onFault,
+      () => workers?.busy() ?? false,
+    );
+    if (workers) workers.onIdle = () => this.fanOut.changesSent();
     this.stopListening = engine.onCommit((change) => this.fanOut.commit(change));
     this.stopResync = engine.onResync?.(() => this.resync()) ?? (() => undefined);
   }

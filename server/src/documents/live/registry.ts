@@ -7,14 +7,17 @@ import type { ChangeItem } from '@vestura/protocol/schemas';
 import type { Change, QuerySpec, StoredDoc } from '../../storage/engine.ts';
 import { sortValue, typeRank, type StoredValue } from '../../storage/values.ts';
 import type { Json } from './frames.ts';
+import type { LiveSocket } from './live-socket.ts';
 import { SharedResult } from './shared-result.ts';
 
 /** Where the hub sends events; the socket layer decides about buffers and closing. */
 export interface LiveSink {
-  /** Queues one text message (a Buffer holds its UTF-8 form); `written` runs once it has left the process. */
+  /** Queues one text message (a Buffer holds its UTF-8 form); `written` runs once it has left the process or the socket closed. */
   send(text: string | Buffer, written?: () => void): void;
   /** Queues one text message made of three parts, the middle one shared with other sockets. */
   sendParts(head: string, body: Buffer, tail: string, written?: () => void): void;
+  /** The fan-out worker holding the socket (a commit's frame goes to it once for all its sockets); null when this process writes it, or it closed. */
+  readonly remote?: LiveSocket['remote'];
 }
 
 export interface WatchHandle {

@@ -1,10 +1,25 @@
 // The live-query socket: GET /v1/live upgrades to a WebSocket carrying JSON messages, each socket one
 // LiveConnection (connection.ts). Here sockets are counted against the server's limits, given their
-// time to sign in, and ended when their session ends.
-import type { FastifyInstance } from 'fastify';
+// time to sign in, and ended when their session ends; with fan-out workers each socket is handed
+// to one of them (fan-out-workers.ts) before its handshake.
+import type { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger, FastifyInstance, onRequestHookHandler } from 'fastify';
 import '../../instance.ts';
 import { LiveConnection, type LiveOptions } from './connection.ts';
 import { LiveLimits } from './limits.ts';
+import { LocalSocket, type LiveSocket } from './live-socket.ts';
+
+/** A live socket a worker closed for an error: a bad frame or a reset is the client's doing (no stack). */
+export function liveSocketFault(
+  log: FastifyBaseLogger,
+  error: { code: string; message: string },
+): void {
+  if (error.code.startsWith('WS_ERR_') || error.code === 'ECONNRESET')
+    log.warn({ code: error.code, reason: error.message }, 'live socket closed: bad frame or reset');
+  else log.error({ code: error.code, reason: error.message }, 'live socket failed');
+}
 
 export async function liveRoutes(
   app: FastifyInstance,
@@ -45,7 +60,8 @@ export async function liveRoutes(
   });
   app.addHook('onClose', async () => unsubscribe());
 
-  app.get('/v1/live', { websocket: true }, (socket) => {
+  /** A new live socket: counted, given its time to sign in; returns what handles its messages and its close. */
+  const open = (socket: LiveSocket) => {
     const connection = new LiveConnection(socket, options);
     if (!options.limits.openSocket()) {
       connection.refuseLoad(
@@ -53,13 +69,9 @@ export async function liveRoutes(
         options.limits.settings.socketsTotal,
         'The server holds as many live connections as it takes; try again later',
       );
-      return;
+      return { receive: () => undefined, closed: () => connection.drop() };
     }
     let counted = true;
-    const uncount = () => {
-      if (counted) options.limits.closeSocket();
-      counted = false;
-    };
     connections.add(connection);
     const authTimer = setTimeout(() => {
       if (!connection.user)
@@ -68,10 +80,69 @@ export async function liveRoutes(
         );
     }, options.authTimeoutMs);
     authTimer.unref();
-    socket.on('message', (data, isBinary) => {
-      try {
+    return {
+      /** A text message, or null for a binary one. */
+      receive(text: string | null) {
+        try {
+          if (text === null) connection.error('invalid-argument', 'Messages are JSON text frames');
+          else connection.receive(text);
+        } catch (error) {
+          app.log.error({ err: error }, 'live message failed');
+          connection.error('internal', 'The message could not be handled');
+        }
+      },
+      closed() {
+        clearTimeout(authTimer);
+        connection.drop();
+        connections.delete(connection);
+        if (counted) options.limits.closeSocket();
+        counted = false;
+      },
+    };
+  };
+
+  const workers = app.liveHub.workers;
+  // With fan-out workers the upgrade request's socket goes to a worker before the handshake, which
+  // the worker answers; the bytes after the request's headers go with it.
+  const heads = new WeakMap<IncomingMessage, Buffer>();
+  const keepHead = (request: IncomingMessage, _socket: Duplex, head: Buffer) =>
+    heads.set(request, head);
+  const handOver: onRequestHookHandler = (request, reply, done) => {
+    const socket = request.raw.socket;
+    const remote =
+      workers && request.ws && socket instanceof Socket
+        ? workers.adopt(request.raw, socket, heads.get(request.raw) ?? Buffer.alloc(0))
+        : null;
+    // No worker to take it: it is served here.
+    if (!remote) {
+      done();
+      return;
+    }
+    // The request ends here: the worker answers it.
+    reply.hijack();
+    const served = open(remote);
+    remote.onMessage = (text) => served.receive(text);
+    remote.onClose = (error) => {
+      if (error) liveSocketFault(request.log, error);
+      served.closed();
+    };
+  };
+  if (workers) {
+    app.server.prependListener('upgrade', keepHead);
+    app.addHook('preClose', async () => {
+      app.server.removeListener('upgrade', keepHead);
+      workers.closeSockets();
+    });
+  }
+
+  app.get(
+    '/v1/live',
+    { websocket: true, ...(workers ? { onRequest: handOver } : {}) },
+    (socket) => {
+      const served = open(new LocalSocket(socket, options.bufferLimitBytes));
+      socket.on('message', (data, isBinary) => {
         if (isBinary) {
-          connection.error('invalid-argument', 'Messages are JSON text frames');
+          served.receive(null);
           return;
         }
         const bytes = Array.isArray(data)
@@ -79,22 +150,10 @@ export async function liveRoutes(
           : Buffer.isBuffer(data)
             ? data
             : Buffer.from(data);
-        connection.receive(bytes.toString('utf8'));
-      } catch (error) {
-        app.log.error({ err: error }, 'live message failed');
-        connection.error('internal', 'The message could not be handled');
-      }
-    });
-    socket.on('close', () => {
-      clearTimeout(authTimer);
-      connection.drop();
-      connections.delete(connection);
-      uncount();
-    });
-    socket.on('error', () => {
-      connection.drop();
-      connections.delete(connection);
-      uncount();
-    });
-  });
+        served.receive(bytes.toString('utf8'));
+      });
+      socket.on('close', () => served.closed());
+      socket.on('error', () => served.closed());
+    },
+  );
 }

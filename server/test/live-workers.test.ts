@@ -1,0 +1,108 @@
+// Live sockets held by fan-out worker processes: commits reach sockets on different workers in the
+// one commit order, and a worker that dies closes its sockets, whose clients reconnect and resume.
+import { afterEach, expect, it } from 'vitest';
+import { Timestamp } from '../src/storage/values';
+import { call, LiveClient, signedIn, startServer, type Json, type TestServer } from './helpers';
+
+const NEWEST = {
+  type: 'watchQuery',
+  watchId: 'home',
+  collection: 'sellers',
+  orderBy: { field: 'createdAt', direction: 'desc' },
+};
+
+let t: TestServer | null = null;
+afterEach(async () => {
+  await t?.stop();
+  t = null;
+});
+
+function workersOf(server: TestServer) {
+  const workers = server.server.app.liveHub.workers;
+  if (!workers) throw new Error('the server runs no fan-out workers');
+  return workers;
+}
+
+/** The changes a client received, as "id:description" in the order they came. */
+const changesSeen = (client: LiveClient): string[] =>
+  client.messages
+    .filter((m: Json) => m.type === 'changes')
+    .flatMap((m: Json) => m.changes.map((c: Json) => `${c.id}:${String(c.data?.description)}`));
+
+it('sockets on different workers get every commit, in the same order', async () => {
+  t = await startServer({ LIVE_FAN_OUT_WORKERS: '2' });
+  const { token } = await signedIn(t, 'order@vestura.test');
+  await t.server.engine.createAll(
+    'sellers',
+    ['a', 'b', 'c'].map((id, i) => ({ id, data: { createdAt: new Timestamp(i + 1) } })),
+  );
+  const clients = await Promise.all(
+    Array.from({ length: 4 }, () => LiveClient.open(t!.base, token)),
+  );
+  // Each worker holds two of the sockets.
+  expect(workersOf(t).socketCounts()).toEqual([2, 2]);
+  for (const client of clients) {
+    client.send(NEWEST);
+    await client.next((m) => m.type === 'query' && m.complete);
+  }
+  // Writes race each other; the commit order is what every client must see.
+  const committed: string[] = [];
+  const stop = t.server.engine.onCommit((change) =>
+    committed.push(`${change.id}:${String(change.after.data.description)}`),
+  );
+  const writes = 40;
+  const answers = await Promise.all(
+    Array.from({ length: writes }, (_, i) =>
+      call(t!.base, 'PATCH', `/v1/docs/sellers/${'abc'[i % 3]}`, {
+        token,
+        body: { data: { description: `w${i}` } },
+      }),
+    ),
+  );
+  expect(answers.map((a) => a.status)).toEqual(Array.from({ length: writes }, () => 200));
+  stop();
+  expect(committed).toHaveLength(writes);
+  for (const client of clients) {
+    await expect.poll(() => changesSeen(client).length, { timeout: 10_000 }).toBe(writes);
+    expect(changesSeen(client)).toEqual(committed);
+  }
+  for (const client of clients) client.close();
+});
+
+it('a worker that dies closes its sockets; they reconnect and resume, and a new worker takes its place', async () => {
+  // One socket per user: a socket of the dead worker that still counted would refuse the reconnect.
+  t = await startServer({ LIVE_FAN_OUT_WORKERS: '1', LIVE_SOCKETS_PER_USER: '1' });
+  const { token } = await signedIn(t, 'resume@vestura.test');
+  await t.server.engine.createAll('sellers', [
+    { id: 'x', data: { createdAt: new Timestamp(1), description: 'before' } },
+  ]);
+  const workers = workersOf(t);
+  const [pid] = workers.pids();
+  const client = await LiveClient.open(t.base, token);
+  expect(workers.socketCounts()).toEqual([1]);
+  client.send(NEWEST);
+  const first = await client.next((m) => m.type === 'query' && m.complete);
+
+  process.kill(pid, 'SIGKILL');
+  await client.waitClosed(10_000);
+  const changed = await call(t.base, 'PATCH', '/v1/docs/sellers/x', {
+    token,
+    body: { data: { description: 'while away' } },
+  });
+  expect(changed.status).toBe(200);
+  await expect
+    .poll(() => workers.pids().filter((p) => p !== pid).length, { timeout: 20_000 })
+    .toBe(1);
+
+  const again = await LiveClient.open(t.base, token);
+  expect(workers.socketCounts()).toEqual([1]);
+  again.send({ ...NEWEST, resume: first.position });
+  const resumed = await again.next((m) => m.type === 'resume');
+  expect(resumed.docs).toEqual([
+    expect.objectContaining({
+      id: 'x',
+      data: expect.objectContaining({ description: 'while away' }),
+    }),
+  ]);
+  again.close();
+});
