@@ -12,6 +12,7 @@ const ENGINE_SUITES = [
   'test/admin.test.ts',
   'test/access.test.ts',
   'test/roles.test.ts',
+  'test/history.test.ts',
 ];
 /** The live-socket suites, run again with the sockets held by fan-out worker processes. */
 const LIVE_SUITES = [

@@ -195,11 +195,15 @@ export type HistoryEntry = Static<typeof HistoryEntry>;
 export const MAX_HISTORY_PAGE = 200;
 export const DEFAULT_HISTORY_PAGE = 50;
 
+/** A whole number in a query string (which carries text); its range is checked where it is read. */
+const QueryNumber = Type.String({ pattern: '^[0-9]{1,15}$' });
+
 export const HistoryQuery = Type.Object(
   {
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_HISTORY_PAGE })),
+    /** 1 to MAX_HISTORY_PAGE, DEFAULT_HISTORY_PAGE when not given. */
+    limit: Type.Optional(QueryNumber),
     /** Only versions below this one: the `next` of the page before. */
-    before: Type.Optional(Type.Integer({ minimum: 1 })),
+    before: Type.Optional(QueryNumber),
   },
   { additionalProperties: false },
 );
@@ -262,9 +266,10 @@ export const ConflictsQuery = Type.Object(
     state: Type.Optional(
       Type.Union([Type.Literal('open'), Type.Literal('resolved'), Type.Literal('all')]),
     ),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_CONFLICTS_PAGE })),
+    /** 1 to MAX_CONFLICTS_PAGE, DEFAULT_CONFLICTS_PAGE when not given. */
+    limit: Type.Optional(QueryNumber),
     /** Only conflicts older than this one: the `next` of the page before. */
-    after: Type.Optional(Type.String({ pattern: '^[0-9]{1,18}$' })),
+    after: Type.Optional(QueryNumber),
   },
   { additionalProperties: false },
 );
@@ -276,7 +281,7 @@ export const ConflictsPage = Type.Object(
 );
 export type ConflictsPage = Static<typeof ConflictsPage>;
 
-export const ConflictParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,18}$' }) });
+export const ConflictParams = Type.Object({ id: QueryNumber });
 export type ConflictParams = Static<typeof ConflictParams>;
 
 export const ResolveBody = Type.Object({ keep: Keep }, { additionalProperties: false });

@@ -16,6 +16,7 @@ import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { documentsPlugin } from './documents/plugin.ts';
 import { exportRoutes } from './export/routes.ts';
+import { historyPlugin } from './history/plugin.ts';
 import { errorHandler } from './http/error-handler.ts';
 import './instance.ts';
 import { objectsPlugin } from './objects/plugin.ts';
@@ -159,6 +160,7 @@ export async function buildServer(
   });
   await app.register(otpPlugin, { retryDelaysMs: options.smsRetryDelaysMs });
   await app.register(objectsPlugin);
+  await app.register(historyPlugin);
   await app.register(exportRoutes);
   await app.register(operatorsPlugin);
 

@@ -16,6 +16,9 @@ import { openDatabase } from './database/sqlite.ts';
 import { PgObjectNames, SqliteObjectNames } from './objects/name-claims.ts';
 import type { ObjectStore } from './objects/object-store.ts';
 import { FileObjectStore } from './objects/disk-store.ts';
+import { PostgresHistory } from './history/postgres-history.ts';
+import { SqliteHistory } from './history/sqlite-history.ts';
+import type { HistoryStore } from './history/types.ts';
 import { PostgresOtpStore } from './otp/postgres-store.ts';
 import { SqliteOtpStore } from './otp/sqlite-store.ts';
 import type { OtpStore } from './otp/store.ts';
@@ -29,6 +32,8 @@ export interface Backend {
   /** The shared PostgreSQL database (DATABASE_URL), or null on the embedded one. */
   readonly pg: PgPool | null;
   engine(): Promise<DocumentEngine>;
+  /** The listing history and its conflicts; null when HISTORY_RETENTION_DAYS is 0. */
+  history(): Promise<HistoryStore | null>;
   accountStore(): Promise<AccountStore>;
   /** The OTP service's store, which also keeps the agents list. */
   otpStore(): Promise<OtpStore>;
@@ -90,14 +95,34 @@ export async function openBackend(config: Config, options: BackendOptions = {}):
     };
   };
 
+  const history = part<SqliteHistory | PostgresHistory | null>(async () => {
+    const settings = { retentionDays: config.historyRetentionDays };
+    if (settings.retentionDays === 0) return { value: null };
+    if (!pg) return { value: new SqliteHistory(sql, settings, options.now) };
+    // A server prunes the shared history hourly; the embedded one prunes as it writes.
+    const pruning = log && {
+      now: options.now ?? Date.now,
+      onFault: (error: unknown) => log.error({ err: error }, 'pruning the listing history failed'),
+    };
+    const shared = await PostgresHistory.open(pg, settings, pruning || undefined);
+    return { value: shared, close: () => shared.close() };
+  });
+
   let sharedEngine: PostgresEngine | null = null;
   const engine = part<DocumentEngine>(async () => {
+    // Every write to a listing is recorded in its transaction, when the history is on.
+    const recorder = await history();
     if (!pg) {
-      const embedded = new SqliteEngine(sql, options.now);
+      const embedded = new SqliteEngine(
+        sql,
+        options.now,
+        recorder instanceof SqliteHistory ? recorder : undefined,
+      );
       return { value: embedded, close: () => embedded.close() };
     }
     const shared = await PostgresEngine.open(pg, config.databaseUrl, {
       now: options.now,
+      history: recorder instanceof PostgresHistory ? recorder : undefined,
       onFault: log ? (error) => log.error({ err: error }, 'shared database fault') : undefined,
     });
     sharedEngine = shared;
@@ -145,6 +170,7 @@ export async function openBackend(config: Config, options: BackendOptions = {}):
     sql,
     pg,
     engine,
+    history,
     accountStore,
     otpStore,
     objectStore,

@@ -87,6 +87,8 @@ export interface Config {
   smsTemplate: string;
   /** Demo listings seeded into an empty database at start (0 turns it off). */
   demoListings: number;
+  /** Days the listing history (and resolved conflicts) are kept; 0 turns history and conflict checks off. */
+  historyRetentionDays: number;
   /** Agent phone registered on a new data directory (empty turns it off). */
   demoAgentPhone: string;
   logLevel: string;
@@ -154,6 +156,7 @@ export const SettingsSchema = Type.Object({
   SMS_HTTP_TOKEN: text(''),
   SMS_TEMPLATE: text('Your Vestura on Boarding code is {code}. It expires in {minutes} minutes.'),
   DEMO_LISTINGS: int(12, 0, 100000),
+  HISTORY_RETENTION_DAYS: int(365, 0, 36500),
   DEMO_AGENT_PHONE: text('919999900001'),
   LOG_LEVEL: Type.Enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], {
     default: 'info',
@@ -322,6 +325,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsHttpToken: s.SMS_HTTP_TOKEN,
     smsTemplate: s.SMS_TEMPLATE,
     demoListings: s.DEMO_LISTINGS,
+    historyRetentionDays: s.HISTORY_RETENTION_DAYS,
     demoAgentPhone: s.DEMO_AGENT_PHONE,
     logLevel: s.LOG_LEVEL,
     trustProxy: trustProxy(s.TRUST_PROXY),
