@@ -215,3 +215,83 @@ it('refuses unknown options and prints its help', () => {
   expect(refused.stderr).toContain("Unknown option '--colour'");
   expect(admin('--help').stdout).toContain('listings added\nhere reach its open screens');
 });
+
+it('shows a listing history and its conflicts, resolves one, and enables a disabled account', async () => {
+  const t = await startServer();
+  try {
+    const cliEnv = {
+      ...process.env,
+      ...testEnv(t.dataDir, { DATABASE_URL: t.server.app.config.databaseUrl }),
+    };
+    const cli = (...args: string[]) =>
+      spawnSync(tsx, ['src/admin/cli.ts', ...args], {
+        cwd: serverDir,
+        env: cliEnv,
+        encoding: 'utf8',
+      });
+    await t.server.engine.createAll('sellers', [{ id: 'H-1', data: { where: 'Pune' } }]);
+    const a = await signedIn(t, 'a@vestura.test');
+    const b = await signedIn(t, 'b@vestura.test');
+    const patch = (token: string, body: Json) =>
+      call(t.base, 'PATCH', '/v1/docs/sellers/H-1', { token, body });
+    expect((await patch(a.token, { data: { expectedPrice: '5100000' } })).status).toBe(200);
+    const late = await patch(b.token, {
+      data: { expectedPrice: '5200000' },
+      baseVersion: 1,
+      offline: true,
+      madeAt: Date.UTC(2026, 11, 31, 9),
+    });
+    expect(late.body.conflicts).toBe(1);
+
+    const text = cli('listings', 'history', 'H-1');
+    expect(text.status, text.stderr).toBe(0);
+    expect(text.stdout).toContain(
+      'b@vestura.test  (offline, made 2026-12-31T09:00:00.000Z; based on version 1)',
+    );
+    expect(text.stdout).toContain('expectedPrice: "5100000" -> "5200000"');
+    const json = cli('listings', 'history', 'H-1', '--json');
+    const viaHttp = await call(t.base, 'GET', '/v1/docs/sellers/H-1/history', { token: a.token });
+    expect(JSON.parse(json.stdout)).toEqual(viaHttp.body.entries);
+    expect(viaHttp.body.entries.map((e: Json) => e.version)).toEqual([3, 2, 1]);
+
+    const [conflict] = JSON.parse(cli('conflicts', 'list', '--open', '--json').stdout);
+    expect(conflict).toMatchObject({
+      docId: 'H-1',
+      field: 'expectedPrice',
+      state: 'open',
+      replaced: { value: '5100000', author: { email: 'a@vestura.test' } },
+      current: { value: '5200000', author: { email: 'b@vestura.test' } },
+    });
+    expect(cli('conflicts', 'list').stdout).toContain(
+      `conflict ${conflict.id}  open  listing H-1  field expectedPrice`,
+    );
+    expect(cli('conflicts', 'resolve', conflict.id).status).toBe(1);
+    const resolved = cli('conflicts', 'resolve', conflict.id, '--keep', 'replaced');
+    expect(resolved.status, resolved.stderr).toBe(0);
+    const doc = await call(t.base, 'GET', '/v1/docs/sellers/H-1', { token: a.token });
+    expect(doc.body.data.expectedPrice).toBe('5100000');
+    expect(JSON.parse(cli('conflicts', 'list', '--open', '--json').stdout)).toEqual([]);
+    const again = cli('conflicts', 'resolve', conflict.id, '--keep', 'current');
+    expect(again.status).toBe(1);
+    expect(again.stderr).toContain('resolved already');
+    const [writeBack] = JSON.parse(cli('listings', 'history', 'H-1', '--json').stdout);
+    expect(writeBack).toMatchObject({
+      version: 4,
+      author: { uid: 'admin' },
+      fields: { expectedPrice: { before: '5200000', after: '5100000' } },
+    });
+
+    const signIn = () =>
+      call(t.base, 'POST', '/v1/auth/signin', {
+        body: { email: 'a@vestura.test', password: 'correct horse battery' },
+      });
+    expect(cli('accounts', 'disable', 'a@vestura.test').status).toBe(0);
+    expect((await signIn()).status).toBe(400);
+    const enabled = cli('accounts', 'enable', 'a@vestura.test');
+    expect(enabled.status, enabled.stderr).toBe(0);
+    expect((await signIn()).status).toBe(200);
+    expect(cli('accounts', 'enable', 'nobody@vestura.test').status).toBe(1);
+  } finally {
+    await t.stop();
+  }
+}, 180_000);

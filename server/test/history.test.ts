@@ -124,7 +124,7 @@ describe('conflicts', () => {
     ['the same value as A', { expectedPrice: '5100000' }, 1, 0],
     ['based on the version A made', { expectedPrice: '5200000' }, 2, 0],
     ['no base version (an older client)', { expectedPrice: '5200000' }, undefined, 0],
-  ])('%s: %i conflict(s)', async (_name, data, baseVersion, expected) => {
+  ])('%s: %i conflict(s)', async (_name, data: Record<string, string>, baseVersion, expected) => {
     const id = await newListing();
     expect((await patch(a, id, { data: { expectedPrice: '5100000' } })).status).toBe(200);
     const answer = await patch(b, id, {

@@ -183,6 +183,14 @@ export class PostgresAccountStore implements AccountStore {
     return uid;
   }
 
+  async enable(email: string) {
+    const row = await this.one<{ uid: string }>(
+      'UPDATE accounts SET disabled = 0 WHERE email = $1 RETURNING uid',
+      [email],
+    );
+    return row?.uid ?? null;
+  }
+
   async session(accessHash: string, now: number) {
     if (this.listener?.listening) {
       const cached = this.sessions.get(accessHash, this.clock(), now);

@@ -263,4 +263,9 @@ export class Accounts implements AccountsService {
   async disable(email: string): Promise<boolean> {
     return (await this.store.disable(normalizeEmail(email))) !== null;
   }
+
+  /** Undoes disable: the account may sign in again; false when no account has the e-mail. */
+  async enable(email: string): Promise<boolean> {
+    return (await this.store.enable(normalizeEmail(email))) !== null;
+  }
 }

@@ -121,6 +121,15 @@ export class SqliteAccountStore implements AccountStore {
     return uid;
   }
 
+  async enable(email: string) {
+    const row = this.db
+      .prepare<[string], { uid: string }>(
+        'UPDATE accounts SET disabled = 0 WHERE email = ? RETURNING uid',
+      )
+      .get(email);
+    return row?.uid ?? null;
+  }
+
   async session(accessHash: string, now: number) {
     const known = this.sessions.get(accessHash, now, now);
     if (known) return known;

@@ -75,6 +75,8 @@ export interface AccountStore {
   list(): Promise<AccountRow[]>;
   /** Disables the account and ends every one of its sessions; its uid, or null when unknown. */
   disable(email: string): Promise<string | null>;
+  /** Lets a disabled account sign in again (its ended sessions stay ended); its uid, or null when unknown. */
+  enable(email: string): Promise<string | null>;
 
   /** The account of a live, unexpired access token of an enabled account. */
   session(accessHash: string, now: number): Promise<SessionRow | undefined>;

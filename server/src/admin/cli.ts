@@ -13,6 +13,7 @@ import { serverUsing } from '../database/data-dir-lock.ts';
 import { isPostgresUrl } from '../database/postgres.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { runAgentsCommand } from './agents.ts';
+import { printConflicts, printHistory, resolveFromCommand } from './history.ts';
 import { ImportError, importListings } from './import.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -22,7 +23,14 @@ const USAGE = `Usage: npm run admin -- <command>
                                          an operator (default: agent) may open the console at /console
   accounts list                          list accounts
   accounts disable EMAIL                 refuse further sign-ins and end the account's sessions
+  accounts enable EMAIL                  let a disabled account sign in again
   listings import FILE                   add listings from a JSON array or a CSV file with a header line
+  listings history ID [--json]           every write to the listing that the history keeps, newest
+                                         first: who, when, how, and each field before and after
+  conflicts list [--open] [--json]       writes that replaced another agent's newer value, newest
+                                         first (--open: those not resolved yet)
+  conflicts resolve ID --keep current|replaced
+                                         close a conflict; replaced writes the replaced value back
   listings export [--format csv|json] [--out FILE] [--status N,N] [--has-pictures true|false]
                   [--sections S,S] [--city C] [--search PHONE-OR-NAME]
                                          write the listings (newest change first, filtered) as CSV
@@ -112,6 +120,9 @@ function parse(argv: string[]) {
         city: { type: 'string' },
         search: { type: 'string' },
         'data-dir': { type: 'string' },
+        json: { type: 'boolean' },
+        open: { type: 'boolean' },
+        keep: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       allowPositionals: true,
@@ -180,6 +191,24 @@ export async function run(argv: string[]): Promise<void> {
       if (!(await (await accounts()).disable(args[0])))
         throw new UsageError(`No account has the e-mail address ${args[0]}`);
       print(`Disabled ${args[0]}; its sessions have ended`);
+    } else if (group === 'accounts' && command === 'enable' && args.length === 1) {
+      only();
+      if (!(await (await accounts()).enable(args[0])))
+        throw new UsageError(`No account has the e-mail address ${args[0]}`);
+      print(`Enabled ${args[0]}; it may sign in again`);
+    } else if (group === 'listings' && command === 'history' && args.length === 1) {
+      only('json');
+      await printHistory(backend, args[0], values.json === true, print);
+    } else if (group === 'conflicts' && command === 'list' && args.length === 0) {
+      only('open', 'json');
+      await printConflicts(backend, values.open === true, values.json === true, print);
+    } else if (group === 'conflicts' && command === 'resolve' && args.length === 1) {
+      only('keep');
+      if (values.keep !== 'current' && values.keep !== 'replaced')
+        throw new UsageError('conflicts resolve needs --keep current or --keep replaced');
+      if (!/^[0-9]{1,15}$/.test(args[0]))
+        throw new UsageError(`"${args[0]}" is not a conflict id (see conflicts list)`);
+      await resolveFromCommand(backend, args[0], values.keep, print);
     } else if (group === 'listings' && command === 'export' && args.length === 0) {
       only('format', 'out', 'status', 'has-pictures', 'sections', 'city', 'search');
       const { runListingsExport } = await import('./export.ts');
