@@ -6,6 +6,7 @@ import type { Backend } from './backend.ts';
 import type { Config } from './config.ts';
 import type { AuthUser } from './context.ts';
 import type { LiveHub } from './documents/live/hub.ts';
+import type { ServerMetrics } from './metrics/metrics.ts';
 import type { DocumentEngine } from './storage/engine.ts';
 import type { PgPool } from './database/postgres.ts';
 
@@ -21,6 +22,8 @@ declare module 'fastify' {
     engine: DocumentEngine;
     accounts: Accounts;
     liveHub: LiveHub;
+    /** The server's metrics, or null while no setting turns them on. */
+    metrics: ServerMetrics | null;
     /** Hook that answers 401 without a valid session and otherwise sets `request.user`. */
     authenticate: onRequestHookHandler;
   }

@@ -52,6 +52,11 @@ export class HashGate {
 
   constructor(private readonly limits: HashGateLimits = HASH_LIMITS) {}
 
+  /** Hashes waiting for a place to run (the metrics read it). */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
   /** Runs work when a place is free; throws the 429 `busy` error when the gate is full. */
   async run<T>(key: string | null, work: () => Promise<T>): Promise<T> {
     if (key !== null) this.recent.set(key, this.attempts(key) + 1);

@@ -43,6 +43,9 @@ function parse(stored: string): Parsed | null {
 // One gate for the whole process: the hashes share its CPU, memory and thread pool.
 const gate = new HashGate();
 
+/** Hashes of this process waiting for a place to run. */
+export const hashesWaiting = (): number => gate.waiting;
+
 function scrypt(
   password: string,
   salt: Buffer,

@@ -32,6 +32,7 @@ import {
   type Json,
   type WrittenWrite,
 } from './frames.ts';
+import type { BytesWaiting } from './bytes-waiting.ts';
 import type { LiveHub } from './hub.ts';
 import { checkLiveOrder, WatchRate, type LiveLimits } from './limits.ts';
 import type { LiveSocket } from './live-socket.ts';
@@ -65,6 +66,8 @@ export interface LiveOptions {
   /** A connection that has not authenticated within this time is closed. */
   authTimeoutMs: number;
   limits: LiveLimits;
+  /** The bytes handed to this server's sockets and not yet written. */
+  waiting: BytesWaiting;
 }
 
 export class LiveConnection implements LiveSink {
@@ -103,13 +106,31 @@ export class LiveConnection implements LiveSink {
   send(text: string | Buffer, written?: () => void): void {
     if (this.closed) return;
     // A reader too far behind is cut off; its client reconnects and resumes from its position.
-    if (!this.socket.send([text], written)) this.drop();
+    const parts = [text];
+    // Counted for this process's own sockets; a fan-out worker holds the bytes of its sockets.
+    if (this.socket.remote) {
+      if (!this.socket.send(parts, written)) this.drop();
+      return;
+    }
+    const counted = this.options.waiting.track(parts, written);
+    if (this.socket.send(parts, counted.written)) return;
+    counted.release();
+    this.drop();
   }
 
   sendParts(head: string, body: Buffer, tail: string, written?: () => void): void {
     if (this.closed) return;
     // Fragments of one text message: the shared middle part is written as it is, not copied.
-    if (!this.socket.send([head, body, tail], written)) this.drop();
+    const parts = [head, body, tail];
+    // Counted for this process's own sockets; a fan-out worker holds the bytes of its sockets.
+    if (this.socket.remote) {
+      if (!this.socket.send(parts, written)) this.drop();
+      return;
+    }
+    const counted = this.options.waiting.track(parts, written);
+    if (this.socket.send(parts, counted.written)) return;
+    counted.release();
+    this.drop();
   }
 
   /** An error of the connection as a whole, or of one watch. */

@@ -54,6 +54,11 @@ export class LiveHub {
     this.stopResync = engine.onResync?.(() => this.resync()) ?? (() => undefined);
   }
 
+  /** Watches of queries and of documents, on all sockets. */
+  watchCount(): number {
+    return this.registry.watchCount();
+  }
+
   close(): void {
     this.closed = true;
     this.stopListening();

@@ -78,6 +78,11 @@ export class LiveLimits {
 
   constructor(readonly settings: LiveLimitSettings) {}
 
+  /** Live sockets open (the metrics read it). */
+  get openSockets(): number {
+    return this.sockets;
+  }
+
   /** Counts a new socket; false when the server holds as many as it takes. */
   openSocket(): boolean {
     if (this.sockets >= this.settings.socketsTotal) return false;

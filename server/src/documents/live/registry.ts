@@ -95,6 +95,14 @@ export class WatchRegistry {
     return this.queries.get(shared.key) === shared;
   }
 
+  /** Watches of queries and of documents, on all sockets (the metrics read it). */
+  watchCount(): number {
+    let count = 0;
+    for (const shared of this.queries.values()) count += shared.watchers.size;
+    for (const watchers of this.docWatchers.values()) count += watchers.size;
+    return count;
+  }
+
   /** Every registered result. */
   results(): LiveQuery[] {
     return [...this.queries.values()];

@@ -7,6 +7,7 @@ import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, onRequestHookHandler } from 'fastify';
 import '../../instance.ts';
+import { BytesWaiting } from './bytes-waiting.ts';
 import { LiveConnection, type LiveOptions } from './connection.ts';
 import { LiveLimits } from './limits.ts';
 import { LocalSocket, type LiveSocket } from './live-socket.ts';
@@ -41,7 +42,11 @@ export async function liveRoutes(
       queriesTotal: app.config.liveQueriesTotal,
       watchesPerSocketPerMinute: app.config.liveWatchesPerSocketPerMinute,
     }),
+    waiting: new BytesWaiting(),
   };
+  app.metrics?.source('liveSockets', () => options.limits.openSockets);
+  app.metrics?.source('liveWatches', () => app.liveHub.watchCount());
+  app.metrics?.source('liveBytesWaiting', () => options.waiting.bytes);
   const connections = new Set<LiveConnection>();
   const timer = setInterval(() => {
     for (const connection of connections) connection.recheck();
