@@ -163,16 +163,27 @@ export class AuthImpl implements Auth {
 
   /**
    * Sends a request with the access token; on 401 refreshes the session once (shared by all callers
-   * that hit the same expired token) and sends it again.
+   * that hit the same expired token) and sends it again. With `uid`, only a session of that account
+   * sends it: under another (or none) it rejects with 'unauthenticated' and sends nothing.
    */
-  async authorized(send: (token: string) => Promise<RawResponse>): Promise<RawResponse> {
+  async authorized(
+    send: (token: string) => Promise<RawResponse>,
+    uid?: string,
+  ): Promise<RawResponse> {
     await this.ready;
-    const token = this.accessToken();
-    if (!token) throw notSignedIn();
+    const token = this.tokenOf(uid);
     const res = await send(token);
     if (res.status !== 401) return res;
     const fresh = await this.refreshAfterRejection(token);
-    return send(fresh);
+    return send(this.tokenOf(uid, fresh));
+  }
+
+  /** The access token (or `token`, of the same session) when the session is `uid`'s (any, without). */
+  private tokenOf(uid: string | undefined, token = this.accessToken()): string {
+    if (!token || token !== this.accessToken()) throw notSignedIn();
+    if (uid !== undefined && this.user?.uid !== uid)
+      throw new ClientError('unauthenticated', 'This was made by another account, not sent now');
+    return token;
   }
 
   /**

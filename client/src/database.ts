@@ -20,7 +20,7 @@ import {
   type UpdatePrecondition,
   type WriteData,
 } from './types';
-import { isRecord } from './util';
+import { conflictCount, isRecord } from './util';
 
 const invalid = (message: string) => new ClientError('invalid-argument', message);
 const badAnswer = (what: string) => new ClientError('internal', `The server sent ${what}`);
@@ -59,9 +59,11 @@ function encodePrecondition(
 export function readWriteAnswer(body: unknown): WriteAnswer {
   if (!isRecord(body) || typeof body.version !== 'number')
     throw badAnswer('a write answer without a version');
-  return typeof body.time === 'number'
-    ? { version: body.version, time: body.time }
-    : { version: body.version };
+  return {
+    version: body.version,
+    ...(typeof body.time === 'number' ? { time: body.time } : {}),
+    ...(conflictCount(body.conflicts) > 0 ? { conflicts: conflictCount(body.conflicts) } : {}),
+  };
 }
 
 const versionOnly = (answer: WriteAnswer) => ({ version: answer.version });

@@ -61,11 +61,16 @@ export function createClient(options: ClientOptions): VesturaClient {
     reached();
     return readJson(res);
   };
+  const callAs = async (uid: string, method: string, path: string, json: unknown) => {
+    const res = await auth.authorized((token) => http.send(method, path, { token, json }), uid);
+    reached();
+    return readJson(res);
+  };
   const local: LocalFirst = new LocalFirst(
     options.localStore ?? new MemoryLocalStore(),
     live,
     auth,
-    writeTransport(live, call, reached),
+    writeTransport(live, callAs, () => auth.currentUser?.uid ?? null, reached),
     async () => {
       readJson(await http.send('GET', '/healthz'));
       reached();

@@ -74,7 +74,10 @@ export interface DocumentSnapshot {
   readonly id: string;
   readonly metadata: SnapshotMetadata;
   readonly exists: boolean;
-  /** The document's version, for an update precondition; set by get, not by watches. */
+  /**
+   * The document's version, for an update precondition: set by get, and by a document watch on the
+   * server's state (not on a state with this device's unconfirmed writes over it).
+   */
   readonly version?: number;
   /** The data map, or undefined when the document does not exist. */
   data(): DocumentData | undefined;
@@ -231,6 +234,19 @@ export interface SyncStatus {
   readonly waiting: number;
   /** A write is on its way to the server. */
   readonly sending: boolean;
+  /**
+   * Writes made on this device by other accounts, kept unsent (and not shown) until their account
+   * signs in here again.
+   */
+  readonly otherAccounts: number;
+}
+
+/** One of this device's writes that replaced newer changes by another author (see the conflicts). */
+export interface WriteConflict {
+  readonly collection: string;
+  readonly id: string;
+  /** How many conflicts the write recorded (one per field). */
+  readonly conflicts: number;
 }
 
 /** Why the server refused the live connection for load. */
@@ -280,9 +296,14 @@ export interface Sync {
    * (the network has come back).
    */
   retryNow(): void;
-  /** Resolves once every write made so far is confirmed or dropped. */
+  /** Resolves once every write the signed-in account made so far is confirmed or dropped. */
   settled(): Promise<void>;
-  /** Forgets this device's copy of documents and every unsent write (sign-out of an agent). */
+  /**
+   * Calls back whenever a write of this device was stored and recorded conflicts: it set a field
+   * that another author had changed since the version the write was based on.
+   */
+  onConflict(listener: (conflict: WriteConflict) => void): Unsubscribe;
+  /** Forgets this device's copy of documents and every unsent write, of every account. */
   clearLocalData(): Promise<void>;
   /** Resolves once everything so far is kept in the local store (before a planned shutdown). */
   flush(): Promise<void>;

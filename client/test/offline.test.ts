@@ -134,7 +134,12 @@ describe('offline writes', () => {
       (s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites,
     );
     expect(ids(confirmed)[0]).toBe('l1');
-    expect(third.sync.status()).toEqual({ offline: false, waiting: 0, sending: false });
+    expect(third.sync.status()).toEqual({
+      offline: false,
+      waiting: 0,
+      sending: false,
+      otherAccounts: 0,
+    });
   });
 
   it('applies a write once when its first answer is lost, and keeps the order of later writes', async () => {
@@ -334,7 +339,7 @@ describe('offline writes', () => {
     });
   });
 
-  it('forgets the copy and the queue at sign-out, and when another agent signs in', async () => {
+  it('forgets the copy and the queue at sign-out, and the copy when another agent signs in', async () => {
     const kept = async (device: Device) =>
       (await device.local.entries('queries')).length + (await device.local.entries('docs')).length;
     const device = new Device();

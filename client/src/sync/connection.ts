@@ -10,7 +10,7 @@ import type { WriteErrorMessage, WrittenMessage } from '@vestura/protocol/schema
 import type { AuthEvent, AuthImpl } from '../auth';
 import { ClientError } from '../errors';
 import type { LiveRefusal, LiveStatus, Unsubscribe } from '../types';
-import { isRecord } from '../util';
+import { conflictCount, isRecord } from '../util';
 import { isRefusalReason, readServerMessage } from './messages';
 import { refusedWatch, Watches, type WatchSpec } from './watches';
 import { newWriteId } from './write-queue';
@@ -79,7 +79,7 @@ export class LiveConnection {
   private readonly writes = new Map<
     string,
     {
-      resolve: (answer: { version: number; time?: number }) => void;
+      resolve: (answer: { version: number; time?: number; conflicts?: number }) => void;
       reject: (err: ClientError) => void;
     }
   >();
@@ -144,7 +144,9 @@ export class LiveConnection {
    * signed in, so that writes need no HTTP request each; null when there is no such socket (the
    * caller then writes over HTTP). Answers come in the order of the writes.
    */
-  write(message: Record<string, unknown>): Promise<{ version: number; time?: number }> | null {
+  write(
+    message: Record<string, unknown>,
+  ): Promise<{ version: number; time?: number; conflicts?: number }> | null {
     const socket = this.socket;
     if (!socket || !this.authed || socket.readyState !== OPEN) return null;
     // A write's own id, which the server applies at most once, also names its answer.
@@ -275,11 +277,13 @@ export class LiveConnection {
   }
 
   private onWritten(message: WrittenMessage): void {
-    for (const { writeId, version, time } of message.writes) {
+    for (const write of message.writes) {
+      const { writeId, version, time } = write;
       const waiting = this.writes.get(writeId);
       if (!waiting) continue;
       this.writes.delete(writeId);
-      waiting.resolve({ version, time });
+      const conflicts = conflictCount((write as { conflicts?: unknown }).conflicts);
+      waiting.resolve({ version, time, ...(conflicts > 0 ? { conflicts } : {}) });
     }
   }
 

@@ -269,7 +269,7 @@ export class LocalCache {
         this.queries.set(entry.key, head);
       }
       const queued = writes
-        .map(([, text]) => parseQueuedWrite(text))
+        .map(([, text]) => parseQueuedWrite(text, owner))
         .filter((w): w is QueuedWrite => w !== null);
       // The whole results are read once the heads have had their chance to be shown: reading
       // and parsing a large result holds the thread for a while.

@@ -1,7 +1,10 @@
 // Watches and writes that work without a network. A watch answers at once from this device's copy
 // (marked as coming from the cache), then follows the server; a write without a precondition is laid
-// over every watch at once and queued until the server has taken it. Sign-out, and the sign-in of
-// another agent on this device, forget the copy and the queue.
+// over every watch at once and queued until the server has taken it. The copy is forgotten when the
+// sign-in ends (a sign-out here, or the server ending the session) and when another agent signs in on
+// this device. Queued writes belong to the account that made it: the server ending a session, or
+// another agent signing in, keeps them (unsent, unshown) until that account signs in again; a
+// sign-out asked for on this device forgets that account's writes.
 import type { AuthImpl } from '../auth';
 import { decodeWriteDataAt, type WireData } from '../codec';
 import { docKey, LocalCache } from './local-cache';
@@ -24,6 +27,7 @@ import {
   type SyncStatus,
   type Unsubscribe,
   type User,
+  type WriteConflict,
 } from '../types';
 import { safeCall } from '../util';
 import {
@@ -104,6 +108,15 @@ export class LocalFirst implements Sync {
   private readsUnderWay = 0;
   /** When this device's last write of a document was confirmed, by document key. */
   private readonly recentlyWritten = new Map<string, number>();
+  /** The server's version of documents as this device last heard it, by document key. */
+  private readonly versions = new Map<string, number>();
+  private readonly conflictListeners = new Set<(conflict: WriteConflict) => void>();
+  /** The account whose session this copy follows (null: none yet, or it ended). */
+  private sessionUid: string | null = null;
+  /** The account whose session ended last (for the sign-out that follows it). */
+  private endedUid: string | null = null;
+  /** The clear of the copy under way, if any. */
+  private clearing: Promise<void> = Promise.resolve();
 
   constructor(
     store: LocalStore,
@@ -117,13 +130,18 @@ export class LocalFirst implements Sync {
     this.cache = new LocalCache(store);
     this.queue = new WriteQueue(store, send, probe, onDropped, timing);
     this.queue.onChange((event) => this.onQueueEvent(event));
-    const loaded = this.cache.load().then(({ writes, whole }) => {
-      this.loaded = true;
-      this.queue.restore(writes);
-      for (const watch of this.watches) if (!watch.fromServer) this.deliver(watch);
-      // Wrapped, so that being ready does not wait for the whole results as well.
-      return { whole };
-    });
+    // The kept session is read with the copy: the remembered account's writes are its own to show
+    // and send at once (the server's check of that session follows, and ends it when refused).
+    const loaded = Promise.all([this.cache.load(), auth.sessionRead]).then(
+      ([{ writes, whole }]) => {
+        this.loaded = true;
+        this.queue.restore(writes);
+        this.queue.setOwner(auth.currentUser?.uid ?? null);
+        for (const watch of this.watches) if (!watch.fromServer) this.deliver(watch);
+        // Wrapped, so that being ready does not wait for the whole results as well.
+        return { whole };
+      },
+    );
     this.ready = loaded.then(() => undefined);
     this.wholeRead = loaded.then(async ({ whole }) => {
       await whole;
@@ -131,13 +149,18 @@ export class LocalFirst implements Sync {
       for (const watch of this.watches) if (!watch.fromServer) this.deliver(watch);
     });
     // The agent whose copy this is; another agent's sign-in on this device starts afresh.
-    void Promise.all([this.ready, auth.ready]).then(() => this.onUser(auth.currentUser));
+    void Promise.all([this.ready, auth.ready]).then(() => this.onUser(auth.currentUser, true));
     this.stopAuth = auth.onAuthEvent((event) => {
       if (event.kind !== 'user') return;
-      if (this.loaded) this.onUser(event.user);
-      else void this.ready.then(() => this.onUser(event.user));
+      if (this.loaded) this.onUser(event.user, false);
+      else void this.ready.then(() => this.onUser(event.user, false));
     });
-    auth.onSignOut(() => this.clearLocalData());
+    // A sign-out asked for here forgets the account's unsent writes as well as the copy.
+    auth.onSignOut(async () => {
+      const ended = this.endedUid;
+      await this.clearing;
+      if (ended !== null) await this.queue.clear(ended);
+    });
   }
 
   // ---- Sync ----
@@ -166,6 +189,11 @@ export class LocalFirst implements Sync {
   async settled(): Promise<void> {
     await this.ready;
     await this.queue.settled();
+  }
+
+  onConflict(listener: (conflict: WriteConflict) => void): Unsubscribe {
+    this.conflictListeners.add(listener);
+    return () => this.conflictListeners.delete(listener);
   }
 
   clearLocalData(): Promise<void> {
@@ -217,6 +245,7 @@ export class LocalFirst implements Sync {
       fromServer: false,
     };
     return this.start(watch, (snapshot: DocumentSnapshot) => {
+      this.noteVersion(collection, id, snapshot.exists ? snapshot.version : undefined);
       this.cache.setDoc(collection, id, snapshot.exists, snapshot.data());
       watch.fromServer = true;
       this.deliver(watch);
@@ -307,6 +336,10 @@ export class LocalFirst implements Sync {
     const missed = this.confirmedSince(since, collection, id, server.version ?? 0);
     if (this.readsUnderWay === 0) this.confirmedDuringReads = [];
     await this.ready;
+    // A newer one may have come by a watch meanwhile.
+    const heard = this.versions.get(docKey(collection, id));
+    if (server.version !== undefined && (heard === undefined || heard < server.version))
+      this.noteVersion(collection, id, server.version);
     this.cache.setDoc(collection, id, server.exists, server.data());
     const pending = this.writesOf(collection, id);
     if (pending.length === 0 && missed.length === 0) return server;
@@ -336,14 +369,42 @@ export class LocalFirst implements Sync {
       .map(({ write, answer }) => ({ ...write, madeAt: answer.time ?? write.madeAt }));
   }
 
-  /** Queues a write, laid over every watch at once; resolves when the server has taken it. */
+  /**
+   * Queues a write of the signed-in account, laid over every watch at once; resolves when the
+   * server has taken it. It names the version of the document this device shows (0 when it has no
+   * copy, none when it has one of unknown version), so the server can tell whether it replaces a
+   * newer change by someone else.
+   */
   write(
     collection: string,
     id: string,
     kind: 'update' | 'merge',
     data: WireData,
   ): Promise<WriteAnswer> {
-    return this.queue.add({ collection, id, kind, data }, Date.now());
+    const owner = this.auth.currentUser?.uid;
+    if (owner === undefined)
+      return Promise.reject(
+        new ClientError('unauthenticated', 'Sign in first: there is no signed-in user'),
+      );
+    const baseVersion = this.baseVersionOf(collection, id);
+    return this.queue.add(
+      { collection, id, kind, data, owner, ...(baseVersion === undefined ? {} : { baseVersion }) },
+      Date.now(),
+    );
+  }
+
+  /** The version of a document this device shows: known, 0 for no copy, undefined when unknown. */
+  private baseVersionOf(collection: string, id: string): number | undefined {
+    const known = this.versions.get(docKey(collection, id));
+    if (known !== undefined) return known;
+    return this.loaded && this.cache.knownData(collection, id) === undefined ? 0 : undefined;
+  }
+
+  /** Notes the server's version of a document, as a watch or a read brought it. */
+  private noteVersion(collection: string, id: string, version: number | undefined): void {
+    const key = docKey(collection, id);
+    if (version === undefined) this.versions.delete(key);
+    else this.versions.set(key, version);
   }
 
   /** A write that went to the server directly (one with a precondition): fold it into the copy. */
@@ -417,14 +478,43 @@ export class LocalFirst implements Sync {
     if (watch.active && !watch.fromServer && !watch.last) this.deliver(watch);
   }
 
-  private onUser(user: User | null): void {
-    if (!user) return;
+  /**
+   * A sign-in, or the end of one (user null): the queue sends the new account's writes only; the
+   * copy is forgotten when the session ended and when it was another account's. `atStart`: the
+   * state once the kept session has been checked.
+   */
+  private onUser(user: User | null, atStart: boolean): void {
+    const uid = user?.uid ?? null;
+    this.queue.setOwner(uid);
     const owner = this.cache.ownerId();
-    if (owner !== null && owner !== user.uid) {
-      void this.clearLocalData().then(() => this.cache.setOwner(user.uid));
-    } else {
-      this.cache.setOwner(user.uid);
+    if (uid === null) {
+      if (this.sessionUid !== null) this.endedUid = this.sessionUid;
+      this.sessionUid = null;
+      // A copy kept for a session that has ended (also one that ended while the app was closed).
+      if (!atStart || owner !== null) this.clearCopy();
+      return;
     }
+    this.sessionUid = uid;
+    if (owner !== null && owner !== uid) this.clearCopy(uid);
+    else this.cache.setOwner(uid);
+  }
+
+  /**
+   * Forgets the copy: in memory at once (no watch may answer from it after this), then in the
+   * store. The store is emptied as a whole, so the queue's kept writes are written to it again.
+   */
+  private clearCopy(newOwner?: string): void {
+    this.versions.clear();
+    const cleared = this.cache.clear();
+    for (const watch of this.watches) {
+      watch.last = undefined;
+      if (watch.fromServer) this.deliver(watch);
+    }
+    this.clearing = cleared
+      .then(() => this.queue.persistAll())
+      .then(() => {
+        if (newOwner !== undefined && this.sessionUid === newOwner) this.cache.setOwner(newOwner);
+      });
   }
 
   private noteWritten(collection: string, id: string): void {
@@ -463,8 +553,20 @@ export class LocalFirst implements Sync {
   }
 
   private onQueueEvent(event: QueueEvent): void {
-    if (event.kind === 'cleared') return;
+    if (event.kind === 'cleared' || event.kind === 'owner') {
+      // The writes shown are another account's now, or fewer: every watch shows its copy anew.
+      for (const watch of this.watches) this.deliver(watch);
+      return;
+    }
     const { write } = event;
+    if (event.kind === 'confirmed' && event.answer.conflicts) {
+      const conflict: WriteConflict = {
+        collection: write.collection,
+        id: write.id,
+        conflicts: event.answer.conflicts,
+      };
+      for (const listener of [...this.conflictListeners]) safeCall(() => listener(conflict));
+    }
     if (event.kind === 'confirmed') {
       this.confirmedCount += 1;
       this.noteWritten(write.collection, write.id);
@@ -510,7 +612,12 @@ export class LocalFirst implements Sync {
     if (last && last.exists === exists && last.data === data && sameMetadata(last.metadata, meta))
       return;
     watch.last = { exists, data, metadata: meta };
-    const snapshot = new Snapshot(watch.id, exists, data, undefined, meta);
+    // The server's state as it is: its version goes with it.
+    const version =
+      watch.fromServer && writes.length === 0
+        ? this.versions.get(docKey(watch.collection, watch.id))
+        : undefined;
+    const snapshot = new Snapshot(watch.id, exists, data, version, meta);
     safeCall(() => watch.next(snapshot));
   }
 

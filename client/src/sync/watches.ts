@@ -153,7 +153,7 @@ export class Watches {
       case 'doc': {
         if (watch.kind !== 'doc') throw new OutOfSync('a document event of another watch');
         const snapshot = message.exists
-          ? new Snapshot(message.id, true, decodeData(message.data))
+          ? new Snapshot(message.id, true, decodeData(message.data), docVersion(message))
           : new Snapshot(message.id, false, undefined);
         safeCall(() => watch.next(snapshot));
         return;
@@ -262,4 +262,10 @@ export class Watches {
     this.link.send(message);
     this.sent.add(watch.watchId);
   }
+}
+
+/** The version a document event carries (older servers send none). */
+function docVersion(message: { version?: unknown }): number | undefined {
+  const { version } = message;
+  return typeof version === 'number' && Number.isSafeInteger(version) ? version : undefined;
 }

@@ -4,6 +4,8 @@
 // a lost answer. Writes to one document go one at a time; writes to different documents go together
 // (up to WRITES_IN_FLIGHT), so a burst of edits is not held to one round trip each. A write that cannot reach the server is retried with back-off; one
 // that the server refuses (missing document, rules, bad data) is given up and reported.
+// Every write belongs to the account that made it: only while that account is signed in is it sent,
+// counted and laid over the watches; the writes of other accounts wait, kept, until theirs signs in.
 import type { WireData } from '../codec';
 import {
   ClientError,
@@ -26,19 +28,32 @@ export interface QueuedWrite {
   readonly data: WireData;
   /** The device's clock when the write was made: what the server-time marker shows until confirmed. */
   readonly madeAt: number;
+  /** The uid of the account that made the write: only a session of that account sends it. */
+  readonly owner: string;
+  /** The document's version this device showed when the write was made (0: it had no copy). */
+  readonly baseVersion?: number;
+  /** Made while the server could not be reached. */
+  readonly offline?: boolean;
 }
+
+/** What a caller gives of a new write; the queue adds its place, id and time. */
+export type NewWrite = Omit<QueuedWrite, 'seq' | 'writeId' | 'madeAt' | 'offline'>;
 
 export interface WriteAnswer {
   version: number;
   /** The server's commit time, which replaced the server-time marker. */
   time?: number;
+  /** How many conflicts the write recorded: fields it set that another author had changed since its base. */
+  conflicts?: number;
 }
 
 export type QueueEvent =
   | { kind: 'added'; write: QueuedWrite }
   | { kind: 'confirmed'; write: QueuedWrite; answer: WriteAnswer }
   | { kind: 'dropped'; write: QueuedWrite; error: ClientError }
-  | { kind: 'cleared' };
+  | { kind: 'cleared' }
+  /** Another account (or none) is signed in: its writes are the pending ones now. */
+  | { kind: 'owner' };
 
 export interface QueueTiming {
   retryDelayMs: number;
@@ -111,17 +126,36 @@ export function newWriteId(random: () => number = Math.random, now: number = Dat
   return out;
 }
 
-/** Reads a stored write; anything malformed (another version's record) is skipped. */
-export function parseQueuedWrite(text: string): QueuedWrite | null {
+/**
+ * Reads a stored write; anything malformed (another version's record) is skipped. A write kept
+ * before writes had owners belongs to `legacyOwner` (the account whose copy the device held), or,
+ * when there is none, is skipped: it is sent under no account it may not belong to.
+ */
+export function parseQueuedWrite(text: string, legacyOwner: string | null): QueuedWrite | null {
   try {
     const value = JSON.parse(text) as unknown;
     if (!isRecord(value)) return null;
-    const { seq, writeId, collection, id, kind, data, madeAt } = value;
+    const { seq, writeId, collection, id, kind, data, madeAt, baseVersion, offline } = value;
     if (typeof seq !== 'number' || typeof writeId !== 'string' || typeof collection !== 'string')
       return null;
     if (typeof id !== 'string' || (kind !== 'update' && kind !== 'merge')) return null;
     if (!isRecord(data) || typeof madeAt !== 'number') return null;
-    return { seq, writeId, collection, id, kind, data: data as WireData, madeAt };
+    const owner = typeof value.owner === 'string' && value.owner !== '' ? value.owner : legacyOwner;
+    if (owner === null) return null;
+    return {
+      seq,
+      writeId,
+      collection,
+      id,
+      kind,
+      data: data as WireData,
+      madeAt,
+      owner,
+      ...(Number.isSafeInteger(baseVersion) && (baseVersion as number) >= 0
+        ? { baseVersion: baseVersion as number }
+        : {}),
+      ...(offline === true ? { offline: true } : {}),
+    };
   } catch {
     return null;
   }
@@ -133,12 +167,17 @@ interface Waiter {
 }
 
 export class WriteQueue {
+  /** Every kept write, of every account, in queue order. */
+  private all: QueuedWrite[] = [];
+  /** The signed-in account's writes, in queue order: the only ones sent, counted and shown. */
   private writes: QueuedWrite[] = [];
+  /** The uid of the signed-in account, or null. */
+  private owner: string | null = null;
   private nextSeq = 1;
   private readonly waiters = new Map<number, Waiter>();
   private readonly listeners = new Set<(event: QueueEvent) => void>();
   private readonly statusListeners = new Set<(status: SyncStatus) => void>();
-  private current: SyncStatus = { offline: false, waiting: 0, sending: false };
+  private current: SyncStatus = { offline: false, waiting: 0, sending: false, otherAccounts: 0 };
   /** Writes sent and not yet answered, by seq. */
   private readonly inFlight = new Set<number>();
   /** Documents with a write in flight (one at most each). */
@@ -162,25 +201,68 @@ export class WriteQueue {
     private readonly random: () => number = Math.random,
   ) {}
 
-  /** Takes the writes kept from an earlier run and starts sending them. */
+  /** Takes the writes kept from an earlier run; those of the signed-in account are sent. */
   restore(writes: QueuedWrite[]): void {
-    this.writes = [...writes].sort((a, b) => a.seq - b.seq);
-    this.nextSeq = Math.max(this.nextSeq, (this.writes.at(-1)?.seq ?? 0) + 1);
-    this.updateStatus();
-    this.pump();
+    this.all = [...this.all, ...writes].sort((a, b) => a.seq - b.seq);
+    this.nextSeq = Math.max(this.nextSeq, (this.all.at(-1)?.seq ?? 0) + 1);
+    this.select();
   }
 
+  /**
+   * The account now signed in (null: none). Its writes are sent from now on; those of the account
+   * before stay kept, unsent, and a send of theirs under way is not reported.
+   */
+  setOwner(uid: string | null): void {
+    if (uid === this.owner) return;
+    this.owner = uid;
+    this.generation += 1;
+    this.inFlight.clear();
+    this.docsInFlight.clear();
+    this.failures = 0;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.select();
+    this.emit({ kind: 'owner' });
+  }
+
+  ownerId(): string | null {
+    return this.owner;
+  }
+
+  /** The signed-in account's writes not confirmed yet, in queue order. */
   pending(): readonly QueuedWrite[] {
     return this.writes;
   }
 
-  /** Queues a write; resolves with the server's answer once it has taken it. */
-  add(
-    write: Omit<QueuedWrite, 'seq' | 'writeId' | 'madeAt'>,
-    madeAt: number,
-  ): Promise<WriteAnswer> {
-    const queued: QueuedWrite = { ...write, seq: this.nextSeq++, writeId: newWriteId(), madeAt };
-    this.writes.push(queued);
+  /** Every kept write, of every account (tests, persistence). */
+  kept(): readonly QueuedWrite[] {
+    return this.all;
+  }
+
+  /** Writes the kept writes to the store again (after the store was emptied around them). */
+  persistAll(): Promise<void> {
+    const writes = this.all;
+    if (writes.length > 0)
+      this.persist(
+        writes.map((w) => ({ area: 'writes', key: writeKey(w.seq), value: JSON.stringify(w) })),
+      );
+    return this.persisting;
+  }
+
+  /**
+   * Queues a write of the signed-in account (`write.owner`); resolves with the server's answer once
+   * it has taken it.
+   */
+  add(write: NewWrite, madeAt: number): Promise<WriteAnswer> {
+    const queued: QueuedWrite = {
+      ...write,
+      seq: this.nextSeq++,
+      writeId: newWriteId(),
+      madeAt,
+      ...(this.current.offline ? { offline: true } : {}),
+    };
+    this.all.push(queued);
+    if (queued.owner === this.owner) this.writes.push(queued);
     const answer = new Promise<WriteAnswer>((resolve, reject) => {
       this.waiters.set(queued.seq, { resolve, reject });
     });
@@ -230,13 +312,23 @@ export class WriteQueue {
     return new Promise((resolve) => this.settledWaiters.push(resolve));
   }
 
-  /** Forgets every unsent write; their callers are told with 'unauthenticated'. */
-  async clear(): Promise<void> {
-    this.generation += 1;
-    const dropped = this.writes;
-    this.writes = [];
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+  /**
+   * Forgets the unsent writes of account `uid` (every account's when undefined); their callers are
+   * told with 'unauthenticated'.
+   */
+  async clear(uid?: string): Promise<void> {
+    const dropped = this.all.filter((w) => uid === undefined || w.owner === uid);
+    if (dropped.length === 0) return;
+    if (dropped.some((w) => w.owner === this.owner)) {
+      this.generation += 1;
+      this.inFlight.clear();
+      this.docsInFlight.clear();
+      if (this.retryTimer) clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    this.all = this.all.filter((w) => !dropped.includes(w));
+    this.writes = this.writes.filter((w) => !dropped.includes(w));
+    this.persist(dropped.map((w) => ({ area: 'writes', key: writeKey(w.seq), value: null })));
     for (const write of dropped) {
       this.waiters
         .get(write.seq)
@@ -247,7 +339,7 @@ export class WriteQueue {
     }
     this.emit({ kind: 'cleared' });
     this.updateStatus();
-    this.resolveSettled();
+    if (this.writes.length === 0) this.resolveSettled();
     await this.persisting;
   }
 
@@ -292,6 +384,8 @@ export class WriteQueue {
     this.docsInFlight.add(doc);
     this.updateStatus();
     const landed = () => {
+      // The queue changed hands or was cleared meanwhile: its in-flight marks are new ones.
+      if (generation !== this.generation) return;
       this.inFlight.delete(write.seq);
       this.docsInFlight.delete(doc);
     };
@@ -328,11 +422,24 @@ export class WriteQueue {
           this.pump();
           return;
         }
-        if (error.code === 'unavailable') this.setOffline(true);
+        if (error.code === 'unavailable') {
+          this.setOffline(true);
+          this.markOffline(write);
+        }
         this.scheduleRetry();
         this.updateStatus();
       },
     );
+  }
+
+  /** A write that could not reach the server when it was made: it goes later, from the queue. */
+  private markOffline(write: QueuedWrite): void {
+    if (write.offline) return;
+    const marked: QueuedWrite = { ...write, offline: true };
+    const swap = (w: QueuedWrite) => (w.seq === write.seq ? marked : w);
+    this.all = this.all.map(swap);
+    this.writes = this.writes.map(swap);
+    this.persist([{ area: 'writes', key: writeKey(marked.seq), value: JSON.stringify(marked) }]);
   }
 
   private givesUp(error: ClientError): boolean {
@@ -346,6 +453,7 @@ export class WriteQueue {
 
   private finish(write: QueuedWrite, event: QueueEvent): void {
     this.writes = this.writes.filter((w) => w.seq !== write.seq);
+    this.all = this.all.filter((w) => w.seq !== write.seq);
     this.persist([{ area: 'writes', key: writeKey(write.seq), value: null }]);
     this.emit(event);
     this.updateStatus();
@@ -384,11 +492,26 @@ export class WriteQueue {
     this.notifyStatus();
   }
 
+  /** Picks the signed-in account's writes out of all, and sends them. */
+  private select(): void {
+    const owner = this.owner;
+    this.writes = owner === null ? [] : this.all.filter((w) => w.owner === owner);
+    this.updateStatus();
+    if (this.writes.length === 0) this.resolveSettled();
+    this.pump();
+  }
+
   private updateStatus(): void {
     const waiting = this.writes.length;
+    const otherAccounts = this.all.length - waiting;
     const sending = this.inFlight.size > 0 && !this.current.offline;
-    if (this.current.waiting === waiting && this.current.sending === sending) return;
-    this.current = { ...this.current, waiting, sending };
+    if (
+      this.current.waiting === waiting &&
+      this.current.sending === sending &&
+      this.current.otherAccounts === otherAccounts
+    )
+      return;
+    this.current = { ...this.current, waiting, sending, otherAccounts };
     this.notifyStatus();
   }
 

@@ -1,11 +1,33 @@
 // How a queued write reaches the server: over the live socket when it is open and signed in (no
 // HTTP request per write), else over HTTP. A socket that leaves a write unanswered is avoided for a
-// while: a dropped network often leaves a socket open that no longer carries anything.
-import { docPath, readWriteAnswer, type Caller } from '../database';
+// while: a dropped network often leaves a socket open that no longer carries anything. A write goes
+// only under a session of the account that made it, with the version it was based on, when it was
+// made and whether that was without a network.
+import { docPath, readWriteAnswer } from '../database';
 import { ClientError } from '../errors';
 import { TIMED_OUT, withTimeout } from '../util';
 import type { LiveConnection } from './connection';
 import type { WriteSender } from './local-first';
+import type { QueuedWrite } from './write-queue';
+
+/** Sends one authorized JSON request under a session of account `uid` only. */
+export type OwnedCaller = (
+  uid: string,
+  method: string,
+  path: string,
+  json: unknown,
+) => Promise<unknown>;
+
+/** The body of a write, HTTP's and the socket's alike (without the socket's type and address). */
+export function writeBody(write: QueuedWrite): Record<string, unknown> {
+  return {
+    data: write.data,
+    writeId: write.writeId,
+    ...(write.baseVersion === undefined ? {} : { baseVersion: write.baseVersion }),
+    madeAt: write.madeAt,
+    ...(write.offline ? { offline: true } : {}),
+  };
+}
 
 /** How long a write over the live socket may wait for its answer before it is sent again. */
 const SOCKET_WRITE_TIMEOUT_MS = 4_000;
@@ -18,15 +40,17 @@ const SOCKET_PAUSE_MS = 30_000;
  */
 export function writeTransport(
   live: LiveConnection,
-  call: Caller,
+  call: OwnedCaller,
+  signedIn: () => string | null,
   reached: () => void,
 ): WriteSender {
   // Writes go over HTTP until then, after the socket left one unanswered.
   let socketWritesFrom = 0;
   return async (write) => {
-    const json = { data: write.data, writeId: write.writeId };
+    const json = writeBody(write);
+    // The socket is always the signed-in session's (it closes when that changes).
     const overSocket =
-      Date.now() >= socketWritesFrom
+      signedIn() === write.owner && Date.now() >= socketWritesFrom
         ? live.write({ type: write.kind, collection: write.collection, id: write.id, ...json })
         : null;
     if (overSocket) {
@@ -46,6 +70,8 @@ export function writeTransport(
       }
     }
     const path = docPath(write.collection, write.id, write.kind === 'merge' ? '/merge' : '');
-    return readWriteAnswer(await call(write.kind === 'merge' ? 'POST' : 'PATCH', path, json));
+    return readWriteAnswer(
+      await call(write.owner, write.kind === 'merge' ? 'POST' : 'PATCH', path, json),
+    );
   };
 }
