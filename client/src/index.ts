@@ -1,6 +1,7 @@
 // The client library of the Vestura services: sign-in, documents with live queries, and objects.
 import { AuthImpl } from './auth';
 import { DatabaseImpl } from './database';
+import { conflictsApi, historyOf } from './history';
 import { Http, readJson } from './http';
 import { otpClient } from './otp';
 import { ObjectStoreImpl } from './storage';
@@ -15,6 +16,19 @@ import { ClientError, type ClientOptions, type VesturaClient } from './types';
 export * from '@vestura/protocol';
 export * from './types';
 export type { RawResponse } from './http';
+export type {
+  Author,
+  Conflict,
+  ConflictKeep,
+  Conflicts,
+  ConflictsOptions,
+  ConflictsPage,
+  ConflictSide,
+  FieldChange,
+  HistoryEntry,
+  HistoryOptions,
+  HistoryPage,
+} from './history';
 export { createOtpClient, type OtpClient, type OtpVerifyFields } from './otp';
 export { MemoryLocalStore } from './sync/local-store';
 
@@ -93,6 +107,8 @@ export function createClient(options: ClientOptions): VesturaClient {
     db,
     storage,
     otp: otpClient(http),
+    history: historyOf(call),
+    conflicts: conflictsApi(call),
     sync: local,
     close: () => {
       local.close();

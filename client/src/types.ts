@@ -7,6 +7,7 @@ import type {
   WriteData,
 } from '@vestura/protocol';
 import { ClientError } from './errors';
+import type { Conflicts, HistoryOptions, HistoryPage } from './history';
 import type { OtpClient } from './otp';
 
 export type {
@@ -318,6 +319,10 @@ export interface VesturaClient {
   readonly otp: OtpClient;
   /** The local copy and the queue of unsent writes. */
   readonly sync: Sync;
+  /** A listing's history (every write kept, newest first), a page at a time. */
+  history(collection: 'sellers', id: string, options?: HistoryOptions): Promise<HistoryPage>;
+  /** The conflicts: writes that replaced another author's newer value of a field. */
+  readonly conflicts: Conflicts;
   /** Closes the live connection and stops timers (tests, shutdown). */
   close(): void;
 }
