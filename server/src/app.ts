@@ -58,6 +58,8 @@ export interface BuildOptions {
    * of waiting for them (tests, whose clients may keep a connection open to the end).
    */
   closeConnectionsAtClose?: boolean;
+  /** The id /healthz answers (main.ts makes it first, to answer while the database is away). */
+  instanceId?: string;
 }
 
 /** Believes the nearest `hops` proxies (the hop-count form of trustProxy). */
@@ -170,13 +172,20 @@ export async function buildServer(
   // Ready while the database can be reached: a load balancer sends no requests to an instance that
   // answers 503 here.
   // The instance id tells a test or an operator which running server answered.
-  const instanceId = randomUUID();
+  const instanceId = options.instanceId ?? randomUUID();
   app.get('/healthz', async (_request, reply) => {
     const problem = await app.backend.problem();
-    if (problem === null) return { ok: true, instance: instanceId };
-    return reply
-      .code(503)
-      .send({ ok: false, instance: instanceId, error: { code: 'unavailable', message: problem } });
+    // On the shared database: its pool's use, `busy` while work waits for a connection (still
+    // ready: the database answers, only more slowly).
+    const pool = app.backend.poolStatus();
+    const database = pool ? { database: { pool } } : {};
+    if (problem === null) return { ok: true, instance: instanceId, ...database };
+    return reply.code(503).send({
+      ok: false,
+      instance: instanceId,
+      ...database,
+      error: { code: 'unavailable', message: problem },
+    });
   });
 
   await serveAppPages(app, config);

@@ -40,8 +40,21 @@ export interface Backend {
   objectStore(): Promise<ObjectStore>;
   /** Null while this instance can serve; otherwise what keeps it from serving. */
   problem(): Promise<string | null>;
+  /** How the connections to the shared database are used; null on the embedded database. */
+  poolStatus(): PoolStatus | null;
   /** Closes the parts opened (the last opened first), then the databases. */
   close(): Promise<void>;
+}
+
+export interface PoolStatus {
+  /** Connections the pool may open (DATABASE_POOL_SIZE). */
+  size: number;
+  /** Connections doing work now. */
+  inUse: number;
+  /** Pieces of work waiting for a connection. */
+  waiting: number;
+  /** Every connection is in use and work waits: slower answers, but the database is there. */
+  busy: boolean;
 }
 
 export interface BackendOptions {
@@ -53,7 +66,7 @@ export interface BackendOptions {
    * here. The admin command leaves it out.
    */
   serverLog?: Pick<FastifyBaseLogger, 'error' | 'info'>;
-  /** Connections to the shared database at most (default 10). */
+  /** Connections to the shared database at most (default: DATABASE_POOL_SIZE). */
   maxConnections?: number;
 }
 
@@ -61,7 +74,11 @@ export async function openBackend(config: Config, options: BackendOptions = {}):
   const sql = openDatabase(config.dataDir);
   let pg: PgPool | null = null;
   try {
-    if (config.databaseUrl) pg = await openPostgres(config.databaseUrl, options.maxConnections);
+    if (config.databaseUrl)
+      pg = await openPostgres(
+        config.databaseUrl,
+        options.maxConnections ?? config.databasePoolSize,
+      );
   } catch (error) {
     sql.close();
     throw error;
@@ -123,6 +140,7 @@ export async function openBackend(config: Config, options: BackendOptions = {}):
     const shared = await PostgresEngine.open(pg, config.databaseUrl, {
       now: options.now,
       history: recorder instanceof PostgresHistory ? recorder : undefined,
+      changeRetentionMs: config.changeLogRetentionSeconds * 1000,
       onFault: log ? (error) => log.error({ err: error }, 'shared database fault') : undefined,
     });
     sharedEngine = shared;
@@ -174,6 +192,12 @@ export async function openBackend(config: Config, options: BackendOptions = {}):
     accountStore,
     otpStore,
     objectStore,
+    poolStatus: () => {
+      if (!pg) return null;
+      const size = pg.options.max ?? 10;
+      const inUse = pg.totalCount - pg.idleCount;
+      return { size, inUse, waiting: pg.waitingCount, busy: inUse >= size && pg.waitingCount > 0 };
+    },
     problem: async () =>
       (pg ? await databaseProblem(pg, sharedEngine) : null) ??
       ((await openedStore?.problem?.()) || null),
@@ -193,12 +217,19 @@ export async function openBackend(config: Config, options: BackendOptions = {}):
 
 const HEALTH_TIMEOUT_MS = 2000;
 
-/** Whether the shared database answers, and this instance hears the others' commits. */
+/**
+ * Whether the shared database answers, and this instance hears the others' commits. The question
+ * goes over the change feed's own connection, so a pool whose connections are all busy does not
+ * read as a lost database (poolStatus tells that apart).
+ */
 async function databaseProblem(
   pool: PgPool,
   engine: PostgresEngine | null,
 ): Promise<string | null> {
-  if (engine && !engine.connected) return 'not listening for commits of the shared database';
+  if (engine) {
+    if (!engine.connected) return 'not listening for commits of the shared database';
+    return (await engine.ping(HEALTH_TIMEOUT_MS)) ? null : 'the shared database does not answer';
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<string>((resolve) => {
     timer = setTimeout(() => resolve('the shared database does not answer'), HEALTH_TIMEOUT_MS);

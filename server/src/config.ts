@@ -16,6 +16,10 @@ export interface Config {
   dataDir: string;
   /** postgres://… puts every service on that shared database; empty keeps the embedded SQLite. */
   databaseUrl: string;
+  /** Connections each instance keeps at most to the shared database for its work. */
+  databasePoolSize: number;
+  /** How long the shared database's change log keeps a change (instances further behind resynchronise). */
+  changeLogRetentionSeconds: number;
   /** Where objects live: files in the data directory, or an S3-compatible store. */
   objectStore: 'files' | 's3';
   s3: {
@@ -108,6 +112,8 @@ export const SettingsSchema = Type.Object({
   HOST: text('127.0.0.1'),
   DATA_DIR: Type.Optional(Type.String()),
   DATABASE_URL: Type.String({ default: '', pattern: '^(postgres(ql)?://.*)?$' }),
+  DATABASE_POOL_SIZE: int(10, 2, 1000),
+  CHANGE_LOG_RETENTION_SECONDS: int(900, 60, 30 * 24 * 3600),
   OBJECT_STORE: Type.Enum(['files', 's3'], { default: 'files' }),
   S3_ENDPOINT: text(''),
   S3_BUCKET: text(''),
@@ -276,6 +282,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: s.HOST,
     dataDir: folder(s.DATA_DIR, new URL('../data', import.meta.url), env),
     databaseUrl: s.DATABASE_URL,
+    databasePoolSize: s.DATABASE_POOL_SIZE,
+    changeLogRetentionSeconds: s.CHANGE_LOG_RETENTION_SECONDS,
     objectStore: s.OBJECT_STORE,
     s3: {
       endpoint: s.S3_ENDPOINT,

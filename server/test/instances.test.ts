@@ -115,9 +115,20 @@ describe('two instances in one process pair', () => {
     // Every watcher saw the same changes in the same order ...
     for (const changes of received.slice(1)) expect(summary(changes)).toEqual(summary(received[0]));
     expect(received[0]).toHaveLength(2 * WRITES);
-    // ... which is commit order: each commit's server time is later than the one before.
-    const stamps = received[0].map((c) => c.data.createdAt.value as number);
-    for (let i = 1; i < stamps.length; i++) expect(stamps[i]).toBeGreaterThan(stamps[i - 1]);
+    // ... which is commit order: the commit positions the frames carry rise, and each listing's
+    // server time is later than that of its write before (transactions on different listings
+    // commit side by side, so their times need not follow the positions).
+    const positions = watchers[0].socket.messages
+      .filter((m) => m.type === 'changes')
+      .map((m) => Number(String(m.position).split(':').pop()));
+    for (let i = 1; i < positions.length; i++)
+      expect(positions[i]).toBeGreaterThan(positions[i - 1]);
+    const lastTime = new Map<string, number>();
+    for (const c of received[0]) {
+      const time = c.data.createdAt.value as number;
+      expect(time).toBeGreaterThan(lastTime.get(c.id) ?? 0);
+      lastTime.set(c.id, time);
+    }
     // Every write is in it once.
     expect(new Set(received[0].map((c) => c.data.description)).size).toBe(2 * WRITES);
 
@@ -318,10 +329,15 @@ describe('the shared database going away and coming back', () => {
         })
       ).status,
     ).toBe(200);
-    // ... and those changes leave the log before B is back.
+    // ... and those changes leave the log before B is back, as the pruning removes them.
     const shared = new pg.Client({ connectionString: sharedUrl });
     await shared.connect();
+    await shared.query('BEGIN');
+    await shared.query(
+      'UPDATE document_log_pruned SET upto = (SELECT max(seq) FROM document_changes)',
+    );
     await shared.query('DELETE FROM document_changes');
+    await shared.query('COMMIT');
     await shared.end();
     await admin.query('ALTER ROLE lagging LOGIN');
 

@@ -32,7 +32,12 @@ export class PgListener {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    // Keep-alive probes notice a peer that vanished without closing (a fail-over, a cut network).
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    });
     client.on('notification', (message) => {
       if (message.channel === this.channel) this.onNotice(message.payload ?? '');
     });
@@ -51,6 +56,27 @@ export class PgListener {
   /** True while a connection listens: every notice sent meanwhile arrives. */
   get listening(): boolean {
     return this.client !== null;
+  }
+
+  /** Whether the database answers a query on this connection within `timeoutMs`. */
+  async ping(timeoutMs: number): Promise<boolean> {
+    const client = this.client;
+    if (!client) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    try {
+      return await Promise.race([
+        client.query('SELECT 1').then(
+          () => true,
+          () => false,
+        ),
+        late,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private lost(client: pg.Client): void {

@@ -14,8 +14,11 @@ export function isPostgresUrl(url: string): boolean {
 
 export async function openPostgres(url: string, max = 10): Promise<pg.Pool> {
   const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 10_000 });
-  // An idle connection that drops is replaced on next use; the error must not end the process.
+  // A connection that drops (a database restart, a fail-over) must never end the process. The
+  // pool's own handler covers idle connections; one checked out for work gets a handler of its own
+  // here, and its work fails with the error the query sees (answered 503 `unavailable`).
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     const { rows } = await pool.query<{ encoding: string }>(
       "SELECT current_setting('server_encoding') AS encoding",
@@ -30,6 +33,55 @@ export async function openPostgres(url: string, max = 10): Promise<pg.Pool> {
   return pool;
 }
 
+/** Where the database named by `url` is, for log lines (no user name or password). */
+export function databaseWhere(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const host = parsed.searchParams.get('host') ?? parsed.host;
+    return `${host}${parsed.pathname}`;
+  } catch {
+    return 'the shared database';
+  }
+}
+
+/** Why a connection attempt failed, in a few words (an error code where there is one). */
+export function connectFailure(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' && !message.includes(code) ? `${code}: ${message}` : message;
+}
+
+/**
+ * Waits until the database at `url` answers, trying again with a back-off doubling from 0.5 s to
+ * 10 s, and says so once per try through `log`; resolves when one connection answers.
+ */
+export async function waitForDatabase(
+  url: string,
+  log: (message: string) => void,
+  stopped: () => boolean = () => false,
+): Promise<void> {
+  let delay = 500;
+  for (;;) {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+      return;
+    } catch (error) {
+      if (stopped()) throw error;
+      log(
+        `The shared database at ${databaseWhere(url)} cannot be reached (${connectFailure(error)}); ` +
+          `trying again in ${(delay / 1000).toFixed(1)} s`,
+      );
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    delay = Math.min(delay * 2, 10_000);
+  }
+}
+
 /**
  * Runs `work` in one transaction on a connection of the pool: committed when it resolves, rolled
  * back when it throws (the error is passed on).
@@ -39,16 +91,20 @@ export async function withTransaction<T>(
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    await client.query('ROLLBACK').catch((lost: unknown) => {
+      // The connection is gone: the pool drops it instead of handing it out again.
+      broken = lost instanceof Error ? lost : new Error(String(lost));
+    });
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
 

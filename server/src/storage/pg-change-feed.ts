@@ -1,9 +1,24 @@
 // Reads the document change log of the shared database in commit order and hands each change to
-// the engine's listeners exactly once. A LISTEN connection (database/pg-listener.ts) wakes the
-// reader when any instance commits, and again each time it listens anew after a loss; a slow poll
-// covers a notification lost meanwhile. When the log no
-// longer holds the changes after the last one delivered (pruned while this instance lagged), the
-// feed skips to the newest commit and asks the listeners to resynchronise from fresh results.
+// the engine's listeners exactly once, in the same order on every instance.
+//
+// Commit positions come from the sequence document_seq, taken by each write transaction after it
+// holds the locks of the documents it writes (postgres-engine.ts), so the transactions of all
+// instances commit side by side. Positions are handed out in one order but may commit in another,
+// and some are never used (a refused write, a rolled-back transaction): the feed delivers a change
+// only once no transaction that may still commit holds a lower position. It keeps marks: the
+// sequence's last value L, and then the next transaction id N to be handed out (the snapshot's
+// xmin plus age() of it; a snapshot's xmax is no such bound, as it leaves out transactions that
+// took an id after the last one to end). Every transaction holding a position up to L took its
+// transaction id before its position, so its id is below N; once a later snapshot's xmin reaches
+// N, all of them have ended, and every change up to L that will ever exist is visible in that
+// snapshot. The feed then delivers the changes after its position up to L,
+// in position order, and stands at L. A LISTEN connection (database/pg-listener.ts) wakes the
+// reader when any instance commits, and again each time it listens anew after a loss; a mark still
+// waiting is checked again shortly, and a slow poll covers a notification lost meanwhile.
+//
+// When the log no longer holds changes after the position (pruned while this instance lagged, as
+// document_log_pruned records), the feed skips to the newest safe position and asks the listeners
+// to resynchronise from fresh results.
 import type pg from 'pg';
 import { PgListener } from '../database/pg-listener.ts';
 import type { Change, StoredDoc } from './engine.ts';
@@ -14,6 +29,21 @@ export const CHANGES_CHANNEL = 'vestura_documents';
 const READ_LIMIT = 1000;
 const POLL_MS = 2000;
 const RETRY_MS = 500;
+/** How soon a mark still waiting for transactions to end is checked again. */
+const RECHECK_MS = 2;
+/** Marks kept at most while transactions run long (the oldest and the newest are kept). */
+const MARKS_KEPT = 32;
+
+/**
+ * The sequence's last value (`last`), and the next transaction id to be handed out (`next`) read
+ * after it: every transaction holding a position up to `last` has an id below `next`.
+ */
+interface Mark {
+  last: number;
+  next: number;
+}
+
+const isWhole = (n: number) => Number.isSafeInteger(n) && n >= 0;
 
 export interface ChangeRow {
   seq: number;
@@ -68,13 +98,15 @@ export interface FeedHandlers {
 }
 
 export class ChangeFeed {
-  /** The commit position (sequence number) of the last change delivered. */
+  /** The commit position up to which every change was handed to the listeners. */
   position = 0;
   private reading = false;
   private again = false;
   private closed = false;
   private listener: PgListener | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private recheckTimer: ReturnType<typeof setTimeout> | null = null;
+  private marks: Mark[] = [];
   private waiters: Array<{ seq: number; resolve: () => void }> = [];
 
   constructor(
@@ -84,7 +116,16 @@ export class ChangeFeed {
   ) {}
 
   async start(): Promise<void> {
-    this.position = await this.newestSeq();
+    // The start position: the newest one that is safe, with no change at or before it to deliver.
+    for (;;) {
+      const round = await this.round(true);
+      if (round.safe !== null) {
+        this.position = round.safe;
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, RECHECK_MS));
+    }
+    this.marks = [];
     // Each time the connection listens (again), whatever was committed while it did not is read.
     const listener = await PgListener.open(
       this.url,
@@ -106,9 +147,9 @@ export class ChangeFeed {
     return this.listener?.listening ?? false;
   }
 
-  private async newestSeq(): Promise<number> {
-    const { rows } = await this.pool.query<{ seq: number }>('SELECT seq FROM document_clock');
-    return rows[0]?.seq ?? 0;
+  /** Whether the database answers on the LISTEN connection (which needs no connection of the pool). */
+  ping(timeoutMs: number): Promise<boolean> {
+    return this.listener?.ping(timeoutMs) ?? Promise.resolve(false);
   }
 
   /** Reads and delivers whatever was committed after the current position. */
@@ -124,39 +165,104 @@ export class ChangeFeed {
       if (this.again) {
         this.again = false;
         this.wake();
+      } else if (this.marks.length > 0 && !this.recheckTimer && !this.closed) {
+        // A mark waits for transactions (of any database of the cluster) that have not ended yet.
+        this.recheckTimer = setTimeout(() => {
+          this.recheckTimer = null;
+          this.wake();
+        }, RECHECK_MS);
       }
     });
+  }
+
+  /**
+   * One read: the sequence's last value, then in one statement a snapshot, the newest mark it
+   * makes safe, whether the log was pruned past the position, and the changes up to that mark.
+   * `probe` reads no changes (at start).
+   */
+  private async round(probe = false): Promise<{
+    safe: number | null;
+    pruned: boolean;
+    rows: ChangeRow[];
+  }> {
+    const position = this.position;
+    const marks = this.marks;
+    if (!isWhole(position) || !marks.every((m) => isWhole(m.last) && isWhole(m.next)))
+      throw new Error('A commit position is not a whole number');
+    // Whole numbers written into the text: two statements go in one round trip only without
+    // parameters. The first reads the sequence before the second's snapshot is taken.
+    const lasts = `'{${marks.map((m) => m.last).join(',')}}'::bigint[]`;
+    const nexts = `'{${marks.map((m) => m.next).join(',')}}'::bigint[]`;
+    const results = (await this.pool.query(
+      `SELECT set_config('vestura.seq_last',
+         (SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END FROM document_seq)::text,
+         false);
+       WITH snap AS (
+         SELECT pg_snapshot_xmin(s)::text::bigint AS xmin,
+           pg_snapshot_xmin(s)::text::bigint + age(xid(pg_snapshot_xmin(s))) AS next
+         FROM pg_current_snapshot() s
+       ), marks AS (
+         SELECT m.last, m.next FROM unnest(${lasts}, ${nexts}) AS m(last, next)
+         UNION ALL SELECT current_setting('vestura.seq_last')::bigint, snap.next FROM snap
+       ), safe AS (
+         SELECT max(marks.last) AS upto FROM marks, snap WHERE marks.next <= snap.xmin
+       )
+       SELECT snap.xmin, snap.next, current_setting('vestura.seq_last')::bigint AS last,
+         safe.upto, (SELECT upto FROM document_log_pruned) AS pruned_upto, c.*
+       FROM snap CROSS JOIN safe LEFT JOIN LATERAL (
+         SELECT seq, commit_ms, collection, id, version, data, before_version, before_data
+         FROM document_changes
+         WHERE ${probe ? 'false' : 'true'} AND seq > ${position} AND seq <= safe.upto
+         ORDER BY seq LIMIT ${READ_LIMIT}) c ON true`,
+    )) as unknown as [
+      pg.QueryResult,
+      pg.QueryResult<
+        {
+          xmin: number;
+          next: number;
+          last: number;
+          upto: number | null;
+          pruned_upto: number;
+        } & Partial<ChangeRow>
+      >,
+    ];
+    const rows = results[1].rows;
+    const head = rows[0];
+    // The marks this snapshot made safe are spent; the new one waits unless it is safe already.
+    const waiting = marks.filter((m) => m.next > head.xmin);
+    if (head.next > head.xmin) waiting.push({ last: head.last, next: head.next });
+    this.marks =
+      waiting.length > MARKS_KEPT
+        ? [...waiting.slice(0, 1), ...waiting.slice(-(MARKS_KEPT - 1))]
+        : waiting;
+    const changes = rows.filter((row): row is typeof row & ChangeRow => row.seq != null);
+    const safe = head.upto === null ? null : Math.max(head.upto, position);
+    return { safe, pruned: head.pruned_upto > position, rows: changes };
   }
 
   private async readAll(): Promise<void> {
     try {
       for (;;) {
-        // The newest position comes with the rows, from the same snapshot: changes that are no
-        // longer in the log show as a gap even when none after them is left either.
-        const { rows } = await this.pool.query<{ newest: number } & Partial<ChangeRow>>(
-          `SELECT clock.seq AS newest, c.* FROM document_clock clock LEFT JOIN LATERAL (
-             SELECT seq, commit_ms, collection, id, version, data, before_version, before_data
-             FROM document_changes WHERE seq > $1 ORDER BY seq LIMIT ${READ_LIMIT}) c ON true`,
-          [this.position],
-        );
+        const { safe, pruned, rows } = await this.round();
         if (this.closed) return;
-        const changes = rows.filter(
-          (row): row is ChangeRow & { newest: number } => row.seq != null,
-        );
-        const newest = rows[0]?.newest ?? this.position;
-        for (const row of changes) {
-          if (row.seq <= this.position) continue;
-          if (row.seq !== this.position + 1) {
-            await this.skipAhead();
-            return;
-          }
-          this.deliverRow(toChange(row));
-        }
-        if (changes.length === 0 && newest > this.position) {
+        if (pruned) {
           await this.skipAhead();
           return;
         }
-        if (changes.length < READ_LIMIT) return;
+        for (const row of rows) {
+          if (row.seq > this.position) this.deliverRow(toChange(row));
+        }
+        if (rows.length === READ_LIMIT) {
+          // More may follow before the safe position: read on from the last one delivered.
+          this.marks.unshift({ last: safe ?? this.position, next: 0 });
+          continue;
+        }
+        if (safe !== null && safe > this.position) {
+          // Up to `safe`, nothing else was committed: the positions between were never used.
+          this.position = safe;
+          this.settleWaiters();
+        }
+        return;
       }
     } catch (error) {
       if (this.closed) return;
@@ -167,22 +273,19 @@ export class ChangeFeed {
   }
 
   private async skipAhead(): Promise<void> {
-    this.position = await this.newestSeq();
+    // Only a mark read from now on: its position is past whatever was pruned.
+    this.marks = [];
+    for (;;) {
+      const round = await this.round(true);
+      if (round.safe !== null) {
+        this.position = round.safe;
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, RECHECK_MS));
+    }
     this.handlers.resync();
     this.settleWaiters();
     this.again = true;
-  }
-
-  /**
-   * Changes this instance just committed at positions from..from+n-1: delivered at once when the
-   * feed stands right before them, otherwise the reader fetches them in order.
-   */
-  deliverOwn(from: number, changes: SeqChange[]): void {
-    if (this.position === from - 1) {
-      for (const change of changes) this.deliverRow(change);
-    } else {
-      this.wake();
-    }
   }
 
   private deliverRow(change: SeqChange): void {
@@ -214,6 +317,7 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.recheckTimer) clearTimeout(this.recheckTimer);
     const listener = this.listener;
     this.listener = null;
     for (const waiter of this.waiters) waiter.resolve();

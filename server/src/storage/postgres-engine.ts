@@ -7,11 +7,16 @@
 // fields filter and sort with the same functions in JavaScript.
 //
 // Writes are grouped: the writes that arrive while a transaction is in flight go together in the
-// next one. Every write transaction first locks the one row of document_clock, so transactions of
-// all instances commit one after another; under that lock each change gets the next commit position
-// (seq) and a commit time later than every earlier one, and is appended to document_changes, which
-// every instance reads in seq order (see pg-change-feed.ts). A write is answered after its
-// transaction committed and its change reached this instance's listeners.
+// next one. A write transaction takes a transaction id, then locks the documents it writes (and the
+// write ids it may replay) with transaction-level advisory locks, in one order so that no two wait
+// on each other; transactions on other documents, of this instance or another, commit side by side.
+// Holding the locks, it reads the documents and takes its commit positions from the sequence
+// document_seq, so the changes of one document get rising positions in the order they commit. Each
+// change is appended to document_changes, which every instance reads in position order once no
+// lower position can still commit (see pg-change-feed.ts). A change's commit time is later than the
+// previous write of the same document and than this instance's previous commit. A write is answered
+// after its transaction committed and its change reached this instance's listeners.
+import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { checkDocumentSize } from './document-size.ts';
 import { AppError } from '../errors.ts';
@@ -20,7 +25,9 @@ import {
   type Change,
   type DocumentEngine,
   type NewDoc,
+  type PageCursor,
   type Precondition,
+  type QueryPage,
   type QuerySpec,
   type SharedHistory,
   type StoredDoc,
@@ -36,6 +43,7 @@ import {
   type SeqDoc,
 } from './pg-change-feed.ts';
 import { runPgMigrations } from '../database/migrations.ts';
+import { withTransaction } from '../database/postgres.ts';
 import {
   compareSortValues,
   compareText,
@@ -96,11 +104,28 @@ const MIGRATIONS = [
     PRIMARY KEY (uid, write_id)
   );
   CREATE INDEX applied_writes_by_time ON applied_writes (applied_at);`,
+  // Commit positions from a sequence instead of the one locked row of document_clock (which keeps
+  // the epoch); each document keeps its last commit time; the log records how far it was pruned.
+  `CREATE SEQUENCE document_seq AS bigint;
+  SELECT setval('document_seq', greatest(seq, 1), seq > 0) FROM document_clock;
+  ALTER TABLE documents ADD COLUMN commit_ms bigint NOT NULL DEFAULT 0;
+  UPDATE documents SET commit_ms = (SELECT ms FROM document_clock);
+  CREATE INDEX document_changes_by_time ON document_changes (commit_ms);
+  CREATE TABLE document_log_pruned (
+    only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+    upto bigint NOT NULL
+  );
+  INSERT INTO document_log_pruned (upto) VALUES (0);`,
 ];
 
-/** How long the change log keeps a change: instances further behind resynchronise instead. */
-const CHANGE_RETENTION_MS = 15 * 60_000;
+/** How long the change log keeps a change by default: instances further behind resynchronise. */
+export const CHANGE_RETENTION_MS = 15 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
+
+/** The advisory lock key of a document or a write id: 64 bits of a hash of its kind and name. */
+function lockKey(kind: string, a: string, b: string): bigint {
+  return createHash('sha256').update(`${kind}\u0000${a}\u0000${b}`).digest().readBigInt64BE(0);
+}
 
 type OrderKey = [rank: number | null, num: number | null, text: Buffer | null];
 
@@ -123,19 +148,30 @@ interface Row {
 }
 
 const ROW_COLUMNS = 'id, data, version, commit_seq AS seq';
+
+/** Reads fail as 503 `unavailable` when the database cannot be reached or the query fails. */
+function unavailableRead(error: unknown): never {
+  if (error instanceof AppError) throw error;
+  const detail = error instanceof Error ? `: ${error.message}` : '';
+  throw new AppError('unavailable', `The database could not be read${detail}; try again`);
+}
 const toDoc = (row: Row) => storedDoc(row.id, row.data, row.version, row.seq);
 const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 /** A change as an op makes it, before the batch gives it its commit position. */
 type Unstamped = Omit<Change, 'seq' | 'after'> & { after: Omit<StoredDoc, 'seq'> };
 
-/** What one transaction's writes see and stamp: the documents as they stand, and the commit clock. */
+/**
+ * What one transaction's writes see and stamp: the documents as they stand, the commit clock (later
+ * than every commit time the batch's documents hold) and the commit positions it reserved.
+ */
 class Batch {
   readonly changes: SeqChange[] = [];
+  private used = 0;
   constructor(
     private readonly docs: Map<string, StoredDoc | null>,
     private ms: number,
-    private seq: number,
+    private readonly seqs: readonly number[],
     private readonly now: () => number,
   ) {}
 
@@ -154,8 +190,10 @@ class Batch {
 
   /** Keeps an op's changes, giving each the next commit position. */
   accept(changes: Unstamped[]): void {
+    if (this.used + changes.length > this.seqs.length)
+      throw new Error('A write made more changes than the documents it names');
     for (const change of changes) {
-      const seq = ++this.seq;
+      const seq = this.seqs[this.used++];
       const after: SeqDoc = { ...change.after, seq };
       this.docs.set(docKey(change.collection, change.id), after);
       this.changes.push({ ...change, after, seq });
@@ -195,6 +233,8 @@ export class PostgresEngine implements DocumentEngine {
   private readonly feed: ChangeFeed;
   private pruneTimer: ReturnType<typeof setInterval> | null = null;
   private epochId = '';
+  /** This instance's newest commit time: its next commits are later. */
+  private lastCommitMs = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -202,6 +242,7 @@ export class PostgresEngine implements DocumentEngine {
     private readonly now: () => number,
     private readonly onFault: (error: unknown) => void,
     private readonly history: SharedHistory | undefined,
+    private readonly changeRetentionMs: number,
   ) {
     this.feed = new ChangeFeed(pool, url, {
       deliver: (change) => {
@@ -222,6 +263,8 @@ export class PostgresEngine implements DocumentEngine {
       onFault?: (error: unknown) => void;
       /** The listing history, written in each write's transaction; none when it is off. */
       history?: SharedHistory;
+      /** How long the change log keeps a change (default CHANGE_RETENTION_MS). */
+      changeRetentionMs?: number;
     } = {},
   ): Promise<PostgresEngine> {
     await runPgMigrations(pool, 'documents', MIGRATIONS);
@@ -231,11 +274,15 @@ export class PostgresEngine implements DocumentEngine {
       options.now ?? Date.now,
       options.onFault ?? (() => undefined),
       options.history,
+      options.changeRetentionMs ?? CHANGE_RETENTION_MS,
     );
     const { rows } = await pool.query<{ epoch: string }>('SELECT epoch FROM document_clock');
     engine.epochId = rows[0].epoch;
     await engine.feed.start();
-    engine.pruneTimer = setInterval(() => engine.prune(), PRUNE_EVERY_MS);
+    engine.pruneTimer = setInterval(
+      () => void engine.prune().catch((error: unknown) => engine.onFault(error)),
+      PRUNE_EVERY_MS,
+    );
     engine.pruneTimer.unref();
     return engine;
   }
@@ -256,10 +303,12 @@ export class PostgresEngine implements DocumentEngine {
     limit?: number,
   ): Promise<Array<{ id: string; seq: number }>> {
     // LIMIT NULL: no limit.
-    const { rows } = await this.pool.query<{ id: string; seq: number }>(
-      'SELECT id, commit_seq AS seq FROM documents WHERE collection = $1 AND commit_seq > $2 LIMIT $3',
-      [collection, since, limit ?? null],
-    );
+    const { rows } = await this.pool
+      .query<{ id: string; seq: number }>(
+        'SELECT id, commit_seq AS seq FROM documents WHERE collection = $1 AND commit_seq > $2 LIMIT $3',
+        [collection, since, limit ?? null],
+      )
+      .catch(unavailableRead);
     return rows;
   }
 
@@ -268,13 +317,34 @@ export class PostgresEngine implements DocumentEngine {
     return this.feed.isConnected;
   }
 
-  private prune(): void {
-    this.pool
-      .query(
-        'DELETE FROM document_changes WHERE commit_ms < $1; DELETE FROM applied_writes WHERE applied_at < $2',
-        [this.now() - CHANGE_RETENTION_MS, this.now() - APPLIED_WRITES_KEPT_MS],
-      )
-      .catch((error: unknown) => this.onFault(error));
+  /** Whether the database answers on the feed's own connection, within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<boolean> {
+    return this.feed.ping(timeoutMs);
+  }
+
+  /**
+   * Removes the changes older than the retention from the log, recording the last position removed
+   * in the same transaction (a reader behind it resynchronises), and the write ids kept past
+   * APPLIED_WRITES_KEPT_MS. Runs every minute; one statement per query.
+   */
+  async prune(): Promise<{ changes: number; writes: number }> {
+    const now = this.now();
+    const changes = await withTransaction(this.pool, async (client) => {
+      const { rows } = await client.query<{ upto: number }>(
+        `UPDATE document_log_pruned SET upto = greatest(upto,
+           (SELECT coalesce(max(seq), 0) FROM document_changes WHERE commit_ms < $1))
+         RETURNING upto`,
+        [now - this.changeRetentionMs],
+      );
+      const removed = await client.query('DELETE FROM document_changes WHERE seq <= $1', [
+        rows[0].upto,
+      ]);
+      return removed.rowCount ?? 0;
+    });
+    const writes = await this.pool.query('DELETE FROM applied_writes WHERE applied_at < $1', [
+      now - APPLIED_WRITES_KEPT_MS,
+    ]);
+    return { changes, writes: writes.rowCount ?? 0 };
   }
 
   private enqueue(
@@ -308,31 +378,55 @@ export class PostgresEngine implements DocumentEngine {
       return;
     }
     let broken: Error | undefined;
-    let outcome: { from: number; changes: SeqChange[]; refused: Map<Op, unknown> } | null = null;
+    let outcome: { changes: SeqChange[]; refused: Map<Op, unknown>; lastMs: number } | null = null;
     try {
       outcome = await this.transaction(client, ops);
     } catch (error) {
       broken = error instanceof Error ? error : new Error(String(error));
       await client.query('ROLLBACK').catch(() => undefined);
       for (const op of ops) op.reject(unavailable(error));
-    } finally {
+    }
+    if (!outcome || outcome.changes.length === 0) {
       client.release(broken);
+      if (!outcome) return;
+    } else {
+      // The other instances' readers wake on this. It is sent after the commit: a NOTIFY inside
+      // the transaction would take a database-wide lock until the commit is on disk.
+      const notified = client.query(`NOTIFY ${CHANGES_CHANNEL}`);
+      notified.then(
+        () => client.release(),
+        (error: unknown) =>
+          client.release(error instanceof Error ? error : new Error(String(error))),
+      );
+      this.feed.wake();
     }
-    if (!outcome) return;
-    const { from, changes, refused } = outcome;
+    const { changes, refused, lastMs } = outcome;
+    this.lastCommitMs = Math.max(this.lastCommitMs, lastMs);
     for (const [op, error] of refused) op.reject(error);
-    if (changes.length > 0) {
-      this.feed.deliverOwn(from, changes);
-      await this.feed.delivered(from + changes.length - 1);
-    }
+    if (changes.length > 0) await this.feed.delivered(changes[changes.length - 1].seq);
     for (const op of ops) if (!refused.has(op)) op.resolve();
   }
 
+  /** The advisory lock keys of the documents the ops write and of their write ids, in order. */
+  private lockKeys(ops: Op[]): string {
+    const keys = new Set<bigint>();
+    for (const op of ops) {
+      for (const id of op.ids) keys.add(lockKey('doc', op.collection, id));
+      if (op.keyed) keys.add(lockKey('write', op.keyed.key.uid, op.keyed.key.writeId));
+    }
+    return [...keys]
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(String)
+      .join(',');
+  }
+
   private async transaction(client: pg.PoolClient, ops: Op[]) {
-    const locked = (await client.query(
-      'BEGIN; SELECT seq, ms FROM document_clock FOR UPDATE',
-    )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: number; ms: number }>];
-    const clock = locked[1].rows[0];
+    // The transaction id first: every commit position this transaction takes later is covered by
+    // the change feed's watermark (see pg-change-feed.ts). The keys are whole numbers made here.
+    await client.query(
+      `BEGIN; SELECT pg_current_xact_id();
+       SELECT pg_advisory_xact_lock(k) FROM unnest('{${this.lockKeys(ops)}}'::bigint[]) AS k`,
+    );
     const collections: string[] = [];
     const ids: string[] = [];
     for (const op of ops) {
@@ -341,14 +435,29 @@ export class PostgresEngine implements DocumentEngine {
         ids.push(id);
       }
     }
-    const current = await client.query<Row & { collection: string }>(
-      `SELECT collection, ${ROW_COLUMNS} FROM documents
-       WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-      [collections, ids],
+    // Under the locks: the documents as they stand, and a commit position for each document named
+    // (one that makes no change leaves its position unused).
+    const current = await client.query<
+      { seqs: string[] } & Partial<Row & { collection: string; commit_ms: number }>
+    >(
+      `WITH reserved AS (
+         SELECT array_agg(nextval('document_seq')) AS seqs FROM generate_series(1, $3::int)
+       )
+       SELECT reserved.seqs, d.* FROM reserved LEFT JOIN LATERAL (
+         SELECT collection, ${ROW_COLUMNS}, commit_ms FROM documents
+         WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))) d ON true`,
+      [collections, ids, ids.length],
     );
+    const seqs = (current.rows[0]?.seqs ?? []).map(Number).sort((a, b) => a - b);
     const docs = new Map<string, StoredDoc | null>();
-    for (const row of current.rows) docs.set(docKey(row.collection, row.id), toDoc(row));
-    const batch = new Batch(docs, clock.ms, clock.seq, this.now);
+    let ms = this.lastCommitMs;
+    for (const row of current.rows) {
+      if (row.id === undefined) continue;
+      const found = row as Row & { collection: string; commit_ms: number };
+      docs.set(docKey(found.collection, found.id), toDoc(found));
+      ms = Math.max(ms, found.commit_ms);
+    }
+    const batch = new Batch(docs, ms, seqs, this.now);
     const applied = await this.appliedWrites(client, ops);
     const remembered: Array<{ key: WriteKey; result: WriteResult }> = [];
     const refused = new Map<Op, unknown>();
@@ -371,14 +480,13 @@ export class PostgresEngine implements DocumentEngine {
         remembered.push({ key: op.keyed.key, result });
       }
     }
-    const from = clock.seq + 1;
     if (batch.changes.length === 0) {
       await client.query('ROLLBACK');
-      return { from, changes: [], refused };
+      return { changes: [], refused, lastMs: 0 };
     }
     // The history first: it completes the answers (their conflicts) that applied_writes keeps.
     await this.history?.record(client, batch.changes);
-    await this.write(client, batch, from);
+    await this.write(client, batch);
     if (remembered.length > 0) {
       await client.query(
         `INSERT INTO applied_writes (uid, write_id, result, applied_at)
@@ -391,11 +499,11 @@ export class PostgresEngine implements DocumentEngine {
         ],
       );
     }
-    await client.query(`NOTIFY ${CHANGES_CHANNEL}; COMMIT`);
-    return { from, changes: batch.changes, refused };
+    await client.query('COMMIT');
+    return { changes: batch.changes, refused, lastMs: batch.lastMs };
   }
 
-  /** The answers of the ops' write keys that were applied before (read under the clock lock). */
+  /** The answers of the ops' write keys that were applied before (read under their locks). */
   private async appliedWrites(client: pg.PoolClient, ops: Op[]): Promise<Map<string, WriteResult>> {
     const keys = ops.flatMap((op) => (op.keyed ? [op.keyed.key] : []));
     const found = new Map<string, WriteResult>();
@@ -413,7 +521,7 @@ export class PostgresEngine implements DocumentEngine {
     return found;
   }
 
-  private async write(client: pg.PoolClient, batch: Batch, from: number): Promise<void> {
+  private async write(client: pg.PoolClient, batch: Batch): Promise<void> {
     // The newest state of each document written (a batch may write one document twice).
     const latest = new Map<string, SeqChange>();
     for (const change of batch.changes) latest.set(docKey(change.collection, change.id), change);
@@ -423,6 +531,7 @@ export class PostgresEngine implements DocumentEngine {
       data: [] as string[],
       version: [] as number[],
       seq: [] as number[],
+      ms: [] as number[],
       keys: [[], [], [], [], [], []] as Array<Array<number | Buffer | null>>,
     };
     for (const change of latest.values()) {
@@ -431,6 +540,7 @@ export class PostgresEngine implements DocumentEngine {
       doc.data.push(change.after.json);
       doc.version.push(change.after.version);
       doc.seq.push(change.seq);
+      doc.ms.push(change.commitMs);
       const data = change.after.data;
       [...orderKey(data.createdAt), ...orderKey(data.phone)].forEach((key, i) =>
         doc.keys[i].push(key),
@@ -440,14 +550,15 @@ export class PostgresEngine implements DocumentEngine {
     await client.query(
       `WITH written AS (
          INSERT INTO documents (collection, id, data, version, created_rank, created_num,
-           created_text, phone_rank, phone_num, phone_text, commit_seq)
+           created_text, phone_rank, phone_num, phone_text, commit_seq, commit_ms)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::smallint[],
-           $6::float8[], $7::bytea[], $8::smallint[], $9::float8[], $10::bytea[], $21::bigint[])
+           $6::float8[], $7::bytea[], $8::smallint[], $9::float8[], $10::bytea[], $19::bigint[],
+           $20::bigint[])
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
            created_rank = excluded.created_rank, created_num = excluded.created_num,
            created_text = excluded.created_text, phone_rank = excluded.phone_rank,
            phone_num = excluded.phone_num, phone_text = excluded.phone_text,
-           commit_seq = excluded.commit_seq
+           commit_seq = excluded.commit_seq, commit_ms = excluded.commit_ms
          RETURNING 1
        ), logged AS (
          INSERT INTO document_changes (seq, commit_ms, collection, id, version, data,
@@ -456,7 +567,7 @@ export class PostgresEngine implements DocumentEngine {
            $16::text[], $17::int[], $18::text[])
          RETURNING 1
        )
-       UPDATE document_clock SET seq = $19, ms = $20`,
+       SELECT 1`,
       [
         doc.collection,
         doc.id,
@@ -471,9 +582,8 @@ export class PostgresEngine implements DocumentEngine {
         log.map((c) => c.after.json),
         log.map((c) => c.before?.version ?? null),
         log.map((c) => c.before?.json ?? null),
-        from + log.length - 1,
-        batch.lastMs,
         doc.seq,
+        doc.ms,
       ],
     );
   }
@@ -522,10 +632,12 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
-    const { rows } = await this.pool.query<Row>(
-      `SELECT ${ROW_COLUMNS} FROM documents WHERE collection = $1 AND id = $2`,
-      [collection, id],
-    );
+    const { rows } = await this.pool
+      .query<Row>(`SELECT ${ROW_COLUMNS} FROM documents WHERE collection = $1 AND id = $2`, [
+        collection,
+        id,
+      ])
+      .catch(unavailableRead);
     return rows[0] ? toDoc(rows[0]) : null;
   }
 
@@ -598,9 +710,9 @@ export class PostgresEngine implements DocumentEngine {
     return added;
   }
 
-  async query(spec: QuerySpec): Promise<StoredDoc[]> {
-    const { field: orderField, direction } = spec.orderBy;
-    const order = KEY_COLUMNS.get(orderField);
+  /** The conditions, parameters and order of a query, on the stored key columns where it can. */
+  private querySql(spec: QuerySpec) {
+    const order = KEY_COLUMNS.get(spec.orderBy.field);
     const where = spec.where;
     const whereColumns = where && KEY_COLUMNS.get(where.field);
     const params: unknown[] = [spec.collection];
@@ -619,14 +731,23 @@ export class PostgresEngine implements DocumentEngine {
         conditions.push(`${whereColumns.text} = $${params.length}`);
       }
     }
-    const dir = direction === 'desc' ? 'DESC' : 'ASC';
+    const dir = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
     const orderSql = order
       ? ` ORDER BY ${order.rank} ${dir}, ${order.num} ${dir}, ${order.text} ${dir}, id ${dir}`
       : '';
-    const { rows } = await this.pool.query<Row>(
-      `SELECT ${ROW_COLUMNS} FROM documents WHERE ${conditions.join(' AND ')}${orderSql}`,
-      params,
-    );
+    return { order, whereColumns, params, conditions, orderSql };
+  }
+
+  async query(spec: QuerySpec): Promise<StoredDoc[]> {
+    const { field: orderField, direction } = spec.orderBy;
+    const where = spec.where;
+    const { order, whereColumns, params, conditions, orderSql } = this.querySql(spec);
+    const { rows } = await this.pool
+      .query<Row>(
+        `SELECT ${ROW_COLUMNS} FROM documents WHERE ${conditions.join(' AND ')}${orderSql}`,
+        params,
+      )
+      .catch(unavailableRead);
     let docs = rows.map(toDoc);
     if (where && !whereColumns)
       docs = docs.filter((d) => sameValue(d.data[where.field], where.value));
@@ -645,11 +766,61 @@ export class PostgresEngine implements DocumentEngine {
       .map(({ d }) => d);
   }
 
+  async queryPage(spec: QuerySpec, after: PageCursor | null, limit: number): Promise<QueryPage> {
+    const { order, whereColumns, params, conditions, orderSql } = this.querySql(spec);
+    // Orders or conditions without stored key columns have no index to seek in: one read of all.
+    if (!order || (spec.where && !whereColumns))
+      return { docs: await this.query(spec), done: true };
+    if (after) {
+      // A row value comparison seeks in the index. Within one type rank the value is either a
+      // number or a text (null for null fields), so the other column takes no part.
+      const beyond = spec.orderBy.direction === 'desc' ? '<' : '>';
+      const value = after.key.value;
+      params.push(after.key.rank, after.id);
+      const [rank, id] = [`$${params.length - 1}`, `$${params.length}`];
+      if (value === null) {
+        conditions.push(
+          `(${order.rank} ${beyond} ${rank} OR (${order.rank} = ${rank} AND id ${beyond} ${id}))`,
+        );
+      } else {
+        params.push(typeof value === 'number' ? value : Buffer.from(value, 'utf8'));
+        const column = typeof value === 'number' ? order.num : order.text;
+        conditions.push(
+          `(${order.rank}, ${column}, id) ${beyond} (${rank}, $${params.length}, ${id})`,
+        );
+      }
+    }
+    params.push(limit + 1);
+    const { rows } = await this.pool
+      .query<Row & { key_rank: number; key_num: number | null; key_text: Buffer | null }>(
+        `SELECT ${ROW_COLUMNS}, ${order.rank} AS key_rank, ${order.num} AS key_num,
+           ${order.text} AS key_text
+         FROM documents WHERE ${conditions.join(' AND ')}${orderSql} LIMIT $${params.length}`,
+        params,
+      )
+      .catch(unavailableRead);
+    const done = rows.length <= limit;
+    if (!done) rows.length = limit;
+    return {
+      docs: rows.map((row) => {
+        // Set on the document itself: spreading it would parse its data now.
+        const doc: StoredDoc = toDoc(row);
+        doc.orderKey = {
+          rank: row.key_rank,
+          value: row.key_num ?? (row.key_text ? row.key_text.toString('utf8') : null),
+        };
+        return doc;
+      }),
+      done,
+    };
+  }
+
   async count(collection: string): Promise<number> {
-    const { rows } = await this.pool.query<{ n: number }>(
-      'SELECT count(*)::int AS n FROM documents WHERE collection = $1',
-      [collection],
-    );
+    const { rows } = await this.pool
+      .query<{ n: number }>('SELECT count(*)::int AS n FROM documents WHERE collection = $1', [
+        collection,
+      ])
+      .catch(unavailableRead);
     return rows[0].n;
   }
 
