@@ -28,6 +28,8 @@ const SHARED_SUITES = [
   'test/instances.test.ts',
   'test/instances-accounts.test.ts',
   'test/s3.test.ts',
+  'test/pg-restart.test.ts',
+  'test/pg-log.test.ts',
 ];
 
 const hasPostgres = findPostgresBin() !== null;

@@ -19,8 +19,11 @@ export interface PostgresCluster {
   adminUrl: string;
   /** The folder of the cluster's socket. */
   socketDir: string;
-  /** Stops the server as a crash would, keeping its data (resume starts it again). */
-  halt(): Promise<void>;
+  /**
+   * Stops the server, keeping its data (resume starts it again): as a crash would (`immediate`,
+   * the default), or as an operator's restart does (`fast`: sessions are ended, then a checkpoint).
+   */
+  halt(mode?: 'immediate' | 'fast'): Promise<void>;
   resume(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -120,8 +123,8 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     // The host parameter names the socket's folder; the host part of the address is then unused.
     adminUrl: `postgres://${SUPERUSER}@localhost:${PORT}/postgres?host=${encodeURIComponent(root)}`,
     socketDir: root,
-    async halt() {
-      await command('pg_ctl', ['stop', '-m', 'immediate', '-w', '-D', dataDir]);
+    async halt(mode = 'immediate') {
+      await command('pg_ctl', ['stop', '-m', mode, '-w', '-t', '60', '-D', dataDir]);
     },
     async resume() {
       await start();

@@ -34,6 +34,10 @@ export interface ServerProcess {
   importListings(rows: ReadonlyArray<Record<string, unknown>>): Promise<void>;
   /** Ends the server with SIGKILL, as a crash would (stop still removes its data directory). */
   kill(): Promise<void>;
+  /** Whether the server process is still running. */
+  running(): boolean;
+  /** Everything the server wrote to stdout and stderr so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -64,7 +68,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const { child, baseUrl } = started;
+  const { child, baseUrl, output } = started;
 
   const admin = async (...args: string[]) => {
     const { stdout } = await run(
@@ -91,6 +95,8 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     async kill() {
       await stopChild(child, 'SIGKILL');
     },
+    running: () => child.exitCode === null && child.signalCode === null,
+    output,
     async stop() {
       await stopChild(child);
       rmSync(dataDir, { recursive: true, force: true });

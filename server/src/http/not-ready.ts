@@ -30,7 +30,7 @@ export async function listenNotReady(
           instance: instanceId,
           error: { code: 'unavailable', message: reason },
         })
-      : errorBody('unavailable', `The server is starting: ${reason}; try again`);
+      : JSON.stringify(errorBody('unavailable', `The server is starting: ${reason}; try again`));
     response.writeHead(503, {
       'content-type': 'application/json; charset=utf-8',
       'retry-after': '1',

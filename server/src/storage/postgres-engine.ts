@@ -403,8 +403,13 @@ export class PostgresEngine implements DocumentEngine {
     const { changes, refused, lastMs } = outcome;
     this.lastCommitMs = Math.max(this.lastCommitMs, lastMs);
     for (const [op, error] of refused) op.reject(error);
-    if (changes.length > 0) await this.feed.delivered(changes[changes.length - 1].seq);
-    for (const op of ops) if (!refused.has(op)) op.resolve();
+    // Answered once the changes reached this instance's listeners; the next transaction need not
+    // wait for that, so it starts now.
+    const answer = () => {
+      for (const op of ops) if (!refused.has(op)) op.resolve();
+    };
+    if (changes.length === 0) answer();
+    else void this.feed.delivered(changes[changes.length - 1].seq).then(answer);
   }
 
   /** The advisory lock keys of the documents the ops write and of their write ids, in order. */
