@@ -100,8 +100,9 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // The app's components and hooks follow React's rules; warnings count as failures (--max-warnings 0).
-    files: ['app/**/*.{ts,tsx}'],
+    // The app's and the console's components and hooks follow React's rules; warnings count as
+    // failures (--max-warnings 0).
+    files: ['app/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat.recommended,
   },
   {

@@ -1,8 +1,10 @@
-// `npm start`: builds the browser app when needed (showing its progress), compiles the server, then
-// runs the compiled server, which serves the app at "/". Settings are the server's environment
-// variables (PORT, HOST, DATA_DIR, ...); see server/README.md.
+// `npm start`: builds the browser app and the operators' console when needed (showing progress),
+// compiles the server, then runs the compiled server, which serves the app at "/" and the console at
+// "/console/". Settings are the server's environment variables (PORT, HOST, DATA_DIR, ...); see
+// server/README.md.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { ensureConsoleBuild } from './console-build.mjs';
 import { appDist, ensureWebBuild, repoRoot } from './web-build.mjs';
 
 const serverDir = path.join(repoRoot, 'server');
@@ -20,6 +22,7 @@ function run(command, args, cwd) {
 
 try {
   await ensureWebBuild({ progress: true });
+  await ensureConsoleBuild();
   process.stdout.write('Compiling the server...\n');
   await run(
     path.join(repoRoot, 'node_modules', '.bin', 'tsc'),

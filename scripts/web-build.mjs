@@ -166,8 +166,15 @@ export function buildWeb({
   });
 }
 
-/** Addresses of the server's own services, which the app shell never answers for. */
-const SERVICE_ADDRESSES = [/^\/v1\//, /^\/o\//, /^\/healthz/, /^\/vestura/, /^\/placeholder\.png/];
+/** Addresses of the server's own services and the console, which the app shell never answers for. */
+const SERVICE_ADDRESSES = [
+  /^\/v1\//,
+  /^\/o\//,
+  /^\/healthz/,
+  /^\/vestura/,
+  /^\/placeholder\.png/,
+  /^\/console(\/|$)/,
+];
 
 /**
  * Writes sw.js, a Workbox service worker that keeps every file of the build (code, fonts, icons) and

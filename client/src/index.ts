@@ -4,6 +4,7 @@ import { DatabaseImpl } from './database';
 import { conflictsApi, historyOf } from './history';
 import { Http, readJson } from './http';
 import { otpClient } from './otp';
+import { operatorApi } from './operator';
 import { ObjectStoreImpl } from './storage';
 import { DEFAULT_TIMING, LiveConnection, type WebSocketConstructor } from './sync/connection';
 import { LocalFirst } from './sync/local-first';
@@ -30,6 +31,14 @@ export type {
   HistoryPage,
 } from './history';
 export { createOtpClient, type OtpClient, type OtpVerifyFields } from './otp';
+export {
+  ListingCounter,
+  exportQuery,
+  type ExportFormat,
+  type ExportRequest,
+  type ExportResult,
+  type OperatorApi,
+} from './operator';
 export { MemoryLocalStore } from './sync/local-store';
 
 /** ws: for http:, wss: for https: (plain text work, as React Native's URL cannot set a protocol). */
@@ -109,6 +118,7 @@ export function createClient(options: ClientOptions): VesturaClient {
     otp: otpClient(http),
     history: historyOf(call),
     conflicts: conflictsApi(call),
+    operator: operatorApi(http, auth, doFetch, call),
     sync: local,
     close: () => {
       local.close();

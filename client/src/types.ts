@@ -8,6 +8,7 @@ import type {
 } from '@vestura/protocol';
 import { ClientError } from './errors';
 import type { Conflicts, HistoryOptions, HistoryPage } from './history';
+import type { OperatorApi } from './operator';
 import type { OtpClient } from './otp';
 
 export type {
@@ -317,6 +318,8 @@ export interface VesturaClient {
   readonly storage: ObjectStore;
   /** The OTP service's requests, at the same base address. */
   readonly otp: OtpClient;
+  /** The requests made for operators (the console); an agent's session is refused them. */
+  readonly operator: OperatorApi;
   /** The local copy and the queue of unsent writes. */
   readonly sync: Sync;
   /** A listing's history (every write kept, newest first), a page at a time. */

@@ -113,6 +113,18 @@ export async function signedInClient(
   return c;
 }
 
+/** A client signed in with a new operator's account (the role that reviews conflicts). */
+export async function signedInOperator(
+  t: TestServer,
+  email: string,
+  options: Partial<ClientOptions> = {},
+): Promise<VesturaClient> {
+  await t.server.accounts.createAccount(email, PASSWORD, 'operator');
+  const c = client(t, options);
+  await c.auth.signInWithEmailAndPassword(email, PASSWORD);
+  return c;
+}
+
 export function closeClients(): void {
   for (const c of clients.splice(0)) c.close();
 }

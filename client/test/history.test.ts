@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Timestamp } from '../../server/src/storage/values';
 import { ClientError, type VesturaClient } from '../src/index';
-import { closeClients, signedInClient, startServer, type TestServer } from './helpers';
+import { closeClients, signedInOperator, startServer, type TestServer } from './helpers';
 
 let t: TestServer;
 let c: VesturaClient;
@@ -11,7 +11,8 @@ const agent = (uid: string) => ({ uid, email: `${uid}@vestura.test`, phone: null
 
 beforeAll(async () => {
   t = await startServer();
-  c = await signedInClient(t, 'reviewer@example.com');
+  // Conflicts are resolved by operators.
+  c = await signedInOperator(t, 'reviewer@example.com');
   const { engine } = t.server;
   await engine.createAll('sellers', [{ id: 'h', data: { createdAt: new Timestamp(1) } }]);
   await engine.update('sellers', 'h', { expectedPrice: '1' }, undefined, undefined, {

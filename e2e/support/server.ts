@@ -24,6 +24,7 @@ export async function startServer(options: ServerOptions = {}): Promise<E2eServe
     dataDirPrefix: 'vestura-e2e-',
     env: {
       APP_DIST: path.join(repoRoot, 'app/dist'),
+      CONSOLE_DIST: path.join(repoRoot, 'console/dist'),
       DEMO_LISTINGS: String(options.demoListings ?? 0),
       // Every test signs in afresh from one address.
       OTP_SENDS_PER_IP_PER_HOUR: '100000',

@@ -21,3 +21,18 @@ export interface AgentEntry {
 export interface AgentListAnswer {
   agents: AgentEntry[];
 }
+
+/** A listing's last recorded change: who made it, when (ms) and the version it made. */
+export interface LastChange {
+  author: { uid: string; email: string | null; phone: string | null };
+  at: number;
+  version: number;
+}
+
+/** Listings asked about in one `POST /v1/operator/last-changes`. */
+export const MAX_LAST_CHANGES_IDS = 1000;
+
+/** The answer of `POST /v1/operator/last-changes`: the listings that have a recorded change. */
+export interface LastChangesAnswer {
+  changes: Record<string, LastChange>;
+}

@@ -45,6 +45,8 @@ export interface Config {
   metricsAddress: { host: string; port: number } | null;
   /** Folder with the browser build of the app, served at "/" when present. */
   appDist: string;
+  /** Folder with the build of the operators' console, served at "/console/" when present. */
+  consoleDist: string;
   maxBodyBytes: number;
   maxUploadBytes: number;
   /** Pictures with more pixels than this are never decoded (they get no small version). */
@@ -132,6 +134,7 @@ export const SettingsSchema = Type.Object({
   /** host:port (port 0: any free port); checked by metricsAddress(). */
   METRICS_ADDRESS: text(''),
   APP_DIST: Type.Optional(Type.String()),
+  CONSOLE_DIST: Type.Optional(Type.String()),
   MAX_BODY_BYTES: int(1024 * 1024, 1024, 64 * 1024 * 1024),
   MAX_UPLOAD_BYTES: int(25 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
   MAX_PICTURE_PIXELS: int(50_000_000, 10_000, 1_000_000_000),
@@ -303,6 +306,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: s.METRICS_TOKEN,
     metricsAddress: metricsAddress(s.METRICS_ADDRESS),
     appDist: folder(s.APP_DIST, new URL('../../app/dist', import.meta.url), env),
+    consoleDist: folder(s.CONSOLE_DIST, new URL('../../console/dist', import.meta.url), env),
     maxBodyBytes: s.MAX_BODY_BYTES,
     maxUploadBytes: s.MAX_UPLOAD_BYTES,
     maxPicturePixels: s.MAX_PICTURE_PIXELS,

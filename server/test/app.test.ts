@@ -8,6 +8,7 @@ import { tempDir, testEnv } from './helpers';
 
 const dataDir = tempDir();
 const dist = path.join(dataDir, 'dist');
+const consoleDist = path.join(dataDir, 'console');
 let server: BuiltServer;
 let base: string;
 
@@ -15,7 +16,12 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
-  server = await buildServer(loadConfig(testEnv(dataDir, { APP_DIST: dist })));
+  fs.mkdirSync(path.join(consoleDist, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(consoleDist, 'index.html'), '<!doctype html><title>console</title>');
+  fs.writeFileSync(path.join(consoleDist, 'assets', 'console.js'), 'console.log(2)');
+  server = await buildServer(
+    loadConfig(testEnv(dataDir, { APP_DIST: dist, CONSOLE_DIST: consoleDist })),
+  );
   base = await server.listen();
 });
 
@@ -46,6 +52,32 @@ it.each([
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('unsafe-eval');
   }
+});
+
+it.each([
+  ['/console/', 200, 'text/html', '<title>console</title>'],
+  ['/console/assets/console.js', 200, 'javascript', 'console.log(2)'],
+  ['/console/unknown', 404, 'application/json', '"not-found"'],
+])('GET %s: the console', async (url, status, type, text) => {
+  const response = await fetch(base + url);
+  expect(response.status).toBe(status);
+  expect(response.headers.get('content-type')).toContain(type);
+  expect(await response.text()).toContain(text);
+  if (status === 200) {
+    // The console's policy: this server's scripts and styles only, nothing inline.
+    const csp = response.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("style-src 'self';");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe');
+  }
+});
+
+it('sends /console on to /console/', async () => {
+  const response = await fetch(`${base}/console`, { redirect: 'manual' });
+  expect(response.status).toBe(301);
+  expect(response.headers.get('location')).toBe('/console/');
 });
 
 it("every answer, the upload protocol's own included, forbids type sniffing and sends no referrer", async () => {

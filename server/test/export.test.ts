@@ -9,7 +9,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CSV_COLUMNS } from '../src/export/listings-export';
 import { encodeRgbPng } from '../src/objects/png';
 import { Timestamp } from '../src/storage/values';
-import { call, signedIn, startServer, testEnv, type Json, type TestServer } from './helpers';
+import {
+  call,
+  signedInOperator,
+  startServer,
+  testEnv,
+  type Json,
+  type TestServer,
+} from './helpers';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const tsx = path.resolve(serverDir, '../node_modules/.bin/tsx');
@@ -25,7 +32,7 @@ beforeAll(async () => {
     { DATABASE_URL: '', EXPORT_LINK_SECONDS: String(LINK_SECONDS) },
     { now: () => now },
   );
-  token = (await signedIn(t, 'ops@vestura.test')).token;
+  token = (await signedInOperator(t, 'ops@vestura.test')).token;
   const stored = await fetch(`${t.base}/v1/objects/vestura/1700000000001`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${token}` },

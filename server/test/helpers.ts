@@ -28,6 +28,7 @@ export function testEnv(dataDir: string, env: Record<string, string> = {}): Node
     LOG_LEVEL: 'silent',
     DEMO_LISTINGS: '0',
     APP_DIST: path.join(dataDir, 'no-app'),
+    CONSOLE_DIST: path.join(dataDir, 'no-console'),
     // Live sockets in this process unless the run asks for fan-out workers (the live-workers project).
     LIVE_FAN_OUT_WORKERS: process.env.VESTURA_TEST_LIVE_WORKERS ?? '0',
     ...env,
@@ -122,6 +123,16 @@ export async function signedIn(t: TestServer, email: string, password = 'correct
     token: answer.body.session.accessToken as string,
     session: answer.body.session,
   };
+}
+
+/** Creates an operator's account (the console's role) and signs it in. */
+export async function signedInOperator(
+  t: TestServer,
+  email: string,
+  password = 'correct horse battery',
+) {
+  await t.server.accounts.createAccount(email, password, 'operator');
+  return signedIn(t, email, password);
 }
 
 export const serverTime = { $type: 'serverTimestamp' };

@@ -2,7 +2,15 @@
 // run's engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/storage/values';
-import { call, LiveClient, serverTime, signedIn, startServer, type TestServer } from './helpers';
+import {
+  call,
+  LiveClient,
+  serverTime,
+  signedIn,
+  signedInOperator,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 let t: TestServer;
 let a: { uid: string; token: string };
@@ -11,7 +19,8 @@ let listings = 0;
 
 beforeAll(async () => {
   t = await startServer();
-  a = await signedIn(t, 'a@vestura.test');
+  // An operator's account, which may also resolve the conflicts.
+  a = await signedInOperator(t, 'a@vestura.test');
   // An agent's account: its e-mail is the phone before the agents' domain.
   b = await signedIn(t, '919812345678@vestura.app');
 });

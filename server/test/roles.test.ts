@@ -1,6 +1,7 @@
 // Account roles: the role reaches the signed-in user, and the endpoints made for the console answer
 // only operators (401 without a session, 403 for an agent's).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/storage/values';
 import { call, startServer, type TestServer } from './helpers';
 
 let t: TestServer;
@@ -41,6 +42,10 @@ describe('roles', () => {
     ['GET', '/v1/operator/agents', undefined, 200],
     ['POST', '/v1/operator/agents', { phone: '919000000001' }, 201],
     ['DELETE', '/v1/operator/agents/919000000001', undefined, 204],
+    ['POST', '/v1/operator/last-changes', { ids: ['R1'] }, 200],
+    ['GET', '/v1/export/listings?format=json', undefined, 200],
+    // No such conflict: the operator is let through to the lookup.
+    ['POST', '/v1/conflicts/999/resolve', { keep: 'current' }, 404],
   ];
   it.each(endpoints)(
     '%s %s: 401 without a session, 403 for an agent, then the operator',
@@ -79,5 +84,51 @@ describe('roles', () => {
     expect((await remove('919000000002')).status).toBe(204);
     expect((await remove('919000000002')).status).toBe(404);
     expect((await list()).agents.map((a: { phone: string }) => a.phone)).toEqual([PHONE]);
+  });
+
+  it("gives each listing's last recorded change, for the console's changed-by column", async () => {
+    await t.server.engine.createAll('sellers', [
+      { id: 'R1', data: { createdAt: new Timestamp(1) } },
+      { id: 'R2', data: { createdAt: new Timestamp(1) } },
+    ]);
+    for (const [token, price] of [
+      [operatorToken, '100'],
+      [agentToken, '200'],
+    ])
+      expect(
+        (
+          await call(t.base, 'PATCH', '/v1/docs/sellers/R1', {
+            token,
+            body: { data: { expectedPrice: price } },
+          })
+        ).status,
+      ).toBe(200);
+    const answer = await call(t.base, 'POST', '/v1/operator/last-changes', {
+      token: operatorToken,
+      body: { ids: ['R1', 'R2', 'R1', 'nope'] },
+    });
+    expect(answer.status).toBe(200);
+    // R1's newest write is the agent's; R2 has only its creation, by the admin import.
+    expect(answer.body.changes).toEqual({
+      R1: {
+        author: { uid: expect.any(String), email: `${PHONE}@agents.vestura.test`, phone: PHONE },
+        at: expect.any(Number),
+        version: 3,
+      },
+      R2: {
+        author: { uid: 'admin', email: null, phone: null },
+        at: expect.any(Number),
+        version: 1,
+      },
+    });
+    const tooMany = Array.from({ length: 1001 }, (_, i) => `L${i}`);
+    expect(
+      (
+        await call(t.base, 'POST', '/v1/operator/last-changes', {
+          token: operatorToken,
+          body: { ids: tooMany },
+        })
+      ).status,
+    ).toBe(400);
   });
 });

@@ -1,7 +1,7 @@
 // GET /v1/export/listings: the listings (after the filter of the query string) as CSV or JSON,
 // streamed. The same export as `admin listings export`.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../accounts/bearer.ts';
+import { requireOperator, requireUser } from '../accounts/bearer.ts';
 import type { AuthUser } from '../context.ts';
 import { serverSecret } from '../database/shared-secret.ts';
 import { badRequest } from '../errors.ts';
@@ -12,12 +12,13 @@ import { ExportFilterError, exportListings } from './listings-export.ts';
 
 const CONTENT_TYPES = { csv: 'text/csv; charset=utf-8', json: 'application/json; charset=utf-8' };
 
-/** Who may export: every signed-in user for now. */
+/** Who may export: operators (401 without a session, 403 for an agent's). */
 export async function requireExportAccess(
   request: FastifyRequest,
   app: FastifyInstance,
 ): Promise<AuthUser> {
-  return requireUser(request, app.accounts);
+  request.user = await requireUser(request, app.accounts);
+  return requireOperator(request);
 }
 
 export async function exportRoutes(app: FastifyInstance): Promise<void> {

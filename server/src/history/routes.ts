@@ -14,7 +14,7 @@ import {
   type ConflictsPage,
   type HistoryPage,
 } from '@vestura/protocol/schemas';
-import { signedInUser } from '../accounts/bearer.ts';
+import { requireOperator, signedInUser } from '../accounts/bearer.ts';
 import { checkId, checkRead } from '../documents/rules.ts';
 import { badRequest, notFound } from '../errors.ts';
 import '../instance.ts';
@@ -68,8 +68,8 @@ export const historyRoutes: FastifyPluginAsyncTypebox<{ store: HistoryStore | nu
     '/v1/conflicts/:id/resolve',
     { schema: { params: ConflictParams, body: ResolveBody } },
     async (request) => {
-      const user = signedInUser(request);
-      checkConflictAccess(user);
+      // Resolving writes over an agent's change: operators only.
+      const user = requireOperator(request);
       if (!store) throw notFound(`No conflict has the id ${request.params.id}`);
       return resolveConflict(store, app.engine, {
         id: request.params.id,

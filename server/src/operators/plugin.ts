@@ -1,12 +1,18 @@
 // The endpoints made for the operators' console: the agents list with each phone's last sign-in,
-// and adding or removing an agent's phone. Every route here is behind `authenticate` and
+// adding or removing an agent's phone, and each listing's last recorded change (from the listing
+// history) for the console's "changed by" column and filter. Every route here is behind `authenticate` and
 // `requireOperator`, so an agent's session gets 403 and no session 401.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { AgentEntry, AgentListAnswer } from '@vestura/protocol';
+import {
+  MAX_LAST_CHANGES_IDS,
+  type AgentEntry,
+  type AgentListAnswer,
+  type LastChangesAnswer,
+} from '@vestura/protocol';
 import { normalizeEmail } from '../accounts/service.ts';
 import { requireOperator } from '../accounts/bearer.ts';
-import { notFound } from '../errors.ts';
+import { AppError, notFound } from '../errors.ts';
 import '../instance.ts';
 
 /** 91 followed by ten digits: the phones the OTP service accepts. */
@@ -14,6 +20,7 @@ const AgentPhone = Type.String({ pattern: '^91[0-9]{10}$' });
 
 export const operatorsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const otp = await app.backend.otpStore();
+  const history = await app.backend.history();
   const guard = {
     onRequest: app.authenticate,
     preHandler: async (request: Parameters<typeof requireOperator>[0]) => {
@@ -44,6 +51,40 @@ export const operatorsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const added = await otp.addAgent(request.body.phone, app.clock());
       return reply.code(added ? 201 : 200).send({ phone: request.body.phone, added });
+    },
+  );
+
+  app.post(
+    '/v1/operator/last-changes',
+    {
+      ...guard,
+      schema: {
+        body: Type.Object(
+          {
+            ids: Type.Array(Type.String({ minLength: 1, maxLength: 1500 }), {
+              maxItems: MAX_LAST_CHANGES_IDS,
+            }),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request): Promise<LastChangesAnswer> => {
+      if (!history)
+        throw new AppError(
+          'failed-precondition',
+          'This server keeps no listing history (HISTORY_RETENTION_DAYS is 0)',
+        );
+      const changes: LastChangesAnswer['changes'] = {};
+      // One read of the newest entry per listing, on the history's (listing, version) key.
+      const ids = [...new Set(request.body.ids)];
+      const pages = await Promise.all(ids.map((docId) => history.page({ docId, limit: 1 })));
+      pages.forEach((page, i) => {
+        const entry = page.entries[0];
+        if (entry)
+          changes[ids[i]] = { author: entry.author, at: entry.committedAt, version: entry.version };
+      });
+      return { changes };
     },
   );
 

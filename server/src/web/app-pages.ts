@@ -1,5 +1,7 @@
 // The browser build of the app at "/", when APP_DIST holds one: its files with the app's
 // Content-Security-Policy, and index.html for every other page address (the app routes by path).
+// The operators' console at "/console/", when CONSOLE_DIST holds its build, with a policy of its own
+// (the console routes by the address's fragment, so its one page is /console/).
 // Any other unknown address, and every unknown service address, is a JSON 404.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,16 +9,17 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 import { sendError } from '../http/error-handler.ts';
-import { appContentSecurityPolicy } from './csp.ts';
+import { appContentSecurityPolicy, consoleContentSecurityPolicy } from './csp.ts';
 
 /** Addresses of the services: never answered with the app's page. */
-const API_PREFIXES = ['/v1/', '/o/', '/healthz', '/vestura', '/placeholder.png'];
+const API_PREFIXES = ['/v1/', '/o/', '/healthz', '/vestura', '/placeholder.png', '/console'];
 
 /** Serves the app's pages and sets the not-found handler; call it after the services' routes. */
 export async function serveAppPages(
   app: FastifyInstance,
-  config: Pick<Config, 'appDist' | 'publicUrl' | 'objectOrigin'>,
+  config: Pick<Config, 'appDist' | 'consoleDist' | 'publicUrl' | 'objectOrigin'>,
 ): Promise<void> {
+  await serveConsole(app, config);
   const indexFile = path.join(config.appDist, 'index.html');
   const hasApp = fs.existsSync(indexFile);
   const appCsp = appContentSecurityPolicy(config);
@@ -49,5 +52,26 @@ export async function serveAppPages(
       'not-found',
       `No such address: ${request.method} ${url.slice(0, 200)}`,
     );
+  });
+}
+
+/** The console's files under /console/ (and /console sent on to /console/). */
+async function serveConsole(
+  app: FastifyInstance,
+  config: Pick<Config, 'consoleDist' | 'publicUrl' | 'objectOrigin'>,
+): Promise<void> {
+  if (!fs.existsSync(path.join(config.consoleDist, 'index.html'))) return;
+  const csp = consoleContentSecurityPolicy(config);
+  await app.register(fastifyStatic, {
+    root: config.consoleDist,
+    prefix: '/console/',
+    // The app's files decorate the reply; two registrations may not both do it.
+    decorateReply: false,
+    wildcard: false,
+    index: ['index.html'],
+    redirect: true,
+    setHeaders: (reply: FastifyReply) => {
+      reply.header('content-security-policy', csp);
+    },
   });
 }

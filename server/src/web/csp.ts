@@ -27,6 +27,36 @@ export function appContentSecurityPolicy(
     ['form-action', ["'self'"]],
     ['frame-ancestors', ["'none'"]],
   ];
+  return render(directives);
+}
+
+/**
+ * The Content-Security-Policy of the operators' console: like the app's, and stricter where the
+ * console allows it. Its styles are files of this server (no inline style element or attribute), and
+ * nothing but this server, its object store and https pictures is loaded. Exports are saved from
+ * blob: addresses the page makes.
+ */
+export function consoleContentSecurityPolicy(
+  config: Pick<Config, 'publicUrl' | 'objectOrigin'>,
+): string {
+  const api = origin(config.publicUrl);
+  const objects = origin(config.objectOrigin);
+  const sockets = api ? [api.replace(/^http/, 'ws')] : [];
+  const directives: Array<[string, Array<string | null>]> = [
+    ['default-src', ["'none'"]],
+    ['script-src', ["'self'"]],
+    ['style-src', ["'self'"]],
+    ['img-src', ["'self'", 'https:', objects, api]],
+    ['connect-src', ["'self'", api, ...sockets, objects]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return render(directives);
+}
+
+function render(directives: Array<[string, Array<string | null>]>): string {
   return directives
     .map(
       ([name, sources]) => `${name} ${[...new Set(sources.filter((s) => s !== null))].join(' ')}`,

@@ -1,0 +1,374 @@
+// Every listing in a live table: newest change first, sortable by any column, filtered by status,
+// pictures, sections filled, last author and city, searched by phone or owner name, with a count
+// per status. Only the rows in view are in the page (TanStack Virtual), so 100,000 scroll freely.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  flexRender,
+  getCoreRowModel,
+  getSortedRowModel,
+  useReactTable,
+  type ColumnDef,
+  type SortingState,
+} from '@tanstack/react-table';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { LISTING_SECTION_NAMES, type ListingFilter, type ListingSection } from '@vestura/client';
+import { filterRows } from '../filter';
+import { authorName, formatTime, SECTION_TITLES, statusName } from '../format';
+import type { LastChanges } from '../last-changes';
+import type { ListingRow, ListingsState } from '../listings';
+import { listingHref } from '../route';
+
+const ROW_HEIGHT = 37;
+
+interface Props {
+  listings: ListingsState;
+  lastChanges: LastChanges;
+  filter: ListingFilter;
+  onFilter: (filter: ListingFilter) => void;
+}
+
+export function ListingsPage({ listings, lastChanges, filter, onFilter }: Props) {
+  const lastChangesVersion = useSyncExternalStore(lastChanges.subscribe, lastChanges.current);
+  const [sorting, setSorting] = useState<SortingState>([]);
+  const shown = useMemo(
+    () => filterRows(listings.rows, filter, lastChanges),
+    // The last changes matter to the filter by author only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [listings.rows, filter, filter.changedBy === undefined ? 0 : lastChangesVersion],
+  );
+  const columns = useMemo<ColumnDef<ListingRow>[]>(
+    () => [
+      { id: 'city', header: 'City', accessorFn: (r) => r.city },
+      {
+        id: 'owner',
+        header: 'Owner',
+        accessorFn: (r) => r.owner,
+        cell: ({ row }) => (
+          <a href={listingHref(row.original.id)}>{row.original.owner || row.original.id}</a>
+        ),
+      },
+      { id: 'phone', header: 'Phone', accessorFn: (r) => r.phone },
+      { id: 'homeType', header: 'Home type', accessorFn: (r) => r.homeType },
+      {
+        id: 'status',
+        header: 'Status',
+        accessorFn: (r) => r.status ?? -1,
+        cell: ({ row }) => statusName(row.original.status),
+      },
+      { id: 'pictures', header: 'Pictures', accessorFn: (r) => r.pictures },
+      {
+        id: 'changedAt',
+        header: 'Last change',
+        accessorFn: (r) => r.changedAt ?? 0,
+        cell: ({ row }) => formatTime(row.original.changedAt),
+      },
+      {
+        id: 'changedBy',
+        header: 'Changed by',
+        accessorFn: (r) => {
+          const change = lastChanges.get(r.id);
+          return change ? authorName(change.author) : '';
+        },
+        cell: ({ row }) => {
+          const change = lastChanges.get(row.original.id);
+          return change ? authorName(change.author) : '—';
+        },
+      },
+    ],
+    [lastChanges],
+  );
+  // The sorted order of "Changed by" follows the answers as they come.
+  const data = useMemo(
+    () => [...shown],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [shown, sorting[0]?.id === 'changedBy' ? lastChangesVersion : 0],
+  );
+  // eslint-disable-next-line react-hooks/incompatible-library -- the table is read in this render only
+  const table = useReactTable({
+    data,
+    columns,
+    state: { sorting },
+    onSortingChange: setSorting,
+    getCoreRowModel: getCoreRowModel(),
+    getSortedRowModel: getSortedRowModel(),
+    getRowId: (row) => row.id,
+  });
+  const rows = table.getRowModel().rows;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 12,
+  });
+  const items = virtualizer.getVirtualItems();
+  const firstShown = items[0]?.index ?? 0;
+  const lastShown = items.at(-1)?.index ?? -1;
+  useEffect(() => {
+    lastChanges.want(
+      rows.slice(firstShown, lastShown + 1).map((row) => row.original),
+      true,
+    );
+  }, [lastChanges, rows, firstShown, lastShown]);
+  const before = items[0]?.start ?? 0;
+  const after = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
+
+  return (
+    <>
+      <div className="page-head">
+        <h1 tabIndex={-1}>Listings</h1>
+        <p className="count" aria-live="polite">
+          {listings.complete
+            ? `${shown.length.toLocaleString()} of ${listings.rows.length.toLocaleString()} listings shown`
+            : `Loading… ${listings.rows.length.toLocaleString()} listings so far`}
+        </p>
+      </div>
+      <StatusCounts rows={listings.rows} filter={filter} onFilter={onFilter} />
+      <Filters
+        rows={listings.rows}
+        lastChanges={lastChanges}
+        lastChangesVersion={lastChangesVersion}
+        filter={filter}
+        onFilter={onFilter}
+      />
+      {listings.error && (
+        <p className="error" role="alert">
+          {listings.error.message}
+        </p>
+      )}
+      <div
+        className="table-scroll"
+        ref={scroller}
+        data-testid="listings-scroll"
+        tabIndex={0}
+        role="region"
+        aria-label="Listings table"
+      >
+        <table className="listings" aria-rowcount={rows.length + 1}>
+          <thead>
+            {table.getHeaderGroups().map((group) => (
+              <tr key={group.id} aria-rowindex={1}>
+                {group.headers.map((header) => {
+                  const sorted = header.column.getIsSorted();
+                  return (
+                    <th
+                      key={header.id}
+                      scope="col"
+                      aria-sort={
+                        sorted === 'asc'
+                          ? 'ascending'
+                          : sorted === 'desc'
+                            ? 'descending'
+                            : undefined
+                      }
+                    >
+                      <button type="button" onClick={header.column.getToggleSortingHandler()}>
+                        {flexRender(header.column.columnDef.header, header.getContext())}
+                        <span aria-hidden="true">
+                          {sorted === 'asc' ? ' ▲' : sorted === 'desc' ? ' ▼' : ''}
+                        </span>
+                      </button>
+                    </th>
+                  );
+                })}
+              </tr>
+            ))}
+          </thead>
+          <tbody>
+            {before > 0 && (
+              <tr aria-hidden="true">
+                <td colSpan={columns.length} style={{ height: before }} />
+              </tr>
+            )}
+            {items.map((item) => {
+              const row = rows[item.index]!;
+              return (
+                <tr
+                  key={row.id}
+                  data-testid={`listing-row-${row.id}`}
+                  aria-rowindex={item.index + 2}
+                  style={{ height: ROW_HEIGHT }}
+                >
+                  {row.getVisibleCells().map((cell) => (
+                    <td key={cell.id}>
+                      {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                    </td>
+                  ))}
+                </tr>
+              );
+            })}
+            {after > 0 && (
+              <tr aria-hidden="true">
+                <td colSpan={columns.length} style={{ height: after }} />
+              </tr>
+            )}
+          </tbody>
+        </table>
+        {listings.complete && rows.length === 0 && <p className="empty">No listing matches.</p>}
+      </div>
+    </>
+  );
+}
+
+function StatusCounts({
+  rows,
+  filter,
+  onFilter,
+}: {
+  rows: readonly ListingRow[];
+  filter: ListingFilter;
+  onFilter: (filter: ListingFilter) => void;
+}) {
+  const counts = useMemo(() => {
+    const byStatus = new Map<number | null, number>();
+    for (const row of rows) byStatus.set(row.status, (byStatus.get(row.status) ?? 0) + 1);
+    return [...byStatus].sort((a, b) => (a[0] ?? -1) - (b[0] ?? -1));
+  }, [rows]);
+  return (
+    <section aria-label="Listings per status" className="status-counts">
+      <ul>
+        {counts.map(([status, count]) => (
+          <li key={String(status)} data-testid={`status-count-${status ?? 'none'}`}>
+            <span className="label">{statusName(status)}</span>{' '}
+            <span className="value">{count.toLocaleString()}</span>
+          </li>
+        ))}
+      </ul>
+      {filter.status !== undefined && (
+        <button type="button" onClick={() => onFilter({ ...filter, status: undefined })}>
+          Any status
+        </button>
+      )}
+    </section>
+  );
+}
+
+function Filters({
+  rows,
+  lastChanges,
+  lastChangesVersion,
+  filter,
+  onFilter,
+}: {
+  rows: readonly ListingRow[];
+  lastChanges: LastChanges;
+  lastChangesVersion: number;
+  filter: ListingFilter;
+  onFilter: (filter: ListingFilter) => void;
+}) {
+  const statuses = useMemo(
+    () => [...new Set(rows.map((r) => r.status).filter((s): s is number => s !== null))].sort(),
+    [rows],
+  );
+  const cities = useMemo(
+    () => [...new Set(rows.map((r) => r.city.trim()).filter((c) => c !== ''))].sort(),
+    [rows],
+  );
+  const authors = useMemo(() => {
+    const byUid = new Map<string, string>();
+    for (const row of rows) {
+      const change = lastChanges.get(row.id);
+      if (change) byUid.set(change.author.uid, authorName(change.author));
+    }
+    return [...byUid].sort((a, b) => a[1].localeCompare(b[1]));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [rows, lastChangesVersion]);
+  const set = (change: Partial<ListingFilter>) => onFilter({ ...filter, ...change });
+  const toggleSection = (section: ListingSection, on: boolean) => {
+    const sections = new Set(filter.sections ?? []);
+    if (on) sections.add(section);
+    else sections.delete(section);
+    set({ sections: sections.size > 0 ? [...sections] : undefined });
+  };
+  return (
+    <form className="filters" aria-label="Filters" onSubmit={(e) => e.preventDefault()}>
+      <div className="field">
+        <label htmlFor="search">Phone or owner name</label>
+        <input
+          id="search"
+          type="search"
+          value={filter.search ?? ''}
+          onChange={(e) => set({ search: e.target.value === '' ? undefined : e.target.value })}
+        />
+      </div>
+      <div className="field">
+        <label htmlFor="status">Status</label>
+        <select
+          id="status"
+          value={filter.status?.[0] === undefined ? '' : String(filter.status[0])}
+          onChange={(e) =>
+            set({ status: e.target.value === '' ? undefined : [Number(e.target.value)] })
+          }
+        >
+          <option value="">Any</option>
+          {statuses.map((s) => (
+            <option key={s} value={s}>
+              {statusName(s)}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div className="field">
+        <label htmlFor="pictures">Has pictures</label>
+        <select
+          id="pictures"
+          value={filter.hasPictures === undefined ? '' : String(filter.hasPictures)}
+          onChange={(e) =>
+            set({ hasPictures: e.target.value === '' ? undefined : e.target.value === 'true' })
+          }
+        >
+          <option value="">Any</option>
+          <option value="true">With pictures</option>
+          <option value="false">Without pictures</option>
+        </select>
+      </div>
+      <div className="field">
+        <label htmlFor="city">City</label>
+        <select
+          id="city"
+          value={filter.city ?? ''}
+          onChange={(e) => set({ city: e.target.value === '' ? undefined : e.target.value })}
+        >
+          <option value="">Any</option>
+          {cities.map((c) => (
+            <option key={c} value={c}>
+              {c}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div className="field">
+        <label htmlFor="changed-by">Changed by</label>
+        <select
+          id="changed-by"
+          value={filter.changedBy ?? ''}
+          disabled={lastChanges.unavailable !== null}
+          onChange={(e) => set({ changedBy: e.target.value === '' ? undefined : e.target.value })}
+        >
+          <option value="">Anyone</option>
+          {authors.map(([uid, name]) => (
+            <option key={uid} value={uid}>
+              {name}
+            </option>
+          ))}
+        </select>
+      </div>
+      <fieldset className="sections">
+        <legend>Sections filled</legend>
+        {LISTING_SECTION_NAMES.map((section) => (
+          <label key={section}>
+            <input
+              type="checkbox"
+              checked={filter.sections?.includes(section) ?? false}
+              onChange={(e) => toggleSection(section, e.target.checked)}
+            />{' '}
+            {SECTION_TITLES[section] ?? section}
+          </label>
+        ))}
+      </fieldset>
+      <button type="button" onClick={() => onFilter({})}>
+        Clear filters
+      </button>
+    </form>
+  );
+}

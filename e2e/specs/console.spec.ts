@@ -1,0 +1,324 @@
+// The operators' console at /console/: an operator signs in, watches the listings live, filters
+// them, opens one with its history and resolves its conflict, exports what the table shows as CSV
+// and JSON, and manages the agents' phones; axe finds no serious or critical fault on any page at
+// either desk size; an agent's account is refused by the console and by its endpoints.
+import { readFileSync } from 'node:fs';
+import type { Download, Page } from '@playwright/test';
+import { expect, test } from '../fixtures';
+import { auditFindings, type Finding } from '../support/accessibility';
+import {
+  consoleRowIds,
+  newAccount,
+  signInToConsole,
+  tokenOf,
+  type Account,
+} from '../support/console';
+import { png } from '../support/pictures';
+import type { E2eServer } from '../support/server';
+
+test.use({ serverOptions: { demoListings: 0 } });
+test.describe.configure({ timeout: 120_000 });
+
+const LISTINGS = [
+  {
+    id: 'con-pune-1',
+    where: 'Pune',
+    displayName: 'Asha Rao',
+    phone: '9000000101',
+    homeType: 'Apartment',
+    status: 9,
+    lat: 18.52,
+    expectedPrice: '5000000',
+  },
+  {
+    id: 'con-pune-2',
+    where: 'Pune',
+    displayName: 'Vikram Shah',
+    phone: '9000000102',
+    homeType: 'Independent House',
+    status: 10,
+  },
+  {
+    id: 'con-delhi-1',
+    where: 'Delhi',
+    displayName: 'Meera Iyer',
+    phone: '9000000103',
+    homeType: 'Apartment',
+    statusMessage: 'New lead, "call" back\nafter 6',
+  },
+  { id: 'con-chennai-1', where: 'Chennai', displayName: 'Ravi Kumar', phone: '9000000104' },
+];
+
+/** A listing row of the console's table. */
+const row = (page: Page, id: string) => page.getByTestId(`listing-row-${id}`);
+
+/** Writes to a listing as the account holding `token`, with the version its device showed. */
+async function write(
+  server: E2eServer,
+  token: string,
+  id: string,
+  data: Record<string, unknown>,
+  baseVersion?: number,
+): Promise<{ version: number; conflicts?: number }> {
+  const response = await fetch(`${server.baseUrl}/v1/docs/sellers/${id}`, {
+    method: 'PATCH',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ data, baseVersion }),
+  });
+  expect(response.status, await response.clone().text()).toBe(200);
+  return (await response.json()) as { version: number; conflicts?: number };
+}
+
+async function versionOf(server: E2eServer, token: string, id: string): Promise<number> {
+  const response = await fetch(`${server.baseUrl}/v1/docs/sellers/${id}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return ((await response.json()) as { version: number }).version;
+}
+
+let operator: Account;
+let agentA: Account;
+let agentB: Account;
+
+test.beforeAll(async ({ server }) => {
+  operator = await newAccount(server, 'operator', 'desk');
+  agentA = await newAccount(server, 'agent', 'anil');
+  agentB = await newAccount(server, 'agent', 'bina');
+  await server.importListings(LISTINGS);
+});
+
+test('an operator watches the listings live, filters them, opens one with its history and resolves its conflict', async ({
+  page,
+  server,
+}) => {
+  await signInToConsole(page, server, operator);
+  await expect(page.getByRole('heading', { name: 'Listings', level: 1 })).toBeVisible();
+  for (const listing of LISTINGS) await expect(row(page, listing.id)).toBeVisible();
+  await expect(page.getByTestId('status-count-9')).toContainText('1');
+
+  // A change an agent's client writes appears at once, at the top (newest change first), with
+  // its author.
+  const tokenA = await tokenOf(server, agentA);
+  await write(server, tokenA, 'con-chennai-1', {
+    displayName: 'Ravi Kumar Iyer',
+    createdAt: { $type: 'serverTimestamp' },
+  });
+  await expect(row(page, 'con-chennai-1')).toContainText('Ravi Kumar Iyer');
+  await expect.poll(async () => (await consoleRowIds(page))[0]).toBe('con-chennai-1');
+  await expect(row(page, 'con-chennai-1')).toContainText(agentA.email);
+
+  // Filters: the city, then a search by phone; the count says how many are shown.
+  await page.getByLabel('City').selectOption('Pune');
+  await expect
+    .poll(async () => (await consoleRowIds(page)).sort())
+    .toEqual(['con-pune-1', 'con-pune-2']);
+  await expect(page.getByText('2 of 4 listings shown')).toBeVisible();
+  await page.getByLabel('Phone or owner name').fill('0102');
+  await expect.poll(() => consoleRowIds(page)).toEqual(['con-pune-2']);
+  await page.getByRole('button', { name: 'Clear filters' }).click();
+  await page.getByLabel('Changed by').selectOption({ label: agentA.email });
+  await expect.poll(() => consoleRowIds(page)).toEqual(['con-chennai-1']);
+  await page.getByRole('button', { name: 'Clear filters' }).click();
+
+  // Sorting from the keyboard: the Owner column's button, then Enter.
+  await page.getByRole('button', { name: 'Owner' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('columnheader', { name: 'Owner' })).toHaveAttribute(
+    'aria-sort',
+    'ascending',
+  );
+  await expect.poll(async () => (await consoleRowIds(page))[0]).toBe('con-pune-1');
+
+  // Two agents change the price from the same version: the later write replaced the earlier one.
+  const tokenB = await tokenOf(server, agentB);
+  const base = await versionOf(server, tokenA, 'con-pune-1');
+  await write(server, tokenB, 'con-pune-1', { expectedPrice: '5200000' }, base);
+  const replacing = await write(server, tokenA, 'con-pune-1', { expectedPrice: '5100000' }, base);
+  expect(replacing.conflicts).toBe(1);
+
+  // The listing: every section's fields, its history with both writes, the open conflict.
+  await row(page, 'con-pune-1').getByRole('link', { name: 'Asha Rao' }).click();
+  await expect(page.getByRole('heading', { name: 'Listing Asha Rao', level: 1 })).toBeVisible();
+  const pricing = page.getByRole('region', { name: 'Pricing' });
+  await expect(pricing).toContainText('expectedPrice');
+  await expect(pricing).toContainText('5100000');
+  await expect(page.getByRole('region', { name: 'Locality' })).toContainText('Pune');
+  const history = page.getByTestId('history');
+  await expect(history).toContainText(`by ${agentA.email}`);
+  await expect(history).toContainText(`by ${agentB.email}`);
+  await expect(history).toContainText('expectedPrice: 5200000 → 5100000');
+  const conflicts = page.getByRole('region', { name: 'Open conflicts' });
+  await expect(conflicts).toContainText('expectedPrice');
+  await expect(conflicts).toContainText(agentB.email);
+
+  // Keeping the replaced value writes it back, as the operator's change.
+  await conflicts.getByRole('button', { name: 'Keep replaced' }).click();
+  await expect(conflicts).toContainText('No open conflict.');
+  await expect(pricing).toContainText('5200000');
+  await page.getByRole('button', { name: 'Reload the history' }).click();
+  await expect(history).toContainText(`5100000 → 5200000`);
+  await expect(history).toContainText(`by ${operator.email}`);
+});
+
+test('the export holds exactly the listings the filters show, with their values, and pictures as download addresses', async ({
+  page,
+  server,
+  otherAgent,
+}) => {
+  const stored = await otherAgent.storage.uploadWithMillisName('vestura/', png([200, 40, 40]));
+  const picture = await otherAgent.storage.getDownloadURL(stored.path);
+  await otherAgent.db.doc('sellers', 'con-delhi-1').update({ images0: picture });
+  await signInToConsole(page, server, operator);
+  await expect(row(page, 'con-delhi-1')).toBeVisible();
+
+  await page.getByLabel('Has pictures').selectOption('true');
+  await expect.poll(() => consoleRowIds(page)).toEqual(['con-delhi-1']);
+  await page.getByLabel('Has pictures').selectOption('');
+  await page.getByLabel('City').selectOption('Delhi');
+  await page.getByRole('checkbox', { name: 'Owner contact' }).check();
+  const shown = await consoleRowIds(page);
+  expect(shown).toEqual(['con-delhi-1']);
+  await page.getByLabel('City').selectOption('');
+  await page.getByLabel('Phone or owner name').fill('Iyer');
+  await expect
+    .poll(() => consoleRowIds(page).then((ids) => ids.sort()))
+    .toEqual(['con-chennai-1', 'con-delhi-1']);
+
+  await page.getByRole('link', { name: 'Export' }).click();
+  await expect(
+    page.getByText('The 2 listings the filters of the listings table show.'),
+  ).toBeVisible();
+  const fetchFile = async (button: string): Promise<string> => {
+    const downloading: Promise<Download> = page.waitForEvent('download');
+    await page.getByRole('button', { name: button }).click();
+    const download = await downloading;
+    return readFileSync(await download.path(), 'utf8');
+  };
+
+  const json = JSON.parse(await fetchFile('Export JSON')) as Array<{
+    id: string;
+    data: Record<string, unknown>;
+  }>;
+  expect(json.map((item) => item.id).sort()).toEqual(['con-chennai-1', 'con-delhi-1']);
+  const delhi = json.find((item) => item.id === 'con-delhi-1')!.data;
+  expect(delhi).toMatchObject({
+    where: 'Delhi',
+    displayName: 'Meera Iyer',
+    phone: '9000000103',
+    statusMessage: LISTINGS[2]!.statusMessage,
+    createdAt: { $type: 'timestamp', value: expect.any(Number) },
+  });
+  // The picture is a download address of its own, valid for a set time.
+  const link = delhi.images0 as string;
+  expect(link).toMatch(/\/o\/vestura\/[^?]+\?token=/);
+  const fetched = await fetch(link.startsWith('http') ? link : server.baseUrl + link);
+  expect(fetched.status).toBe(200);
+  expect(Buffer.from(await fetched.arrayBuffer())).toEqual(png([200, 40, 40]));
+  await expect(page.getByRole('status')).toContainText('2 listings exported');
+
+  const csv = await fetchFile('Export CSV');
+  const lines = csv.trimEnd().split('\n');
+  const header = lines[0]!.split(',');
+  expect(header.slice(0, 3)).toEqual(['id', 'createdAt', 'status']);
+  // The status message holds a line break and quotes: one record over two lines, quoted.
+  expect(csv).toContain('"New lead, ""call"" back\nafter 6"');
+  expect(csv).toContain('con-chennai-1,');
+  expect(csv).toContain('con-delhi-1,');
+  expect(csv).not.toContain('con-pune-');
+  expect(csv).toMatch(/con-delhi-1,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z,/);
+});
+
+test('the agents page lists the phones with their last sign-in, adds and removes, from the keyboard', async ({
+  page,
+  server,
+  newAgentPhone,
+}) => {
+  const phone = await newAgentPhone();
+  await signInToConsole(page, server, operator);
+  await page.getByRole('link', { name: 'Agents' }).click();
+  await expect(page.getByTestId(`agent-${phone}`)).toContainText('Never');
+
+  await page.getByLabel('Agent phone (91 and ten digits)').focus();
+  await page.keyboard.type('919812300001');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('agent-919812300001')).toBeVisible();
+  await expect(page.getByText('Added 919812300001.')).toBeVisible();
+  expect(await server.admin('agents', 'list')).toContain('919812300001');
+
+  await page.getByRole('button', { name: 'Remove 919812300001' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('agent-919812300001')).toHaveCount(0);
+  expect(await server.admin('agents', 'list')).not.toContain('919812300001');
+});
+
+test('every page passes axe with no serious or critical finding, and fits 1280×800 and 1920×1080', async ({
+  page,
+  server,
+}) => {
+  const audit = async (name: string) => {
+    const describe = (f: Finding) => `${f.rule} (${f.impact}) at ${f.target}: ${f.html}`;
+    expect((await auditFindings(page)).map(describe), `findings on ${name}`).toEqual([]);
+    for (const viewport of [
+      { width: 1280, height: 800 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await page.setViewportSize(viewport);
+      // Readable: nothing wider than the window (no sideways scrolling of the page).
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - window.innerWidth,
+      );
+      expect(overflow, `${name} at ${viewport.width}×${viewport.height}`).toBeLessThanOrEqual(0);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  };
+
+  await page.goto(`${server.baseUrl}/console/`);
+  await expect(page.getByLabel('E-mail address')).toBeVisible();
+  await audit('the sign-in page');
+  await signInToConsole(page, server, operator);
+  await expect(row(page, 'con-pune-2')).toBeVisible();
+  await audit('the listings page');
+  await row(page, 'con-pune-2').getByRole('link').click();
+  await expect(page.getByRole('region', { name: 'History' })).not.toContainText('Loading');
+  await audit('a listing');
+  await page.getByRole('link', { name: 'Agents' }).click();
+  await expect(page.getByText(/agent phones/)).toBeVisible();
+  await audit('the agents page');
+  await page.getByRole('link', { name: 'Export' }).click();
+  await audit('the export page');
+});
+
+test("an agent's account is refused by the console and by the console's endpoints", async ({
+  page,
+  server,
+}) => {
+  await signInToConsole(page, server, agentA);
+  await expect(page.getByRole('alert')).toContainText('This console is for operator accounts');
+  await expect(page.getByRole('link', { name: 'Agents' })).toHaveCount(0);
+
+  const token = await tokenOf(server, agentA);
+  const open = await fetch(`${server.baseUrl}/v1/conflicts?state=open`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const anyConflict = ((await open.json()) as { conflicts?: Array<{ id: string }> }).conflicts;
+  const calls: Array<[string, string, unknown?]> = [
+    ['GET', '/v1/operator/agents'],
+    ['POST', '/v1/operator/agents', { phone: '919812300002' }],
+    ['DELETE', '/v1/operator/agents/919812300002'],
+    ['POST', '/v1/operator/last-changes', { ids: ['con-pune-1'] }],
+    ['GET', '/v1/export/listings?format=csv'],
+    ['POST', `/v1/conflicts/${anyConflict?.[0]?.id ?? '1'}/resolve`, { keep: 'current' }],
+  ];
+  for (const [method, url, body] of calls) {
+    const response = await fetch(server.baseUrl + url, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    expect(response.status, `${method} ${url}`).toBe(403);
+  }
+  expect(await server.admin('agents', 'list')).not.toContain('919812300002');
+});
