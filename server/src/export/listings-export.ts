@@ -3,7 +3,6 @@
 // so memory stays flat however many there are. Picture addresses become download addresses that
 // stay valid for a set time. The admin command and the export route both use this.
 import { Readable } from 'node:stream';
-import { stringify } from 'csv-stringify/sync';
 import {
   LISTING_FIELDS,
   PICTURE_FIELDS,
@@ -18,7 +17,7 @@ export type ExportFormat = 'csv' | 'json';
 export const EXPORT_FORMATS: readonly ExportFormat[] = ['csv', 'json'];
 
 /** Listings read per page. */
-const PAGE_SIZE = 500;
+const PAGE_SIZE = 250;
 const SPEC: QuerySpec = {
   collection: 'sellers',
   orderBy: { field: 'createdAt', direction: 'desc' },
@@ -75,13 +74,39 @@ type StoredFields = Record<string, unknown>;
 const isTagged = (value: unknown): value is { $type: string; value: number } =>
   value !== null && typeof value === 'object' && '$type' in value;
 
-/** A field as plain CSV text: numbers as digits, time stamps in ISO 8601 (UTC), null as empty. */
-function plain(value: unknown): string {
+/** Text that must be quoted in CSV (RFC 4180). */
+const NEEDS_QUOTES = /[",\r\n]/;
+const COLUMN_INDEX = new Map(CSV_COLUMNS.map((column, i) => [column, i]));
+
+/**
+ * A field as one CSV cell, written plainly: text as it is, numbers as digits, time stamps in ISO
+ * 8601 (UTC), null as empty; quoted when it holds a quote, comma or line break. Written here rather
+ * than through csv-stringify, which took twice as long as reading the listings does (over 2 s for
+ * 100,000 listings of 72 columns), for the same quoting.
+ */
+function cell(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (isTagged(value)) return new Date(value.value).toISOString();
-  return String(value as number | boolean);
+  const text =
+    typeof value === 'string'
+      ? value
+      : isTagged(value)
+        ? new Date(value.value).toISOString()
+        : String(value as number | boolean);
+  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
+
+/** One listing as a CSV line: the id, then each listing field in its column. */
+function csvLine(id: string, fields: StoredFields): string {
+  const cells = new Array<string>(CSV_COLUMNS.length).fill('');
+  cells[0] = cell(id);
+  for (const field in fields) {
+    const index = COLUMN_INDEX.get(field);
+    if (index !== undefined && index > 0) cells[index] = cell(fields[field]);
+  }
+  return cells.join(',');
+}
+
+const CSV_HEADER = CSV_COLUMNS.map(cell).join(',');
 
 export class ExportFilterError extends Error {}
 
@@ -105,38 +130,40 @@ async function* chunks(engine: DocumentEngine, options: ExportOptions): AsyncGen
       filter.changedBy !== undefined ? await options.lastAuthors!(page.map((d) => d.id)) : null;
     const rows: StoredFields[] = [];
     const ids: string[] = [];
+    /** The JSON of each row: the stored one when no picture address changed. */
+    const texts: string[] = [];
     for (const doc of page) {
       const fields = JSON.parse(doc.json) as StoredFields;
       if (!matchesListingFilter(fields, filter)) continue;
       if (authors && authors.get(doc.id) !== filter.changedBy) continue;
+      let changed = false;
       for (const field of PICTURE_FIELDS) {
         const value = fields[field];
-        if (typeof value === 'string' && value !== '') fields[field] = pictureLink(value, links);
+        if (typeof value !== 'string' || value === '') continue;
+        const link = pictureLink(value, links);
+        if (link === value) continue;
+        fields[field] = link;
+        changed = true;
       }
       rows.push(fields);
       ids.push(doc.id);
+      if (format === 'json') texts.push(changed ? JSON.stringify(fields) : doc.json);
     }
     if (rows.length > 0) {
       if (format === 'json') {
-        const items = rows.map(
-          (fields, i) => `{"id":${JSON.stringify(ids[i])},"data":${JSON.stringify(fields)}}`,
-        );
+        const items = texts.map((text, i) => `{"id":${JSON.stringify(ids[i])},"data":${text}}`);
         yield Buffer.from((progress.written > 0 ? ',\n' : '\n') + items.join(',\n'));
       } else {
-        const records = rows.map((fields, i) =>
-          CSV_COLUMNS.map((column) => (column === 'id' ? ids[i] : plain(fields[column]))),
-        );
-        yield Buffer.from(
-          stringify(records, { header: progress.written === 0, columns: CSV_COLUMNS }),
-        );
+        const lines = rows.map((fields, i) => csvLine(ids[i], fields));
+        if (progress.written === 0) lines.unshift(CSV_HEADER);
+        yield Buffer.from(lines.join('\r\n') + '\r\n');
       }
       progress.written += rows.length;
     }
     options.onProgress?.({ ...progress });
   }
   if (format === 'json') yield Buffer.from(progress.written > 0 ? '\n]\n' : ']\n');
-  else if (progress.written === 0)
-    yield Buffer.from(stringify([], { header: true, columns: CSV_COLUMNS }));
+  else if (progress.written === 0) yield Buffer.from(CSV_HEADER + '\r\n');
   options.onProgress?.({ ...progress });
 }
 
