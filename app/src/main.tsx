@@ -8,6 +8,7 @@ import { NavigationService } from './services/navigation_service';
 import { authService } from './services/auth_service';
 import { PublishedProfileContext, PublishedUserContext, useLatest } from './shared/published';
 import { ScreenStack } from './navigation/screen_stack';
+import { useSignInEnded } from './navigation/sign_in_ended';
 import { ToastHost } from './components/toast_host';
 import { GestureRoot } from './platform/gesture_root';
 import { brandColor } from './theme';
@@ -31,22 +32,33 @@ const theme = {
 
 const logStreamError = (error: unknown) => debugLog('Sign-in stream error', error);
 
-/** The root: publishes the signed-in user and the profile to every screen, above the screen stack. */
-export function MyApp() {
+/**
+ * The screens: the signed-in user and the profile published to every screen, above the screen stack,
+ * which shows the sign-in screen when the service ends the sign-in.
+ */
+export function AppScreens() {
   const user = useLatest(authService.user, undefined, logStreamError);
   const profile = useLatest(authService.profile, undefined, logStreamError);
   const navigation = locator.get(NavigationService);
+  useSignInEnded(user, navigation);
+  return (
+    <PublishedUserContext.Provider value={user}>
+      <PublishedProfileContext.Provider value={profile}>
+        <ScreenStack navigatorKey={navigation.navigatorKey} />
+        <ToastHost />
+      </PublishedProfileContext.Provider>
+    </PublishedUserContext.Provider>
+  );
+}
+
+/** The root: the device's gesture and safe-area roots and the theme around the screens. */
+export function MyApp() {
   return (
     <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <PublishedUserContext.Provider value={user}>
-            <PublishedProfileContext.Provider value={profile}>
-              <StatusBar style="dark" />
-              <ScreenStack navigatorKey={navigation.navigatorKey} />
-              <ToastHost />
-            </PublishedProfileContext.Provider>
-          </PublishedUserContext.Provider>
+          <StatusBar style="dark" />
+          <AppScreens />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureRoot>

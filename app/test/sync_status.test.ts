@@ -11,6 +11,8 @@ import { startTestServer, type TestServer } from './support/server';
 
 const TOO_MANY = 'Too many devices are signed in to this account; close one to see live changes';
 const BUSY = 'The server is busy; live changes will show again shortly';
+const OTHER = 'Work of another account waits on this phone';
+const REPLACED = 'Your change replaced a newer one by agent@example.com';
 
 const refusal = (reason: LiveRefusal['reason']): LiveRefusal => ({
   reason,
@@ -28,7 +30,18 @@ test.each([
   [{ offline: false, waiting: 1 }, 2, 'Sending 1 change… · 2 pictures waiting'],
   [{ offline: false, waiting: 0 }, 2, 'Sending 2 pictures…'],
 ])('%j with %i pictures reads %j', (status, pictures, text) => {
-  expect(syncStatusText({ ...status, sending: false }, pictures)).toBe(text);
+  expect(syncStatusText({ ...status, sending: false, otherAccounts: 0 }, pictures)).toBe(text);
+});
+
+test.each([
+  [{ waiting: 0, otherAccounts: 2 }, 0, {}, OTHER],
+  [{ waiting: 0, otherAccounts: 0 }, 0, { picturesOfOthers: 1 }, OTHER],
+  [{ waiting: 1, otherAccounts: 1 }, 0, {}, `Sending 1 change… · ${OTHER}`],
+  [{ waiting: 0, otherAccounts: 0 }, 0, { conflict: REPLACED }, REPLACED],
+  [{ waiting: 0, otherAccounts: 0 }, 1, { conflict: REPLACED }, `${REPLACED} · Sending 1 picture…`],
+])('%j with %i pictures and %j reads %j', (status, pictures, extras, text) => {
+  const full = { offline: false, sending: false, ...status };
+  expect(syncStatusText(full, pictures, null, extras)).toBe(text);
 });
 
 test.each([
@@ -39,7 +52,9 @@ test.each([
   // Refused for what passes at the next try: nothing to tell.
   ['messages-before-sign-in', { offline: false, waiting: 0 }, 0, null],
 ] as const)('refused for %s, %j with %i pictures reads %j', (reason, status, pictures, text) => {
-  expect(syncStatusText({ ...status, sending: false }, pictures, refusal(reason))).toBe(text);
+  expect(
+    syncStatusText({ ...status, sending: false, otherAccounts: 0 }, pictures, refusal(reason)),
+  ).toBe(text);
 });
 
 describe('the line on the listings screen', () => {

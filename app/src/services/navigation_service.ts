@@ -2,6 +2,13 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { StackParams } from '../navigation/navigation_types';
 
+/** A page of the sign-in: route "/" (the phone screen while signed out), the OTP screen. */
+function isSignInPage(route: { name: string; params?: object }): boolean {
+  const params = (route.params ?? {}) as Partial<StackParams['Named'] & StackParams['Direct']>;
+  if (route.name === 'Named') return params.routeName === '/' || params.routeName === '/otp';
+  return route.name === 'Direct' && params.screen === 'Otp';
+}
+
 export class NavigationService {
   readonly navigatorKey = createNavigationContainerRef<StackParams>();
 
@@ -21,6 +28,19 @@ export class NavigationService {
       };
       const stopReady = nav.addListener('ready', check);
       const stopState = nav.addListener('state', check);
+    });
+  }
+
+  /**
+   * Shows the sign-in screen as the only page, once the stack is ready: the sign-in has ended. Left
+   * as it is while only sign-in pages (route "/", the OTP screen) are open.
+   */
+  showSignIn(): Promise<void> {
+    return this.whenReady().then(() => {
+      const nav = this.navigatorKey;
+      const routes = nav.getRootState()?.routes ?? [];
+      if (routes.length > 0 && routes.every(isSignInPage)) return;
+      nav.resetRoot({ index: 0, routes: [{ name: 'Named', params: { routeName: '/' } }] });
     });
   }
 

@@ -5,7 +5,9 @@
 // address is kept with the picture, so a try after a cut sends only what the server lacks. Each
 // kept picture remembers how far it got, so a picture is uploaded again only
 // when its upload was not known to be complete, and recorded only when the listing does not hold
-// its address yet: a picture is never recorded twice.
+// its address yet: a picture is never recorded twice. Every kept picture belongs to the account that
+// took it: only while that account is signed in is it uploaded and recorded; the pictures of other
+// accounts stay kept, counted apart, until theirs signs in again.
 import {
   ClientError,
   type ObjectStore,
@@ -14,6 +16,7 @@ import {
 } from '@vestura/client';
 import { debugLog } from '../platform/debug_log';
 import type { PictureKeeper } from '../platform/picture_keeper';
+import { backend } from './backend';
 
 /** The object store folder every picture of a listing goes to. */
 const PICTURE_FOLDER = 'vestura/';
@@ -22,6 +25,8 @@ const PICTURE_FOLDER = 'vestura/';
 export type PictureTarget = 'camera' | 'slot';
 
 interface UploadState {
+  /** The uid of the account that took the picture: only its sessions upload and record it. */
+  owner?: string;
   listingId: string;
   target: PictureTarget;
   /** What the debug log calls the picture (its local path or file name). */
@@ -72,6 +77,7 @@ function parseState(text: string): UploadState | null {
     if (value.target !== 'camera' && value.target !== 'slot') return null;
     if (value.stored !== undefined && typeof value.stored !== 'string') return null;
     if (value.uploadAddress !== undefined && typeof value.uploadAddress !== 'string') return null;
+    if (value.owner !== undefined && typeof value.owner !== 'string') return null;
     return value as UploadState;
   } catch {
     return null;
@@ -87,6 +93,10 @@ export class UploadQueue {
   private wakers = new Set<() => void>();
   private generation = 0;
   private restored: Promise<void> | null = null;
+  /** The account whose pictures are taken up (null: none signed in). */
+  private owner: string | null = null;
+  /** How many kept pictures of this target belong to other accounts (or to none known). */
+  private others = 0;
 
   /** A queue for the pictures of `target`; the kept pictures of other targets are not its own. */
   constructor(
@@ -100,23 +110,50 @@ export class UploadQueue {
       update(sent: number, total: number | undefined): void;
       done(): void;
     },
+    /** The uid of the account signed in now, or null. */
+    private readonly account: () => string | null = () => backend().auth.currentUser?.uid ?? null,
   ) {}
 
-  /** Takes up this target's pictures kept by an earlier run (once per run). */
+  /** Takes up the signed-in account's pictures of this target kept by an earlier run. */
   resume(): Promise<void> {
-    this.restored ??= this.keeper()
+    return this.follow(this.account());
+  }
+
+  /**
+   * Works for account `uid` from now on (null: nobody is signed in): the pictures of the account
+   * before stop where they are, kept, and this account's kept pictures are taken up (once per
+   * sign-in).
+   */
+  follow(uid: string | null): Promise<void> {
+    if (uid === this.owner && this.restored) return this.restored;
+    if (uid !== this.owner) {
+      this.generation += 1;
+      this.running.clear();
+      this.retryNow();
+      this.owner = uid;
+    }
+    const generation = this.generation;
+    this.restored = this.keeper()
       .entries()
       .then((entries) => {
+        if (generation !== this.generation) return;
+        let others = 0;
         for (const [key, text] of entries) {
           const state = parseState(text);
           if (!state) {
             void this.keeper().remove(key);
             continue;
           }
-          if (state.target === this.target && !this.running.has(key)) this.run(key, state);
+          if (state.target !== this.target) continue;
+          // A picture kept before pictures had owners is sent under no account it may not be of.
+          if (uid === null || state.owner !== uid) others += 1;
+          else if (!this.running.has(key)) this.run(key, state);
         }
+        this.others = others;
+        this.changed();
       })
       .catch((error: unknown) => debugLog('Kept pictures could not be read', error));
+    this.changed();
     return this.restored;
   }
 
@@ -125,17 +162,26 @@ export class UploadQueue {
    * copy is kept; rejects (and starts nothing) when it cannot be kept.
    */
   async add(listingId: string, picture: UploadSource, label: string): Promise<void> {
+    const owner = this.account();
+    if (owner === null) throw new Error('A picture is kept only for a signed-in agent');
     counter += 1;
     // Keys sort in the order the pictures were taken.
     const key = `${String(Date.now()).padStart(15, '0')}-${this.target}-${counter}`;
-    const state: UploadState = { listingId, target: this.target, label };
+    const state: UploadState = { owner, listingId, target: this.target, label };
     await this.keeper().keep(key, picture, JSON.stringify(state));
-    this.run(key, state);
+    // Another account signed in meanwhile: the picture waits for its own.
+    if (owner === this.owner) this.run(key, state);
+    else void this.follow(this.account());
   }
 
-  /** How many pictures are kept and not yet recorded. */
+  /** How many pictures of the signed-in account are kept and not yet recorded. */
   waiting(): number {
     return this.running.size;
+  }
+
+  /** How many kept pictures belong to other accounts (they wait for their account's sign-in). */
+  othersWaiting(): number {
+    return this.others;
   }
 
   /** Calls back with the number of waiting pictures whenever it changes. */
@@ -144,6 +190,7 @@ export class UploadQueue {
     return () => this.listeners.delete(listener);
   }
 
+  /** Tells the listeners of the number of waiting pictures (also when only the others' changed). */
   private changed(): void {
     const waiting = this.running.size;
     for (const listener of [...this.listeners]) listener(waiting);
@@ -171,10 +218,25 @@ export class UploadQueue {
     this.changed();
   }
 
-  /** Forgets every kept picture (sign-out). */
+  /** Forgets every kept picture, of every account. */
   async clear(): Promise<void> {
     this.stop();
+    this.others = 0;
     await this.keeper().clear();
+  }
+
+  /** Forgets the kept pictures of this target taken by account `uid` (its sign-out on this device). */
+  async forget(uid: string): Promise<void> {
+    if (uid === this.owner) this.stop();
+    const entries = await this.keeper().entries();
+    await Promise.all(
+      entries
+        .filter(([, text]) => {
+          const state = parseState(text);
+          return state?.target === this.target && state.owner === uid;
+        })
+        .map(([key]) => this.keeper().remove(key)),
+    );
   }
 
   private run(key: string, state: UploadState): void {
