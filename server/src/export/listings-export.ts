@@ -38,11 +38,15 @@ export interface ExportOptions {
   filter?: ListingFilter;
   /** Turns the picture addresses into download addresses valid until `linksUntilMs`. */
   links: PictureLinks;
-  /** The last author of each listing named, for the `changedBy` filter. */
-  lastAuthors?: (ids: readonly string[]) => Promise<ReadonlyMap<string, string>>;
+  /** The names (user id, e-mail, phone) of each listing's last author, for the `changedBy` filter. */
+  lastAuthors?: LastAuthors;
   onProgress?: (progress: ExportProgress) => void;
   pageSize?: number;
 }
+
+export type LastAuthors = (
+  ids: readonly string[],
+) => Promise<ReadonlyMap<string, readonly string[]>>;
 
 export interface PictureLinks {
   tokens: DownloadTokens;
@@ -114,7 +118,7 @@ export class ExportFilterError extends Error {}
 export function exportListings(engine: DocumentEngine, options: ExportOptions): Readable {
   if (options.filter?.changedBy !== undefined && !options.lastAuthors)
     throw new ExportFilterError(
-      'Filtering by the last author needs the listing history, which this server does not keep',
+      "Filtering by the last author needs the listings' last authors, which this export is not given",
     );
   return Readable.from(chunks(engine, options), { objectMode: false, highWaterMark: 64 * 1024 });
 }
@@ -135,7 +139,7 @@ async function* chunks(engine: DocumentEngine, options: ExportOptions): AsyncGen
     for (const doc of page) {
       const fields = JSON.parse(doc.json) as StoredFields;
       if (!matchesListingFilter(fields, filter)) continue;
-      if (authors && authors.get(doc.id) !== filter.changedBy) continue;
+      if (authors && !authors.get(doc.id)?.includes(filter.changedBy!)) continue;
       let changed = false;
       for (const field of PICTURE_FIELDS) {
         const value = fields[field];
