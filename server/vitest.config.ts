@@ -30,6 +30,7 @@ const SHARED_SUITES = [
   'test/s3.test.ts',
   'test/pg-restart.test.ts',
   'test/pg-log.test.ts',
+  'test/pg-pool.test.ts',
 ];
 
 const hasPostgres = findPostgresBin() !== null;
