@@ -254,6 +254,7 @@ test('the agents page lists the phones with their last sign-in, adds and removes
 test('every page passes axe with no serious or critical finding, and fits 1280×800 and 1920×1080', async ({
   page,
   server,
+  saveScreenshot,
 }) => {
   const audit = async (name: string) => {
     const describe = (f: Finding) => `${f.rule} (${f.impact}) at ${f.target}: ${f.html}`;
@@ -268,6 +269,7 @@ test('every page passes axe with no serious or critical finding, and fits 1280×
         () => document.documentElement.scrollWidth - window.innerWidth,
       );
       expect(overflow, `${name} at ${viewport.width}×${viewport.height}`).toBeLessThanOrEqual(0);
+      await saveScreenshot(page, `console-${name.replace(/\W+/g, '-')}-${viewport.width}`);
     }
     await page.setViewportSize({ width: 1280, height: 800 });
   };

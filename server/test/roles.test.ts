@@ -1,8 +1,11 @@
 // Account roles: the role reaches the signed-in user, and the endpoints made for the console answer
 // only operators (401 without a session, 403 for an agent's).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteAccountStore, SQLITE_ACCOUNT_MIGRATIONS } from '../src/accounts/sqlite-store';
+import { runMigrations } from '../src/database/migrations';
+import { openDatabase } from '../src/database/sqlite';
 import { Timestamp } from '../src/storage/values';
-import { call, startServer, type TestServer } from './helpers';
+import { call, ENGINE, startServer, tempDir, type TestServer } from './helpers';
 
 let t: TestServer;
 let clock = Date.UTC(2026, 5, 1, 9, 30);
@@ -131,4 +134,22 @@ describe('roles', () => {
       ).status,
     ).toBe(400);
   });
+});
+
+it.runIf(ENGINE === 'sqlite')('makes the accounts of an older database agents', async () => {
+  const dir = tempDir();
+  const old = openDatabase(dir);
+  runMigrations(old, 'accounts', SQLITE_ACCOUNT_MIGRATIONS.slice(0, 1));
+  old
+    .prepare(
+      "INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ('u1', 'old@vestura.test', 'x', 1)",
+    )
+    .run();
+  old.close();
+  const store = new SqliteAccountStore(openDatabase(dir));
+  expect(await store.byEmail('old@vestura.test')).toMatchObject({
+    role: 'agent',
+    last_sign_in_at: null,
+  });
+  await store.close();
 });

@@ -15,7 +15,7 @@ import type {
   SessionRow,
 } from './store.ts';
 
-const MIGRATIONS = [
+export const SQLITE_ACCOUNT_MIGRATIONS = [
   `CREATE TABLE accounts (
     uid TEXT PRIMARY KEY,
     email TEXT NOT NULL UNIQUE,
@@ -66,7 +66,7 @@ export class SqliteAccountStore implements AccountStore {
   private readonly events = new SessionEvents(this.sessions);
 
   constructor(private readonly db: BetterSqlite3.Database) {
-    runMigrations(db, 'accounts', MIGRATIONS);
+    runMigrations(db, 'accounts', SQLITE_ACCOUNT_MIGRATIONS);
     this.q = prepare(db);
   }
 
