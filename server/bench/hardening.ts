@@ -26,6 +26,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { spawnListening, stopChild, waitOwnHealth } from '../testing/listening-process';
 import { jsonRequest } from './bench-server';
+import { readLoopProbe } from './loop-probe';
 import { openDatabase } from '../src/database/sqlite';
 import { decompressionBomb } from '../testing/pictures';
 import { findPostgresBin, startPostgresCluster } from '../testing/postgres';
@@ -135,24 +136,8 @@ const ratio = (value: number, reference: number) =>
 
 // ---- event-loop delay during sign-ins ----
 
-async function probeReading(server: Server, file: string, after: number) {
-  process.kill(server.pid, 'SIGUSR2');
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    try {
-      const figures = JSON.parse(fs.readFileSync(file, 'utf8')) as {
-        reading: number;
-        p99: number;
-        max: number;
-      };
-      if (figures.reading > after) return figures;
-    } catch {
-      // not written yet
-    }
-    if (Date.now() > deadline) throw new Error('the loop probe did not answer');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const probeReading = (server: Server, file: string, after: number) =>
+  readLoopProbe(server.pid, file, after);
 
 export async function loopDelayDuringSignIns(): Promise<string[]> {
   const probeFile = path.join(os.tmpdir(), `vestura-loop-${process.pid}.json`);

@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
 export const WATCHERS = 1_000;
-const WRITE_EVERY_MS = 20;
-const WRITE_SECONDS = 10;
+export const WRITE_EVERY_MS = 20;
+export const WRITE_SECONDS = 10;
 const IN_FLIGHT = 64;
 const RATE_SECONDS = 5;
 const BROADCASTS = 300;
@@ -239,6 +239,28 @@ export async function fanOut(
   write: Writer,
   broadcastP99: number,
 ): Promise<string[]> {
+  const run = await fanOutRun(pool, watchers, write);
+  return [
+    ...run.lines,
+    `fan-out delivery p99 / raw ws broadcast p99: ${ratio(run.p99 / broadcastP99)}`,
+  ];
+}
+
+export interface FanOutRun {
+  lines: string[];
+  planned: number;
+  issuedOnTime: number;
+  /** Share of the planned deliveries that arrived, in %. */
+  delivered: number;
+  p99: number;
+}
+
+/** The figures of `fanOut`, without the comparison. */
+export async function fanOutRun(
+  pool: WatcherPool,
+  watchers: number,
+  write: Writer,
+): Promise<FanOutRun> {
   const planned = (WRITE_SECONDS * 1000) / WRITE_EVERY_MS;
   const startedAt = new Map<string, number>();
   await pool.report(); // drops earlier arrivals
@@ -271,8 +293,9 @@ export async function fanOut(
     .filter(([mark]) => startedAt.has(mark))
     .map(([mark, at]) => at - startedAt.get(mark)!);
   const p99 = percentile(deliveries, 99);
+  const delivered = (100 * deliveries.length) / (issued * watchers);
   const label = `${watchers} watchers, a write every ${WRITE_EVERY_MS} ms`;
-  return [
+  const lines = [
     `fan-out ${label}, writes planned: ${planned} count`,
     `fan-out ${label}, writes issued on time: ${issued - late} count`,
     `fan-out ${label}, writes failed: ${failed} count`,
@@ -280,7 +303,7 @@ export async function fanOut(
     `fan-out ${label}, write acknowledgement p99: ${ms(percentile(acks, 99))}`,
     `fan-out ${label}, delivery p50: ${ms(percentile(deliveries, 50))}`,
     `fan-out ${label}, delivery p99: ${ms(p99)}`,
-    `fan-out ${label}, events delivered: ${((100 * deliveries.length) / (issued * watchers)).toFixed(1)} %`,
-    `fan-out delivery p99 / raw ws broadcast p99: ${ratio(p99 / broadcastP99)}`,
+    `fan-out ${label}, events delivered: ${delivered.toFixed(1)} %`,
   ];
+  return { lines, planned, issuedOnTime: issued - late, delivered, p99 };
 }

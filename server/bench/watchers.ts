@@ -29,6 +29,12 @@ function onMessage(index: number, data: Buffer): void {
       completes[index] ||= at;
     return;
   }
+  // A watch resumed from a position: the socket holds the whole result once this came.
+  if (head.startsWith('{"type":"resume"')) {
+    firsts[index] ||= at;
+    completes[index] ||= at;
+    return;
+  }
   if (data.length > 8192) return;
   for (const match of data.toString().matchAll(/"(?:description|mark)":"(bench [0-9]+)"/g))
     arrivals.push([match[1], at]);

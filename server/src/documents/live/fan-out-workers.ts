@@ -27,6 +27,11 @@ import {
 const SHARED_PIECE_BYTES = 8 * 1024;
 /** Bytes of shared pieces each worker keeps (the least recently used go first). */
 const SHARED_PIECES_BYTES = 64 * 1024 * 1024;
+/**
+ * Batches of commits a worker may still be writing when the next one is made; past that the next
+ * batch waits, taking the commits that arrive meanwhile along.
+ */
+const CASTS_IN_FLIGHT = 4;
 /** How long a worker may take to start. */
 const START_TIMEOUT_MS = 30_000;
 /** Wait before a worker that died is started again, doubled while they keep dying soon after start. */
@@ -188,7 +193,7 @@ class WorkerLink implements CastLink {
         }
         case 'cast':
           this.castsInFlight = Math.max(0, this.castsInFlight - 1);
-          if (this.castsInFlight === 0) this.onCastsDone();
+          this.onCastsDone();
           break;
         case 'closed': {
           const socket = this.sockets.get(event.id);
@@ -228,7 +233,7 @@ export class FanOutWorkers {
   private nextId = 1;
   private stopping = false;
   private readonly restartDelay: number[];
-  /** Runs when no worker has casts in flight any more. */
+  /** Runs when a worker finished a batch and none is full any more. */
   onIdle: () => void = () => undefined;
 
   constructor(private readonly options: FanOutWorkerOptions) {
@@ -254,7 +259,7 @@ export class FanOutWorkers {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const link = new WorkerLink(child, () => {
-      if (this.links.every((l) => !l || l.castsInFlight === 0)) this.onIdle();
+      if (!this.busy()) this.onIdle();
     });
     this.links[slot] = link;
     const startedAt = Date.now();
@@ -308,9 +313,9 @@ export class FanOutWorkers {
     return this.links.flatMap((link) => (link?.ready ? [link.sockets.size] : []));
   }
 
-  /** Whether a worker is still writing casts (the next batch of commits waits for it). */
+  /** Whether a worker is still writing as many batches as it may hold (the next one waits for it). */
   busy(): boolean {
-    return this.links.some((link) => link !== null && link.castsInFlight > 0);
+    return this.links.some((link) => link !== null && link.castsInFlight >= CASTS_IN_FLIGHT);
   }
 
   /**
