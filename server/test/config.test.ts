@@ -28,9 +28,23 @@ describe('settings', () => {
     ['EMAIL_DOMAIN_SUFFIX', 'vestura.app', 'text starting with "@"'],
     ['DATABASE_URL', 'mysql://db', 'a postgres:// address'],
     ['DEMO_AGENT_PHONE', '12345', '91 followed by ten digits (or empty for none)'],
+    ['METRICS_ADDRESS', '9464', 'host:port (for example 127.0.0.1:9464)'],
+    ['METRICS_ADDRESS', '127.0.0.1:99999', 'host:port (for example 127.0.0.1:9464)'],
+    ['EXPORT_LINK_SECONDS', '10', 'a whole number from 60 to 7776000'],
   ])('refuses %s=%s, saying what it must be', (name, value, expected) => {
     expect(() => loadConfig({ [name]: value })).toThrow(
       `Setting ${name} must be ${expected}; it is "${value}"`,
     );
+  });
+
+  it('refuses a short METRICS_TOKEN without showing it, and reads the metrics address', () => {
+    expect(() => loadConfig({ METRICS_TOKEN: 'short secret' })).toThrow(
+      'Setting METRICS_TOKEN must be at least 16 visible ASCII characters (or empty); it is "(not shown)"',
+    );
+    expect(loadConfig({ METRICS_ADDRESS: '[::1]:9464' }).metricsAddress).toEqual({
+      host: '::1',
+      port: 9464,
+    });
+    expect(loadConfig({}).metricsAddress).toBeNull();
   });
 });
