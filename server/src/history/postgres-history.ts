@@ -55,9 +55,35 @@ const MIGRATIONS = [
   );
   CREATE INDEX listing_conflicts_open ON listing_conflicts (id) WHERE resolution IS NULL;
   CREATE INDEX listing_conflicts_by_resolved ON listing_conflicts (resolved_at);`,
+  // Entries keyed by their write's commit position, each naming the listing's write before it (a
+  // chain from the position the listing's row keeps): a write appends to the key's last page, where
+  // the key by listing and version and the index on the time changed pages in random places; what
+  // was recorded before is not carried over. Only resolved conflicts are indexed by the time of
+  // their resolution.
+  `DROP TABLE listing_history;
+  CREATE TABLE listing_history (
+    seq bigint PRIMARY KEY,
+    prev_seq bigint,
+    doc_id text COLLATE "C" NOT NULL,
+    version integer NOT NULL,
+    committed_at bigint NOT NULL,
+    author text NOT NULL,
+    write_id text,
+    offline boolean NOT NULL,
+    made_at bigint,
+    base_version integer,
+    fields text NOT NULL
+  );
+  DROP INDEX listing_conflicts_by_resolved;
+  CREATE INDEX listing_conflicts_by_resolved ON listing_conflicts (resolved_at)
+    WHERE resolution IS NOT NULL;`,
 ];
 
 const PRUNE_EVERY_MS = 60 * 60_000;
+
+const H_COLUMNS = ENTRY_COLUMNS.split(', ')
+  .map((column) => `h.${column}`)
+  .join(', ');
 
 type Noted = Change & { history: HistoryNote };
 
@@ -92,7 +118,11 @@ export class PostgresHistory implements SharedHistory, HistoryStore {
     for (const change of noted) if (!isListingChange(change)) change.history.recorded(0);
     if (listings.length === 0) return;
     const known = await this.entriesAfterBases(client, listings);
-    const entries: Array<{ docId: string; entry: HistoryEntry }> = [];
+    const entries: Array<{
+      docId: string;
+      at: { seq: number; prevSeq: number | null; docId: string };
+      entry: HistoryEntry;
+    }> = [];
     const drafts: ConflictDraft[] = [];
     for (const change of listings) {
       const entry = entryOf(change, change.history);
@@ -105,22 +135,23 @@ export class PostgresHistory implements SharedHistory, HistoryStore {
         ].filter((e) => e.version > base && e.version < entry.version);
         found = conflictsOf(change.id, entry, change.history, newer);
       }
-      entries.push({ docId: change.id, entry });
+      const at = { seq: change.seq, prevSeq: change.before?.seq ?? null, docId: change.id };
+      entries.push({ docId: change.id, at, entry });
       drafts.push(...found);
       change.history.recorded(found.length);
     }
-    const rows = entries.map((e) => entryValues(e.docId, e.entry));
+    const rows = entries.map((e) => entryValues(e.at, e.entry));
     const column = (i: number) => rows.map((row) => row[i]);
     const conflictColumn = (i: number) => drafts.map((d) => draftValues(d)[i]);
     await client.query(
       `WITH entries AS (
          INSERT INTO listing_history (${ENTRY_COLUMNS})
-         SELECT * FROM unnest($1::text[], $2::int[], $3::bigint[], $4::text[], $5::text[],
-           $6::boolean[], $7::bigint[], $8::int[], $9::text[])
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::int[], $5::bigint[],
+           $6::text[], $7::text[], $8::boolean[], $9::bigint[], $10::int[], $11::text[])
        )
        INSERT INTO listing_conflicts (doc_id, field, created_at, replaced, current)
-       SELECT * FROM unnest($10::text[], $11::text[], $12::bigint[], $13::text[], $14::text[])`,
-      [...[0, 1, 2, 3, 4, 5, 6, 7, 8].map(column), ...[0, 1, 2, 3, 4].map(conflictColumn)],
+       SELECT * FROM unnest($12::text[], $13::text[], $14::bigint[], $15::text[], $16::text[])`,
+      [...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(column), ...[0, 1, 2, 3, 4].map(conflictColumn)],
     );
   }
 
@@ -129,23 +160,35 @@ export class PostgresHistory implements SharedHistory, HistoryStore {
     client: pg.PoolClient,
     changes: readonly Noted[],
   ): Promise<Map<string, HistoryEntry[]>> {
-    const bases = new Map<string, number>();
+    // The first write of each listing in the transaction reads from the listing's stored head;
+    // later ones find the transaction's own entries in memory.
+    const starts = new Map<string, { head: number; base: number }>();
     for (const change of changes) {
       const base = change.history.meta?.baseVersion;
-      const before = change.before?.version ?? 0;
+      const before = change.before;
       // A write based on the version it replaces has nothing after its base to check.
-      if (base === undefined || base >= before) continue;
-      bases.set(change.id, Math.min(base, bases.get(change.id) ?? base));
+      if (base === undefined || !before || base >= before.version) continue;
+      const start = starts.get(change.id);
+      if (!start) starts.set(change.id, { head: before.seq, base });
+      else start.base = Math.min(start.base, base);
     }
     const found = new Map<string, HistoryEntry[]>();
-    if (bases.size === 0) return found;
+    if (starts.size === 0) return found;
     const { rows } = await client.query<EntryRow>(
-      `SELECT ${ENTRY_COLUMNS.split(', ')
-        .map((c) => `h.${c}`)
-        .join(', ')}
-       FROM unnest($1::text[], $2::int[]) AS w(doc_id, base)
-       JOIN listing_history h ON h.doc_id = w.doc_id AND h.version > w.base`,
-      [[...bases.keys()], [...bases.values()]],
+      `WITH RECURSIVE chain AS (
+         SELECT ${H_COLUMNS}, w.base
+         FROM unnest($1::text[], $2::bigint[], $3::int[]) AS w(doc_id, head, base)
+         JOIN listing_history h ON h.seq = w.head AND h.doc_id = w.doc_id AND h.version > w.base
+         UNION ALL
+         SELECT ${H_COLUMNS}, c.base FROM chain c
+         JOIN listing_history h ON h.seq = c.prev_seq AND h.doc_id = c.doc_id AND h.version > c.base
+       )
+       SELECT ${ENTRY_COLUMNS} FROM chain`,
+      [
+        [...starts.keys()],
+        [...starts.values()].map((start) => start.head),
+        [...starts.values()].map((start) => start.base),
+      ],
     );
     for (const row of rows) {
       const list = found.get(row.doc_id) ?? [];
@@ -157,14 +200,32 @@ export class PostgresHistory implements SharedHistory, HistoryStore {
 
   async prune(now: number): Promise<void> {
     const cutoff = now - this.settings.retentionDays * DAY_MS;
-    await this.pool.query('DELETE FROM listing_history WHERE committed_at < $1', [cutoff]);
-    await this.pool.query('DELETE FROM listing_conflicts WHERE resolved_at < $1', [cutoff]);
+    // Entries are in commit order: the first one kept is found after the old ones, which go.
+    await this.pool.query(
+      `DELETE FROM listing_history WHERE seq < coalesce(
+         (SELECT seq FROM listing_history WHERE committed_at >= $1 ORDER BY seq LIMIT 1),
+         9223372036854775807)`,
+      [cutoff],
+    );
+    await this.pool.query(
+      'DELETE FROM listing_conflicts WHERE resolution IS NOT NULL AND resolved_at < $1',
+      [cutoff],
+    );
   }
 
   async page({ docId, limit, before }: HistoryPageRequest) {
+    // The listing's chain from its last write (whose position the document engine keeps with the
+    // listing) back: each row names the listing's write before it.
     const { rows } = await this.pool.query<EntryRow>(
-      `SELECT ${ENTRY_COLUMNS} FROM listing_history WHERE doc_id = $1 AND version < $2
-       ORDER BY version DESC LIMIT $3`,
+      `WITH RECURSIVE chain AS (
+         SELECT ${ENTRY_COLUMNS} FROM listing_history
+         WHERE doc_id = $1 AND seq = (
+           SELECT commit_seq FROM documents WHERE collection = 'sellers' AND id = $1)
+         UNION ALL
+         SELECT ${H_COLUMNS} FROM chain c
+         JOIN listing_history h ON h.seq = c.prev_seq AND h.doc_id = $1
+       )
+       SELECT ${ENTRY_COLUMNS} FROM chain WHERE version < $2 LIMIT $3`,
       [docId, before ?? 2_147_483_647, limit + 1],
     );
     const more = rows.length > limit;

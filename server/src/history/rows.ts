@@ -3,6 +3,8 @@
 import type { Author, Conflict, ConflictDraft, HistoryEntry } from './types.ts';
 
 export interface EntryRow {
+  seq: number;
+  prev_seq: number | null;
   doc_id: string;
   version: number;
   committed_at: number;
@@ -25,7 +27,7 @@ export interface ConflictRow {
 }
 
 export const ENTRY_COLUMNS =
-  'doc_id, version, committed_at, author, write_id, offline, made_at, base_version, fields';
+  'seq, prev_seq, doc_id, version, committed_at, author, write_id, offline, made_at, base_version, fields';
 export const CONFLICT_COLUMNS = 'id, doc_id, field, created_at, replaced, current, resolution';
 
 export function toEntry(row: EntryRow): HistoryEntry {
@@ -41,10 +43,19 @@ export function toEntry(row: EntryRow): HistoryEntry {
   };
 }
 
-/** An entry's columns, in ENTRY_COLUMNS order. */
-export function entryValues(docId: string, entry: HistoryEntry) {
+/**
+ * An entry's columns, in ENTRY_COLUMNS order. An entry is keyed by its write's commit position and
+ * names the position of the listing's write before it: a listing's entries are a chain from its
+ * last write's position (which the document keeps) back to its first, each found by its key.
+ */
+export function entryValues(
+  at: { seq: number; prevSeq: number | null; docId: string },
+  entry: HistoryEntry,
+) {
   return [
-    docId,
+    at.seq,
+    at.prevSeq,
+    at.docId,
     entry.version,
     entry.committedAt,
     JSON.stringify(entry.author),

@@ -26,7 +26,8 @@ export function entryOf(change: Change, note: HistoryNote): HistoryEntry {
   const before = change.before?.data ?? {};
   const after = change.after.data;
   const fields: Record<string, FieldChange> = {};
-  for (const field of Object.keys(after)) {
+  // A write changes only the fields it names.
+  for (const field of Object.keys(note.data)) {
     const old = Object.hasOwn(before, field) ? before[field] : undefined;
     const now = after[field];
     if (old !== undefined && sameValue(old, now)) continue;

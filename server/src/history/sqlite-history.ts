@@ -52,26 +52,59 @@ const MIGRATIONS = [
   ) STRICT;
   CREATE INDEX listing_conflicts_open ON listing_conflicts (id) WHERE resolution IS NULL;
   CREATE INDEX listing_conflicts_by_resolved ON listing_conflicts (resolved_at);`,
+  // Entries keyed by their write's commit position, each naming the listing's write before it (a
+  // chain from the position the listing's row keeps): a write appends to the table's last page and
+  // changes no index. The history was clustered by listing with an index on the time, so each write
+  // changed two pages in random places, about half the cost of the write itself; what it recorded
+  // is not carried over. Only resolved conflicts are indexed by the time of their resolution.
+  `DROP TABLE listing_history;
+  CREATE TABLE listing_history (
+    seq INTEGER PRIMARY KEY,
+    prev_seq INTEGER,
+    doc_id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    committed_at INTEGER NOT NULL,
+    author TEXT NOT NULL,
+    write_id TEXT,
+    offline INTEGER NOT NULL,
+    made_at INTEGER,
+    base_version INTEGER,
+    fields TEXT NOT NULL
+  ) STRICT;
+  DROP INDEX listing_conflicts_by_resolved;
+  CREATE INDEX listing_conflicts_by_resolved ON listing_conflicts (resolved_at)
+    WHERE resolution IS NOT NULL;`,
 ];
+
+/**
+ * A listing's entries from the one at position `head` back (each row names the row of the listing's
+ * write before it), newest first, while `condition` holds; @doc is the listing's id.
+ */
+const chain = (head: string, condition: (table: string) => string) => `WITH RECURSIVE chain AS (
+    SELECT ${ENTRY_COLUMNS} FROM listing_history h WHERE seq = ${head} AND doc_id = @doc AND ${condition('h')}
+    UNION ALL
+    SELECT ${ENTRY_COLUMNS.split(', ')
+      .map((column) => `h.${column}`)
+      .join(', ')}
+    FROM chain c JOIN listing_history h ON h.seq = c.prev_seq AND h.doc_id = @doc AND ${condition('h')}
+  )`;
+
+/** The position of the listing's last write, which the document engine keeps with the listing. */
+const LAST_WRITE = "(SELECT commit_seq FROM documents WHERE collection = 'sellers' AND id = @doc)";
 
 /** Old entries are pruned after this many recorded writes (and at start). */
 const PRUNE_EVERY = 1000;
 
-type EntryParams = [
-  string,
-  number,
-  number,
-  string,
-  string | null,
-  number,
-  number | null,
-  number | null,
-  string,
-];
-
 export class SqliteHistory implements EmbeddedHistory, HistoryStore {
-  private readonly insertEntry: BetterSqlite3.Statement<EntryParams>;
-  private readonly newerEntries: BetterSqlite3.Statement<[string, number, number], EntryRow>;
+  private readonly insertEntry: BetterSqlite3.Statement<unknown[]>;
+  private readonly newerEntries: BetterSqlite3.Statement<
+    [{ doc: string; head: number; base: number }],
+    EntryRow
+  >;
+  private chainPage?: BetterSqlite3.Statement<
+    [{ doc: string; before: number; limit: number }],
+    EntryRow
+  >;
   private readonly insertConflict: BetterSqlite3.Statement<
     [string, string, number, string, string]
   >;
@@ -84,10 +117,11 @@ export class SqliteHistory implements EmbeddedHistory, HistoryStore {
   ) {
     runMigrations(db, 'history', MIGRATIONS);
     this.insertEntry = db.prepare(
-      `INSERT INTO listing_history (${ENTRY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO listing_history (${ENTRY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    // The entries after the write's base version.
     this.newerEntries = db.prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM listing_history WHERE doc_id = ? AND version > ? AND version < ?`,
+      `${chain('@head', (h) => `${h}.version > @base`)} SELECT * FROM chain`,
     );
     this.insertConflict = db.prepare(
       'INSERT INTO listing_conflicts (doc_id, field, created_at, replaced, current) VALUES (?, ?, ?, ?, ?)',
@@ -99,22 +133,16 @@ export class SqliteHistory implements EmbeddedHistory, HistoryStore {
   record(change: Change, note: HistoryNote): void {
     if (!isListingChange(change)) return note.recorded(0);
     const entry = entryOf(change, note);
-    const [docId, version, committedAt, author, writeId, offline, madeAt, base, fields] =
-      entryValues(change.id, entry);
+    const prevSeq = change.before?.seq ?? null;
+    const values = entryValues({ seq: change.seq, prevSeq, docId: change.id }, entry);
+    // SQLite keeps booleans as 0 and 1.
     this.insertEntry.run(
-      docId,
-      version,
-      committedAt,
-      author,
-      writeId,
-      offline ? 1 : 0,
-      madeAt,
-      base,
-      fields,
+      ...values.map((value) => (typeof value === 'boolean' ? Number(value) : value)),
     );
     let conflicts = 0;
-    if (entry.baseVersion !== null && entry.baseVersion < entry.version - 1) {
-      const newer = this.newerEntries.all(change.id, entry.baseVersion, entry.version).map(toEntry);
+    const base = entry.baseVersion;
+    if (base !== null && prevSeq !== null && base < entry.version - 1) {
+      const newer = this.newerEntries.all({ doc: change.id, head: prevSeq, base }).map(toEntry);
       for (const draft of conflictsOf(change.id, entry, note, newer)) {
         this.insertConflict.run(...draftValues(draft));
         conflicts += 1;
@@ -128,8 +156,18 @@ export class SqliteHistory implements EmbeddedHistory, HistoryStore {
   private pruneNow(now: number): void {
     this.recordedSincePrune = 0;
     const cutoff = now - this.settings.retentionDays * DAY_MS;
-    this.db.prepare('DELETE FROM listing_history WHERE committed_at < ?').run(cutoff);
-    this.db.prepare('DELETE FROM listing_conflicts WHERE resolved_at < ?').run(cutoff);
+    // Entries are in commit order: the first one kept is found after the old ones, which go.
+    const kept = this.db
+      .prepare<[number], { seq: number }>(
+        'SELECT seq FROM listing_history WHERE committed_at >= ? ORDER BY seq LIMIT 1',
+      )
+      .get(cutoff);
+    this.db
+      .prepare('DELETE FROM listing_history WHERE seq < ?')
+      .run(kept?.seq ?? Number.MAX_SAFE_INTEGER);
+    this.db
+      .prepare('DELETE FROM listing_conflicts WHERE resolution IS NOT NULL AND resolved_at < ?')
+      .run(cutoff);
   }
 
   async prune(now: number): Promise<void> {
@@ -137,12 +175,15 @@ export class SqliteHistory implements EmbeddedHistory, HistoryStore {
   }
 
   async page({ docId, limit, before }: HistoryPageRequest) {
-    const rows = this.db
-      .prepare<[string, number, number], EntryRow>(
-        `SELECT ${ENTRY_COLUMNS} FROM listing_history WHERE doc_id = ? AND version < ?
-         ORDER BY version DESC LIMIT ?`,
-      )
-      .all(docId, before ?? Number.MAX_SAFE_INTEGER, limit + 1);
+    // Prepared on first use: the documents' table is made by the engine, which opens after this.
+    this.chainPage ??= this.db.prepare(
+      `${chain(LAST_WRITE, () => 'TRUE')} SELECT * FROM chain WHERE version < @before LIMIT @limit`,
+    );
+    const rows = this.chainPage.all({
+      doc: docId,
+      before: before ?? Number.MAX_SAFE_INTEGER,
+      limit: limit + 1,
+    });
     const more = rows.length > limit;
     const entries = rows.slice(0, limit).map(toEntry);
     return { entries, next: more ? entries[entries.length - 1].version : null };
