@@ -106,3 +106,16 @@ it('a worker that dies closes its sockets; they reconnect and resume, and a new 
   ]);
   again.close();
 });
+
+it('on close, a socket whose client does not answer the close is cut off after the grace time', async () => {
+  // ws itself would wait 30 s for the client's answer.
+  const server = await startServer({ LIVE_FAN_OUT_WORKERS: '1', SHUTDOWN_GRACE_SECONDS: '1' });
+  const deaf = await LiveClient.open(server.base);
+  expect(workersOf(server).socketCounts()).toEqual([1]);
+  (deaf.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+  const started = Date.now();
+  await server.stop();
+  expect(Date.now() - started).toBeLessThan(15_000);
+  (deaf.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+  await deaf.waitClosed();
+});

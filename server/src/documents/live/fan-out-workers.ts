@@ -351,11 +351,11 @@ export class FanOutWorkers {
     return remote;
   }
 
-  /** The server stops: every worker closes its sockets. */
-  closeSockets(): void {
+  /** The server stops: every worker closes its sockets, cutting off those not closed in `graceMs`. */
+  closeSockets(graceMs: number): void {
     this.stopping = true;
     for (const link of this.links)
-      if (link?.child.connected) link.child.send({ t: 'closeAll' } satisfies ToWorker);
+      if (link?.child.connected) link.child.send({ t: 'closeAll', graceMs } satisfies ToWorker);
   }
 
   /** Ends the workers (their remaining sockets with them). */

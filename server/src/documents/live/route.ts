@@ -136,7 +136,7 @@ export async function liveRoutes(
     app.server.prependListener('upgrade', keepHead);
     app.addHook('preClose', async () => {
       app.server.removeListener('upgrade', keepHead);
-      workers.closeSockets();
+      workers.closeSockets(app.config.shutdownGraceSeconds * 1000);
     });
   }
 

@@ -160,6 +160,9 @@ process.on('message', (message: ToWorker, handle: unknown) => {
     if (cast) report({ t: 'cast' });
   } else {
     for (const ws of sockets.values()) ws.close();
+    setTimeout(() => {
+      for (const ws of sockets.values()) ws.terminate();
+    }, message.graceMs).unref();
   }
 });
 

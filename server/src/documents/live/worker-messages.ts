@@ -31,8 +31,8 @@ export type Op =
 export type ToWorker =
   | Adopt
   | { t: 'ops'; ops: Op[] }
-  /** The server stops: every socket is closed. */
-  | { t: 'closeAll' };
+  /** The server stops: every socket is closed, and cut off if its close is not done in `graceMs`. */
+  | { t: 'closeAll'; graceMs: number };
 
 export interface WorkerSettings {
   /** A socket with more unsent bytes than this is cut off. */
