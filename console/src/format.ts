@@ -43,7 +43,10 @@ export const SECTION_TITLES: Record<string, string> = {
   pictures: 'Pictures',
 };
 
-/** Who made a change, as an operator knows them: the agent's phone, else the account's e-mail. */
+/**
+ * Who made a change, as an operator knows them: the agent's phone, else the account's e-mail; the
+ * admin command's writes (imports) have neither.
+ */
 export function authorName(author: { uid: string; email: string | null; phone: string | null }) {
-  return author.phone ?? author.email ?? author.uid;
+  return author.phone ?? author.email ?? (author.uid === 'admin' ? 'admin command' : author.uid);
 }

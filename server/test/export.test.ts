@@ -157,7 +157,8 @@ it('the export route applies the filters, streams CSV too, and its picture addre
     ['hasPictures=maybe', 400],
     ['sections=garden', 400],
     ['colour=red', 400],
-    ['changedBy=someone', 400],
+    // With the listing history on, the last author is a filter like the others (none matches).
+    ['changedBy=someone', 200],
   ] as const)
     expect(
       (await call(t.base, 'GET', `/v1/export/listings?${query}`, { token })).status,

@@ -124,6 +124,16 @@ describe('roles', () => {
         version: 1,
       },
     });
+    // The export's filter by the last author, by any of its names.
+    const exported = await call(
+      t.base,
+      'GET',
+      `/v1/export/listings?format=json&changedBy=${PHONE}`,
+      {
+        token: operatorToken,
+      },
+    );
+    expect(exported.body.map((item: { id: string }) => item.id)).toEqual(['R1']);
     const tooMany = Array.from({ length: 1001 }, (_, i) => `L${i}`);
     expect(
       (

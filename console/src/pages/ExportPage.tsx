@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ExportFormat, ListingFilter } from '@vestura/client';
 import { client } from '../client';
-import { filterRows, hasFilter } from '../filter';
+import { describeFilter, filterRows, hasFilter } from '../filter';
+import { authorName } from '../format';
 import type { LastChanges } from '../last-changes';
 import type { ListingsState } from '../listings';
 
@@ -21,7 +22,10 @@ interface Download {
 
 export function ExportPage({ listings, lastChanges, filter }: Props) {
   useSyncExternalStore(lastChanges.subscribe, lastChanges.current);
-  const shown = filterRows(listings.rows, filter, lastChanges).length;
+  const rows = filterRows(listings.rows, filter, lastChanges);
+  const shown = rows.length;
+  const author = rows.length > 0 ? lastChanges.get(rows[0]!.id)?.author : undefined;
+  const changedByName = filter.changedBy !== undefined && author ? authorName(author) : undefined;
   const [progress, setProgress] = useState<{ format: ExportFormat; done: number } | null>(null);
   const [download, setDownload] = useState<Download | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -59,6 +63,13 @@ export function ExportPage({ listings, lastChanges, filter }: Props) {
       <div className="page-head">
         <h1 tabIndex={-1}>Export</h1>
       </div>
+      {hasFilter(filter) && (
+        <ul className="filter-summary" aria-label="Filters">
+          {describeFilter(filter, changedByName).map((part) => (
+            <li key={part}>{part}</li>
+          ))}
+        </ul>
+      )}
       <p>
         {hasFilter(filter)
           ? `The ${shown.toLocaleString()} listings the filters of the listings table show.`

@@ -7,6 +7,7 @@ import { serverSecret } from '../database/shared-secret.ts';
 import { badRequest } from '../errors.ts';
 import '../instance.ts';
 import { DownloadTokens } from '../objects/tokens.ts';
+import { lastAuthorNames } from '../operators/last-changes.ts';
 import { ExportParams, readExportParams } from './filter-params.ts';
 import { ExportFilterError, exportListings } from './listings-export.ts';
 
@@ -24,6 +25,7 @@ export async function requireExportAccess(
 export async function exportRoutes(app: FastifyInstance): Promise<void> {
   const secret = await serverSecret({ dataDir: app.config.dataDir, pg: app.pg }, 'objects');
   const tokens = new DownloadTokens(secret);
+  const history = await app.backend.history();
 
   app.get(
     '/v1/export/listings',
@@ -41,6 +43,7 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
             base: app.config.objectOrigin || app.config.publicUrl,
             untilMs: app.clock() + app.config.exportLinkSeconds * 1000,
           },
+          lastAuthors: history ? (ids) => lastAuthorNames(history, ids) : undefined,
         });
       } catch (error) {
         if (error instanceof ExportFilterError) throw badRequest(error.message);

@@ -14,6 +14,7 @@ import { normalizeEmail } from '../accounts/service.ts';
 import { requireOperator } from '../accounts/bearer.ts';
 import { AppError, notFound } from '../errors.ts';
 import '../instance.ts';
+import { lastChanges } from './last-changes.ts';
 
 /** 91 followed by ten digits: the phones the OTP service accepts. */
 const AgentPhone = Type.String({ pattern: '^91[0-9]{10}$' });
@@ -75,16 +76,7 @@ export const operatorsPlugin: FastifyPluginAsyncTypebox = async (app) => {
           'failed-precondition',
           'This server keeps no listing history (HISTORY_RETENTION_DAYS is 0)',
         );
-      const changes: LastChangesAnswer['changes'] = {};
-      // One read of the newest entry per listing, on the history's (listing, version) key.
-      const ids = [...new Set(request.body.ids)];
-      const pages = await Promise.all(ids.map((docId) => history.page({ docId, limit: 1 })));
-      pages.forEach((page, i) => {
-        const entry = page.entries[0];
-        if (entry)
-          changes[ids[i]] = { author: entry.author, at: entry.committedAt, version: entry.version };
-      });
-      return { changes };
+      return { changes: Object.fromEntries(await lastChanges(history, request.body.ids)) };
     },
   );
 
