@@ -10,3 +10,4 @@ export declare const appDist: string;
 export declare function staleReason(): string | null;
 export declare function buildWeb(options?: BuildOptions): Promise<void>;
 export declare function ensureWebBuild(options?: BuildOptions): Promise<boolean>;
+export declare const EXPORT_ENV: Readonly<Record<string, string>>;

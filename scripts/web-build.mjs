@@ -25,6 +25,8 @@ const SOURCES = [
   fileURLToPath(new URL('./icon-fonts.mjs', import.meta.url)),
   fileURLToPath(new URL('./icon-glyphs.cjs', import.meta.url)),
   path.join(appDir, 'metro.config.js'),
+  path.join(appDir, 'babel.config.js'),
+  path.join(appDir, 'paper-mappings.js'),
 ];
 
 /** The newest modification time (ms) of a file or of any file below a folder; 0 when missing. */
@@ -90,6 +92,16 @@ async function withBuildLock(work) {
   }
 }
 
+/** The settings of every browser export (the build, and scripts/bundle-weights.mjs). */
+export const EXPORT_ENV = {
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  // Drops the unused exports of the widget and stream libraries from the browser bundle
+  // (about a third of its size); the app is checked end to end on this build.
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
 /**
  * Runs the Expo web export into a fresh folder and swaps it in for app/dist, so a server that is
  * serving app/dist never sees a half-written build. Rejects with the export's output on failure.
@@ -105,15 +117,7 @@ export function buildWeb({
     const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
     const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
       cwd: appDir,
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        // Drops the unused exports of the widget and stream libraries from the browser bundle
-        // (about a third of its size); the app is checked end to end on this build.
-        EXPO_UNSTABLE_TREE_SHAKING: '1',
-        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      },
+      env: { ...process.env, ...EXPORT_ENV },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -4,7 +4,9 @@
 // 10,000 listings: the first row after a cold page load, the bytes a reconnect receives after one
 // listing changed, and the first opening of a listing (its title bar, and the listing itself).
 // Run with `npm run bench -w e2e`; prints "name: value unit" lines. With BENCH_PHONE_ONLY=1 only the
-// phone network figures are taken (`npx tsx bench/first-row.ts` in e2e/). Beside the cold first row
+// bundle sizes and the phone network figures are taken (`npx tsx bench/first-row.ts` in e2e/). The
+// first load's gzipped JavaScript is printed beside its target, and the run fails when it grows past
+// its budget (FIRST_LOAD_BUDGET_KB). Beside the cold first row
 // it prints a reference measured in the same run: a plain 200 KB download over the same emulated
 // network, and the ratio of the two; beside the details opening, the same tap timing on a plain page
 // whose button adds a bar, and the ratios.
@@ -32,7 +34,17 @@ function jsFiles(dir: string): string[] {
   });
 }
 
-function bundleFigures(): void {
+/** What the first page load may carry, gzipped: the goal for a phone on a slow network. */
+const FIRST_LOAD_TARGET_KB = 220;
+/**
+ * The most the first load may carry before the bench fails: the size this build reached, with a
+ * little room. A change that pulls code back into the first load (a widget library's whole index,
+ * a screen imported directly instead of through its chunk) passes it; lower it as the load shrinks.
+ */
+const FIRST_LOAD_BUDGET_KB = 300;
+
+/** Raw and gzipped bytes of the browser build's JavaScript: what the entry page loads, and all. */
+function bundleFigures(): { firstLoadGzipKb: number } {
   const html = readFileSync(path.join(appDist, 'index.html'), 'utf8');
   // The scripts the entry page loads: what every first visit downloads.
   const firstLoad = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) =>
@@ -51,8 +63,11 @@ function bundleFigures(): void {
   const total = sizes(all);
   figure('js_first_load_raw', first.raw / 1024, 'KB');
   figure('js_first_load_gzip', first.gzip / 1024, 'KB');
+  figure('js_first_load_gzip_target', FIRST_LOAD_TARGET_KB, 'KB');
+  figure('js_first_load_gzip_ratio_to_target', first.gzip / 1024 / FIRST_LOAD_TARGET_KB, 'x', 2);
   figure('js_all_chunks_raw', total.raw / 1024, 'KB');
   figure('js_all_chunks_gzip', total.gzip / 1024, 'KB');
+  return { firstLoadGzipKb: first.gzip / 1024 };
 }
 
 function median(values: number[]): number {
@@ -226,6 +241,15 @@ async function phoneFigures(browser: Browser): Promise<void> {
     await page.goto(`${server.baseUrl}/entry`, { waitUntil: 'commit' });
     const firstRow = await shownAt(page, '[data-testid^="listing-row-"]');
     figure(`phone_first_row_${listings}_cold`, firstRow, 'ms');
+    // The code that crossed the network (compressed, as sent) before the first row showed.
+    const codeBytes = await page.evaluate(
+      (before) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => entry.name.endsWith('.js') && entry.responseEnd <= before)
+          .reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+      firstRow,
+    );
+    figure(`phone_first_row_${listings}_cold_js_received`, codeBytes / 1024, 'KB');
     const reference = await phoneReferenceDownload(browser);
     figure('phone_reference_200kb_download', reference, 'ms');
     figure(`phone_first_row_${listings}_cold_ratio`, firstRow / reference, 'x', 2);
@@ -304,7 +328,7 @@ async function phoneFigures(browser: Browser): Promise<void> {
 async function main(): Promise<void> {
   await ensureWebBuild({ log: (line) => console.error(line) });
   const phoneOnly = process.env.BENCH_PHONE_ONLY === '1';
-  if (!phoneOnly) bundleFigures();
+  const { firstLoadGzipKb } = bundleFigures();
   const browser = await launchChromium();
   try {
     for (const listings of phoneOnly ? [] : [1000, 10000]) {
@@ -315,6 +339,12 @@ async function main(): Promise<void> {
     await phoneFigures(browser);
   } finally {
     await browser.close();
+  }
+  if (firstLoadGzipKb > FIRST_LOAD_BUDGET_KB) {
+    console.error(
+      `The first load carries ${firstLoadGzipKb.toFixed(1)} KB of gzipped JavaScript, more than its budget of ${FIRST_LOAD_BUDGET_KB} KB (target ${FIRST_LOAD_TARGET_KB} KB)`,
+    );
+    process.exitCode = 1;
   }
 }
 

@@ -1,6 +1,7 @@
 // The browser app at "/" beside the services.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { loadConfig } from '../src/config';
@@ -9,6 +10,7 @@ import { tempDir, testEnv } from './helpers';
 const dataDir = tempDir();
 const dist = path.join(dataDir, 'dist');
 const consoleDist = path.join(dataDir, 'console');
+const HASH = '0123456789abcdef0123456789abcdef';
 let server: BuiltServer;
 let base: string;
 
@@ -16,6 +18,11 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
+  fs.mkdirSync(path.join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
+  const chunk = path.join(dist, '_expo', 'static', 'js', 'web', `index-${HASH}.js`);
+  fs.writeFileSync(chunk, 'console.log(3)'.repeat(200));
+  fs.writeFileSync(`${chunk}.br`, zlib.brotliCompressSync(fs.readFileSync(chunk)));
+  fs.writeFileSync(path.join(dist, `icon.${HASH}@2x.png`), 'png');
   fs.mkdirSync(path.join(consoleDist, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(consoleDist, 'index.html'), '<!doctype html><title>console</title>');
   fs.writeFileSync(path.join(consoleDist, 'assets', 'console.js'), 'console.log(2)');
@@ -51,6 +58,24 @@ it.each([
     expect(csp).toContain("object-src 'none'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('unsafe-eval');
+  }
+});
+
+it.each([
+  // Named by their content: kept by the browser; anything else is checked at each use.
+  [`/_expo/static/js/web/index-${HASH}.js`, 'br', 'public, max-age=31536000, immutable'],
+  [`/_expo/static/js/web/index-${HASH}.js`, 'identity', 'public, max-age=31536000, immutable'],
+  [`/icon.${HASH}@2x.png`, 'identity', 'public, max-age=31536000, immutable'],
+  ['/assets/main.js', 'identity', 'no-cache'],
+  ['/', 'br', 'no-cache'],
+  ['/entry', 'br', 'no-cache'],
+])('GET %s (%s) is cached as %s', async (url, encoding, cacheControl) => {
+  const response = await fetch(base + url, { headers: { 'accept-encoding': encoding } });
+  expect(response.status).toBe(200);
+  expect(response.headers.get('cache-control')).toBe(cacheControl);
+  if (url.endsWith('.js') && encoding === 'br') {
+    expect(response.headers.get('content-encoding')).toBe('br');
+    expect(await response.text()).toContain('console.log(3)');
   }
 });
 

@@ -14,6 +14,20 @@ import { appContentSecurityPolicy, consoleContentSecurityPolicy } from './csp.ts
 /** Addresses of the services: never answered with the app's page. */
 const API_PREFIXES = ['/v1/', '/o/', '/healthz', '/vestura', '/placeholder.png', '/console'];
 
+/**
+ * Files of the build whose name carries a hash of their content (the code's chunks, fonts, icons):
+ * a new build gives them new names, so a browser may keep them for a year without asking again.
+ * Every other file (index.html, sw.js, favicon.ico) is checked with the server at each use, so a new
+ * build is seen at the next start. `filePath` may name the .br or .gz copy that is sent.
+ */
+const HASHED_FILE = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+(\.(br|gz))?$/;
+
+export function appCacheControl(filePath: string): string {
+  return HASHED_FILE.test(path.basename(filePath))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 /** Serves the app's pages and sets the not-found handler; call it after the services' routes. */
 export async function serveAppPages(
   app: FastifyInstance,
@@ -31,8 +45,9 @@ export async function serveAppPages(
       index: ['index.html'],
       // The web build writes .br and .gz copies of its assets; they go to browsers that accept them.
       preCompressed: true,
-      setHeaders: (reply: FastifyReply) => {
+      setHeaders: (reply: FastifyReply, filePath: string) => {
         reply.header('content-security-policy', appCsp);
+        reply.header('cache-control', appCacheControl(filePath));
       },
     });
   }
