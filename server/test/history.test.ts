@@ -1,6 +1,7 @@
 // The listing history and the conflict rule, through the HTTP routes and the live socket, on this
 // run's engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAY_MS } from '../src/history/types';
 import { Timestamp } from '../src/storage/values';
 import {
   call,
@@ -206,6 +207,34 @@ describe('conflicts', () => {
     expect(await conflictsOf(id)).toHaveLength(2);
   });
 
+  it('finds the conflict between two writes based on one version that arrive together', async () => {
+    const id = await newListing();
+    const [sa, sb] = await Promise.all([
+      LiveClient.open(t.base, a.token),
+      LiveClient.open(t.base, b.token),
+    ]);
+    const write = (writeId: string, value: string) => ({
+      type: 'update',
+      writeId,
+      collection: 'sellers',
+      id,
+      data: { expectedPrice: value },
+      baseVersion: 1,
+    });
+    sa.send(write(`ta-${id}`, '1'));
+    sb.send(write(`tb-${id}`, '2'));
+    const acks = await Promise.all([sa, sb].map((s) => s.next((m) => m.type === 'written')));
+    sa.close();
+    sb.close();
+    const answers = acks.map((m) => m.writes[0]);
+    // Whichever was stored second replaced the other's newer value.
+    const later = answers.reduce((x, y) => (x.version > y.version ? x : y));
+    expect(answers.map((w) => w.conflicts ?? 0).sort()).toEqual([0, 1]);
+    expect(later.conflicts).toBe(1);
+    const [conflict] = await conflictsOf(id);
+    expect(conflict.current.version).toBe(later.version);
+  });
+
   it('resolves keeping either value, once', async () => {
     const setUp = async () => {
       const id = await newListing();
@@ -273,4 +302,44 @@ describe('conflicts', () => {
     expect(numbers).toEqual([...numbers].sort((x, y) => y - x));
     expect(new Set(seen).size).toBe(4);
   });
+});
+
+describe('retention', () => {
+  // Last in the file: pruning past the retention empties the history of every listing here.
+  it('prunes entries and resolved conflicts older than the retention, and keeps open conflicts', async () => {
+    const id = await newListing();
+    await patch(a, id, { data: { expectedPrice: '1', locality: 'X' } });
+    await patch(b, id, { data: { expectedPrice: '2', locality: 'Y' }, baseVersion: 1 });
+    const [first, second] = await conflictsOf(id);
+    await call(t.base, 'POST', `/v1/conflicts/${first.id}/resolve`, {
+      token: a.token,
+      body: { keep: 'current' },
+    });
+    const store = (await t.server.app.backend.history())!;
+    await store.prune(Date.now() + 364 * DAY_MS);
+    expect((await history(id)).body.entries).toHaveLength(3);
+    await store.prune(Date.now() + 366 * DAY_MS);
+    expect((await history(id)).body).toEqual({ entries: [], next: null });
+    expect((await conflictsOf(id)).map((c: { id: string }) => c.id)).toEqual([second.id]);
+  });
+});
+
+it('records and checks nothing with HISTORY_RETENTION_DAYS=0', async () => {
+  const off = await startServer({ HISTORY_RETENTION_DAYS: '0' });
+  try {
+    const x = await signedIn(off, 'x@vestura.test');
+    const y = await signedIn(off, 'y@vestura.test');
+    await off.server.engine.createAll('sellers', [{ id: 'off', data: { where: 'Pune' } }]);
+    const write = (who: { token: string }, body: Record<string, unknown>) =>
+      call(off.base, 'PATCH', '/v1/docs/sellers/off', { token: who.token, body });
+    expect((await write(x, { data: { expectedPrice: '1' } })).status).toBe(200);
+    const late = await write(y, { data: { expectedPrice: '2' }, baseVersion: 1 });
+    expect(late.body).toEqual({ version: 3, time: expect.any(Number) });
+    const page = await call(off.base, 'GET', '/v1/docs/sellers/off/history', { token: x.token });
+    expect(page.body).toEqual({ entries: [], next: null });
+    const listed = await call(off.base, 'GET', '/v1/conflicts', { token: x.token });
+    expect(listed.body).toEqual({ conflicts: [], next: null });
+  } finally {
+    await off.stop();
+  }
 });
