@@ -61,8 +61,9 @@ export async function holdLiveSockets(page: Page): Promise<void> {
       let offline = false;
       class Held extends Native {
         constructor(url, protocols) {
-          // Offline: an address that refuses connections.
-          super(offline ? 'ws://127.0.0.1:1/' : url, protocols);
+          // Offline: an address of the page's own server that refuses the handshake (one of
+          // another origin would break the page's Content-Security-Policy).
+          super(offline ? location.origin.replace(/^http/, 'ws') + '/v1/no-live-socket' : url, protocols);
           open.push(this);
         }
       }
