@@ -18,6 +18,8 @@ const who = (author: Author) => author.email ?? author.phone ?? author.uid;
 const shown = (value: unknown) => JSON.stringify(value);
 
 async function storeOf(backend: Backend): Promise<HistoryStore> {
+  // The engine's schema first: a page starts from the listing's row.
+  await backend.engine();
   const store = await backend.history();
   if (!store) throw new Error('The listing history is off (HISTORY_RETENTION_DAYS=0)');
   return store;
