@@ -176,3 +176,26 @@ it('the export route applies the filters, streams CSV too, and its picture addre
   const stored = (await call(t.base, 'GET', '/v1/docs/sellers/L1', { token })).body.data.images0;
   expect((await fetch(t.base + stored)).status).toBe(200);
 });
+
+it('the admin command filters by the last author, as the listing history records it', async () => {
+  const patched = await call(t.base, 'PATCH', '/v1/docs/sellers/L2', {
+    token,
+    body: { data: { statusMessage: 'called the owner' } },
+  });
+  expect(patched.status).toBe(200);
+  const file = path.join(t.dataDir, 'by-author.json');
+  const run = admin(
+    'listings',
+    'export',
+    '--format',
+    'json',
+    '--changed-by',
+    'ops@vestura.test',
+    '--out',
+    file,
+  );
+  expect(run.status, run.stderr).toBe(0);
+  const items = JSON.parse(fs.readFileSync(file, 'utf8')) as Json[];
+  expect(items.map((item) => item.id)).toEqual(['L2']);
+  expect(items[0].data.statusMessage).toBe('called the owner');
+});

@@ -32,7 +32,7 @@ const USAGE = `Usage: npm run admin -- <command>
   conflicts resolve ID --keep current|replaced
                                          close a conflict; replaced writes the replaced value back
   listings export [--format csv|json] [--out FILE] [--status N,N] [--has-pictures true|false]
-                  [--sections S,S] [--city C] [--search PHONE-OR-NAME]
+                  [--sections S,S] [--city C] [--search PHONE-OR-NAME] [--changed-by USER]
                                          write the listings (newest change first, filtered) as CSV
                                          or JSON to FILE or standard output; picture addresses stay
                                          valid for EXPORT_LINK_SECONDS
@@ -119,6 +119,7 @@ function parse(argv: string[]) {
         sections: { type: 'string' },
         city: { type: 'string' },
         search: { type: 'string' },
+        'changed-by': { type: 'string' },
         'data-dir': { type: 'string' },
         json: { type: 'boolean' },
         open: { type: 'boolean' },
@@ -210,13 +211,14 @@ export async function run(argv: string[]): Promise<void> {
         throw new UsageError(`"${args[0]}" is not a conflict id (see conflicts list)`);
       await resolveFromCommand(backend, args[0], values.keep, print);
     } else if (group === 'listings' && command === 'export' && args.length === 0) {
-      only('format', 'out', 'status', 'has-pictures', 'sections', 'city', 'search');
+      only('format', 'out', 'status', 'has-pictures', 'sections', 'city', 'search', 'changed-by');
       const { runListingsExport } = await import('./export.ts');
       const out = values.out === undefined ? undefined : path.resolve(typedIn, values.out);
       const summary = await runListingsExport({
         engine: await documents(),
         config,
         pg: backend.pg,
+        history: await backend.history(),
         out,
         params: {
           format: values.format,
@@ -225,6 +227,7 @@ export async function run(argv: string[]): Promise<void> {
           sections: values.sections,
           city: values.city,
           search: values.search,
+          changedBy: values['changed-by'],
         },
       });
       // With the listings on standard output, the summary goes beside them, to standard error.

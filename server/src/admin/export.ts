@@ -8,7 +8,9 @@ import { serverSecret } from '../database/shared-secret.ts';
 import type { PgPool } from '../database/postgres.ts';
 import { readExportParams, type ExportParams } from '../export/filter-params.ts';
 import { exportListings, type ExportProgress } from '../export/listings-export.ts';
+import type { HistoryStore } from '../history/types.ts';
 import { DownloadTokens } from '../objects/tokens.ts';
+import { lastAuthorNames } from '../operators/last-changes.ts';
 import type { DocumentEngine } from '../storage/engine.ts';
 import { terminalProgress } from './progress.ts';
 
@@ -16,6 +18,8 @@ export interface ExportCommand {
   engine: DocumentEngine;
   config: Config;
   pg: PgPool | null;
+  /** The listing history, for the last-author filter (null when it is off). */
+  history: HistoryStore | null;
   params: ExportParams;
   /** The file to write; standard output when absent. */
   out?: string;
@@ -23,7 +27,7 @@ export interface ExportCommand {
 
 /** Runs the export; returns the line that says what was written. */
 export async function runListingsExport(command: ExportCommand): Promise<string> {
-  const { config } = command;
+  const { config, history } = command;
   const { format, filter } = readExportParams(command.params);
   const tokens = new DownloadTokens(
     await serverSecret({ dataDir: config.dataDir, pg: command.pg }, 'objects'),
@@ -35,6 +39,7 @@ export async function runListingsExport(command: ExportCommand): Promise<string>
     format,
     filter,
     links: { tokens, base: config.objectOrigin || config.publicUrl, untilMs },
+    lastAuthors: history ? (ids) => lastAuthorNames(history, ids) : undefined,
     onProgress: (p) => {
       last = p;
       progress.update(p.read, p.total, `${p.written} written`);
