@@ -118,7 +118,7 @@ export class ExportFilterError extends Error {}
 export function exportListings(engine: DocumentEngine, options: ExportOptions): Readable {
   if (options.filter?.changedBy !== undefined && !options.lastAuthors)
     throw new ExportFilterError(
-      "Filtering by the last author needs the listings' last authors, which this export is not given",
+      'Filtering by the last author (changedBy) needs the listing history, which is off on this server (HISTORY_RETENTION_DAYS=0)',
     );
   return Readable.from(chunks(engine, options), { objectMode: false, highWaterMark: 64 * 1024 });
 }
