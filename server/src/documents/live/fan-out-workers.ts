@@ -68,6 +68,7 @@ export class RemoteSocket implements LiveSocket {
   closed = false;
   /** Sent messages waited for, by their number at the worker. */
   readonly waiting = new Set<number>();
+  onOpen: () => void = () => undefined;
   onMessage: (text: string | null) => void = () => undefined;
   onClose: (error?: { code: string; message: string }) => void = () => undefined;
 
@@ -182,6 +183,9 @@ class WorkerLink implements CastLink {
   receive(events: WorkerEvent[]): void {
     for (const event of events) {
       switch (event.t) {
+        case 'open':
+          this.sockets.get(event.id)?.onOpen();
+          break;
         case 'msg':
           this.sockets.get(event.id)?.onMessage(event.text);
           break;

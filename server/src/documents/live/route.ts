@@ -65,7 +65,10 @@ export async function liveRoutes(
   });
   app.addHook('onClose', async () => unsubscribe());
 
-  /** A new live socket: counted, given its time to sign in; returns what handles its messages and its close. */
+  /**
+   * A new live socket: counted, and given its time to sign in from `connected()` (once its handshake
+   * is done); returns what handles its messages and its close.
+   */
   const open = (socket: LiveSocket) => {
     const connection = new LiveConnection(socket, options);
     if (!options.limits.openSocket()) {
@@ -74,18 +77,26 @@ export async function liveRoutes(
         options.limits.settings.socketsTotal,
         'The server holds as many live connections as it takes; try again later',
       );
-      return { receive: () => undefined, closed: () => connection.drop() };
+      return {
+        connected: () => undefined,
+        receive: () => undefined,
+        closed: () => connection.drop(),
+      };
     }
     let counted = true;
     connections.add(connection);
-    const authTimer = setTimeout(() => {
-      if (!connection.user)
-        connection.refuseAuth(
-          `Send {"type":"auth","token"} within ${Math.round(options.authTimeoutMs / 1000)} s of connecting`,
-        );
-    }, options.authTimeoutMs);
-    authTimer.unref();
+    let authTimer: NodeJS.Timeout | undefined;
     return {
+      connected() {
+        if (authTimer || !counted) return;
+        authTimer = setTimeout(() => {
+          if (!connection.user)
+            connection.refuseAuth(
+              `Send {"type":"auth","token"} within ${Math.round(options.authTimeoutMs / 1000)} s of connecting`,
+            );
+        }, options.authTimeoutMs);
+        authTimer.unref();
+      },
       /** A text message, or null for a binary one. */
       receive(text: string | null) {
         try {
@@ -126,6 +137,9 @@ export async function liveRoutes(
     // The request ends here: the worker answers it.
     reply.hijack();
     const served = open(remote);
+    // Handed-over sockets wait for each other in a storm of connections: a socket's time to sign in
+    // starts once the worker answered its handshake.
+    remote.onOpen = () => served.connected();
     remote.onMessage = (text) => served.receive(text);
     remote.onClose = (error) => {
       if (error) liveSocketFault(request.log, error);
@@ -145,6 +159,7 @@ export async function liveRoutes(
     { websocket: true, ...(workers ? { onRequest: handOver } : {}) },
     (socket) => {
       const served = open(new LocalSocket(socket, options.bufferLimitBytes));
+      served.connected();
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
           served.receive(null);

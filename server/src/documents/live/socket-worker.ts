@@ -70,6 +70,7 @@ function adopt(message: Adopt, socket: Socket | undefined): void {
     bytes(message.head),
     (ws) => {
       sockets.set(message.id, ws);
+      report({ t: 'open', id: message.id });
       ws.on('message', (data, isBinary) => {
         if (isBinary) {
           report({ t: 'msg', id: message.id, text: null });

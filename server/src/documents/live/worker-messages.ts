@@ -42,6 +42,8 @@ export interface WorkerSettings {
 }
 
 export type WorkerEvent =
+  /** The socket's handshake is answered. */
+  | { t: 'open'; id: number }
   /** A message from a client; null text: a binary frame. */
   | { t: 'msg'; id: number; text: string | null }
   | { t: 'written'; w: number }
