@@ -1,6 +1,7 @@
 // Builds the browser app into app/dist when that build is missing or older than its sources.
 // Shared by `npm start` and the end-to-end suite's global setup.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -150,6 +151,7 @@ export function buildWeb({
       try {
         // Before the service worker's list of files, which holds each file's hash.
         for (const line of await subsetIconFonts(outPath)) log(`Icon font ${line}`);
+        writeSignedOutPreload(outPath);
         await writeServiceWorker(outPath);
       } catch (error) {
         fs.rmSync(outPath, { recursive: true, force: true });
@@ -168,6 +170,44 @@ export function buildWeb({
       resolve();
     });
   });
+}
+
+/** Where the app keeps the session in the browser (app/src/platform/session_store.web.ts). */
+const SESSION_KEY = 'vestura.session';
+const CHUNK_DIR = '_expo/static/js/web';
+
+/**
+ * The sign-in screens are a chunk of their own (app/src/navigation/forms.web.ts), which the app
+ * asks for only once it has run and found nobody signed in. A small script that the entry page
+ * loads beside the app (async, so it runs as soon as it arrives) starts that chunk's download at
+ * once when no session is kept, so a signed-out start waits for no second round trip; a signed-in
+ * start downloads nothing more. Named by its content like the chunks, so browsers keep it.
+ */
+function writeSignedOutPreload(folder) {
+  const chunkDir = path.join(folder, ...CHUNK_DIR.split('/'));
+  const chunk = fs.readdirSync(chunkDir).find((name) => /^form_screens-\w+\.js$/.test(name));
+  if (!chunk) throw new Error(`No form_screens chunk in ${chunkDir}: the sign-in screens moved`);
+  const script = `// Starts the download of the sign-in screens when nobody is signed in (scripts/web-build.mjs).
+(function () {
+  try {
+    if (window.localStorage.getItem(${JSON.stringify(SESSION_KEY)})) return;
+  } catch (error) {
+    // Storage switched off: nobody is signed in yet.
+  }
+  var link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'script';
+  link.href = ${JSON.stringify(`/${CHUNK_DIR}/${chunk}`)};
+  document.head.appendChild(link);
+})();
+`;
+  const name = `signed-out-preload-${crypto.createHash('md5').update(script).digest('hex')}.js`;
+  fs.writeFileSync(path.join(chunkDir, name), script);
+  const indexFile = path.join(folder, 'index.html');
+  const html = fs.readFileSync(indexFile, 'utf8');
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  const tag = `<script src="/${CHUNK_DIR}/${name}" async></script>`;
+  fs.writeFileSync(indexFile, html.replace('</head>', `${tag}</head>`));
 }
 
 /** Addresses of the server's own services and the console, which the app shell never answers for. */

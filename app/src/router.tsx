@@ -1,23 +1,20 @@
 // The route table: turns a route name into the content of a new full-screen page.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { usePublishedUser } from './shared/published';
+import { PublishedUserContext } from './shared/published';
 import type { DirectScreen } from './navigation/navigation_types';
-import { NewLogin } from './widgets/new_login';
-import { Otp } from './widgets/otp_verify';
 import { OfferList } from './services/Offer_list';
-import { Searchh } from './widgets/searchh';
+import { Searchh, VesturaDetails, CameraScreen, DisplayPictureScreen } from './navigation/screens';
 import {
-  VesturaDetails,
+  NewLogin,
+  Otp,
   BasicDetailsForm,
   Location,
   PricingDetailsForm,
   AmenitiesDetailsForm,
   OwnerContactDetailsForm,
   AdditionalInfoForm,
-  CameraScreen,
-  DisplayPictureScreen,
-} from './navigation/screens';
+} from './navigation/forms';
 
 export {
   UpdateDetailsScreenArguments,
@@ -32,9 +29,14 @@ export interface RouteSettings {
   arguments?: unknown;
 }
 
-/** Route `/`: the phone number screen while nobody is signed in, else the listings; switches in place. */
+/**
+ * Route `/`: the phone number screen while nobody is signed in, else the listings; switches in place.
+ * A blank page until the kept session has been read, so a signed-in start neither shows the sign-in
+ * screen for a moment nor (in the browser) downloads its code.
+ */
 function SignInGate() {
-  const user = usePublishedUser();
+  const user = React.useContext(PublishedUserContext);
+  if (user === undefined) return <View style={styles.blank} testID="sign-in-pending" />;
   return user ? <OfferList /> : <NewLogin />;
 }
 
@@ -84,4 +86,5 @@ export const Router = {
 
 const styles = StyleSheet.create({
   noRoute: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  blank: { flex: 1, backgroundColor: '#fff' },
 });
