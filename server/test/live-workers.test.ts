@@ -29,13 +29,24 @@ const changesSeen = (client: LiveClient): string[] =>
     .filter((m: Json) => m.type === 'changes')
     .flatMap((m: Json) => m.changes.map((c: Json) => `${c.id}:${String(c.data?.description)}`));
 
-it('sockets on different workers get every commit, in the same order', async () => {
+/** The documents of a client's whole first result, in order (its `query` and `more` parts). */
+const firstResult = (client: LiveClient): string[] =>
+  client.messages
+    .filter((m: Json) => m.type === 'query' || m.type === 'more')
+    .flatMap((m: Json) => m.docs.map((d: Json) => `${d.id}:${String(d.data.description)}`));
+
+it('sockets on different workers get their whole first result and every commit, in the same order', async () => {
   t = await startServer({ LIVE_FAN_OUT_WORKERS: '2' });
   const { token } = await signedIn(t, 'order@vestura.test');
-  await t.server.engine.createAll(
-    'sellers',
-    ['a', 'b', 'c'].map((id, i) => ({ id, data: { createdAt: new Timestamp(i + 1) } })),
-  );
+  // Parts of the first result longer than 8 KB cross to each worker once and are shared there.
+  const filler = Array.from({ length: 600 }, (_, i) => ({
+    id: `f${String(i).padStart(3, '0')}`,
+    data: { createdAt: new Timestamp(100 + i), description: `${i} ${'x'.repeat(400)}` },
+  }));
+  await t.server.engine.createAll('sellers', [
+    ...['a', 'b', 'c'].map((id, i) => ({ id, data: { createdAt: new Timestamp(i + 1) } })),
+    ...filler,
+  ]);
   const clients = await Promise.all(
     Array.from({ length: 4 }, () => LiveClient.open(t!.base, token)),
   );
@@ -43,8 +54,13 @@ it('sockets on different workers get every commit, in the same order', async () 
   expect(workersOf(t).socketCounts()).toEqual([2, 2]);
   for (const client of clients) {
     client.send(NEWEST);
-    await client.next((m) => m.type === 'query' && m.complete);
+    await client.next((m) => (m.type === 'query' || m.type === 'more') && m.complete, 0, 10_000);
   }
+  const expected = [
+    ...filler.reverse().map((f) => `${f.id}:${f.data.description}`),
+    ...['c', 'b', 'a'].map((id) => `${id}:undefined`),
+  ];
+  for (const client of clients) expect(firstResult(client)).toEqual(expected);
   // Writes race each other; the commit order is what every client must see.
   const committed: string[] = [];
   const stop = t.server.engine.onCommit((change) =>

@@ -10,10 +10,13 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Writable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { serialize } from 'node:v8';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CastLink, LiveSocket } from './live-socket.ts';
 import {
+  OPS_FD,
   WORKER_SETTINGS_ENV,
   type FromWorker,
   type Op,
@@ -79,33 +82,64 @@ export class RemoteSocket implements LiveSocket {
     this.remote = { link, id };
   }
 
+  /**
+   * Until the worker has the socket (it answered the handshake) what is sent waits here: the ops
+   * take another way to the worker than the hand-over (see WorkerLink) and must not overtake it.
+   */
+  private held: Array<
+    { parts: readonly (string | Buffer)[]; written?: () => void } | { op: Op }
+  > | null = [];
+
   send(parts: readonly (string | Buffer)[], written?: () => void): boolean {
-    if (this.closed) {
-      written?.();
-      return true;
-    }
-    this.link.send(this, parts, written);
+    if (this.closed) written?.();
+    else if (this.held) this.held.push({ parts, written });
+    else this.link.send(this, parts, written);
     return true;
   }
 
   close(code: number, reason: string): void {
-    if (!this.closed) this.link.op({ t: 'close', id: this.id, code, reason });
+    this.op({ t: 'close', id: this.id, code, reason });
   }
 
   terminate(): void {
-    if (!this.closed) this.link.op({ t: 'kill', id: this.id });
+    this.op({ t: 'kill', id: this.id });
+  }
+
+  private op(op: Op): void {
+    if (this.closed) return;
+    if (this.held) this.held.push({ op });
+    else this.link.op(op);
+  }
+
+  /** The worker answered the handshake: what waited goes out, in order. */
+  opened(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const item of held) {
+      if ('op' in item) this.link.op(item.op);
+      else this.link.send(this, item.parts, item.written);
+    }
+    this.onOpen();
   }
 
   /** The worker closed it (or the worker is gone). */
   ended(error?: { code: string; message: string }): void {
     if (this.closed) return;
     this.closed = true;
+    for (const item of this.held ?? []) if ('parts' in item) item.written?.();
+    this.held = null;
     this.link.forgetWaiting(this);
     this.onClose(error);
   }
 }
 
-/** One worker: its process, its sockets and the ops on their way to it. */
+/**
+ * One worker: its process, its sockets and the ops on their way to it. Sockets are handed over on
+ * the IPC channel, which passes one socket at a time and holds every later message until the
+ * worker has taken it; the ops go over a pipe of their own (the child's fd 4, one length-prefixed
+ * v8 serialization per batch), so a storm of new connections does not hold up the writes to the
+ * sockets the worker already has.
+ */
 class WorkerLink implements CastLink {
   readonly sockets = new Map<number, RemoteSocket>();
   ready = false;
@@ -113,16 +147,31 @@ class WorkerLink implements CastLink {
   castsInFlight = 0;
   private outbox: Op[] = [];
   private outboxHasCast = false;
-  private readonly pieces = new Map<Buffer, number>();
+  /**
+   * The number of each piece sent; no hold on the Buffer itself, so the pieces this process no
+   * longer needs are dropped at the worker too, once they are collected here.
+   */
+  private readonly pieceOf = new WeakMap<Buffer, number>();
+  /** Pieces the worker holds, with their length, least recently used first. */
+  private readonly held = new Map<number, number>();
+  private readonly collected = new FinalizationRegistry<number>((piece) => this.drop(piece));
   private pieceBytes = 0;
   private nextPiece = 1;
   private nextWritten = 1;
   private readonly written = new Map<number, () => void>();
 
+  private readonly pipe: Writable;
+
   constructor(
     readonly child: ChildProcess,
     private readonly onCastsDone: () => void,
-  ) {}
+  ) {
+    const pipe = child.stdio[OPS_FD];
+    if (!pipe || !('write' in pipe)) throw new Error('the fan-out worker has no ops pipe');
+    this.pipe = pipe;
+    // The worker is gone: its exit is handled by the link's owner.
+    this.pipe.on('error', () => undefined);
+  }
 
   op(op: Op): void {
     this.outbox.push(op);
@@ -148,24 +197,32 @@ class WorkerLink implements CastLink {
   /** A large Buffer (a part of a result, shared by many sockets) crosses once, then goes by number. */
   private part(part: string | Buffer): Part {
     if (typeof part === 'string' || part.length < SHARED_PIECE_BYTES) return part;
-    const known = this.pieces.get(part);
-    if (known !== undefined) {
+    const known = this.pieceOf.get(part);
+    if (known !== undefined && this.held.has(known)) {
       // Most recently used last.
-      this.pieces.delete(part);
-      this.pieces.set(part, known);
+      this.held.delete(known);
+      this.held.set(known, part.length);
       return known;
     }
     const piece = this.nextPiece++;
     this.op({ t: 'keep', piece, body: part });
-    this.pieces.set(part, piece);
+    this.pieceOf.set(part, piece);
+    this.collected.register(part, piece);
+    this.held.set(piece, part.length);
     this.pieceBytes += part.length;
-    for (const [old, number] of this.pieces) {
+    for (const old of this.held.keys()) {
       if (this.pieceBytes <= SHARED_PIECES_BYTES) break;
-      this.pieces.delete(old);
-      this.pieceBytes -= old.length;
-      this.op({ t: 'drop', piece: number });
+      this.drop(old);
     }
     return piece;
+  }
+
+  private drop(piece: number): void {
+    const bytes = this.held.get(piece);
+    if (bytes === undefined) return;
+    this.held.delete(piece);
+    this.pieceBytes -= bytes;
+    this.op({ t: 'drop', piece });
   }
 
   private flush(): void {
@@ -174,9 +231,15 @@ class WorkerLink implements CastLink {
     const cast = this.outboxHasCast;
     this.outbox = [];
     this.outboxHasCast = false;
-    if (!this.child.connected) return;
+    if (!this.child.connected || this.pipe.destroyed) return;
     if (cast) this.castsInFlight += 1;
-    this.child.send({ t: 'ops', ops } satisfies ToWorker);
+    const body = serialize(ops satisfies Op[]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(body.length);
+    this.pipe.cork();
+    this.pipe.write(length);
+    this.pipe.write(body);
+    this.pipe.uncork();
   }
 
   /** Runs the worker's events: messages, writes done, casts done, closed sockets. */
@@ -184,7 +247,7 @@ class WorkerLink implements CastLink {
     for (const event of events) {
       switch (event.t) {
         case 'open':
-          this.sockets.get(event.id)?.onOpen();
+          this.sockets.get(event.id)?.opened();
           break;
         case 'msg':
           this.sockets.get(event.id)?.onMessage(event.text);
@@ -222,7 +285,8 @@ class WorkerLink implements CastLink {
   gone(): void {
     this.ready = false;
     this.outbox = [];
-    this.pieces.clear();
+    this.held.clear();
+    this.pieceBytes = 0;
     for (const socket of this.sockets.values()) socket.ended();
     this.sockets.clear();
     if (this.castsInFlight > 0) {
@@ -260,7 +324,7 @@ export class FanOutWorkers {
       execArgv,
       serialization: 'advanced',
       env: { ...process.env, [WORKER_SETTINGS_ENV]: JSON.stringify(settings) },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
     const link = new WorkerLink(child, () => {
       if (!this.busy()) this.onIdle();

@@ -4,9 +4,11 @@
 // it (a commit's frame comes once with the ids of every socket of this worker that gets it), cuts
 // off a socket whose unsent bytes pass the limit, and reports received messages, sent messages
 // that were waited for, and closed sockets. It exits when the server's channel closes.
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
+import { deserialize } from 'node:v8';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  OPS_FD,
   WORKER_SETTINGS_ENV,
   type Adopt,
   type FromWorker,
@@ -152,13 +154,29 @@ function apply(op: Op): boolean {
   }
 }
 
+function applyAll(ops: Op[]): void {
+  let cast = false;
+  for (const op of ops) cast = apply(op) || cast;
+  if (cast) report({ t: 'cast' });
+}
+
+// The ops pipe: batches, each a 32-bit length and its v8 serialization.
+const opsPipe = new net.Socket({ fd: OPS_FD, readable: true, writable: false });
+let pending: Buffer = Buffer.alloc(0);
+opsPipe.on('data', (chunk: Buffer) => {
+  pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+  while (pending.length >= 4) {
+    const length = pending.readUInt32LE(0);
+    if (pending.length < 4 + length) break;
+    applyAll(deserialize(pending.subarray(4, 4 + length)) as Op[]);
+    pending = pending.subarray(4 + length);
+  }
+});
+opsPipe.on('error', () => undefined);
+
 process.on('message', (message: ToWorker, handle: unknown) => {
   if (message.t === 'adopt') {
     adopt(message, handle as Socket | undefined);
-  } else if (message.t === 'ops') {
-    let cast = false;
-    for (const op of message.ops) cast = apply(op) || cast;
-    if (cast) report({ t: 'cast' });
   } else {
     for (const ws of sockets.values()) ws.close();
     setTimeout(() => {

@@ -1,5 +1,5 @@
 // What the server process and its fan-out workers (socket-worker.ts) tell each other over the IPC
-// channel of each worker (advanced serialization: Buffers pass as bytes). A worker holds live sockets
+// channel of each worker (advanced serialization: Buffers pass as bytes) and the pipe of its ops. A worker holds live sockets
 // handed over to it; the hub stays in the server process, which sends each worker what to write to
 // which of its sockets, and the worker sends back what its sockets received and when they closed.
 
@@ -28,9 +28,9 @@ export type Op =
   | { t: 'close'; id: number; code: number; reason: string }
   | { t: 'kill'; id: number };
 
+/** On the IPC channel; the ops come over the pipe at OPS_FD. */
 export type ToWorker =
   | Adopt
-  | { t: 'ops'; ops: Op[] }
   /** The server stops: every socket is closed, and cut off if its close is not done in `graceMs`. */
   | { t: 'closeAll'; graceMs: number };
 
@@ -52,6 +52,9 @@ export type WorkerEvent =
   | { t: 'closed'; id: number; error?: { code: string; message: string } };
 
 export type FromWorker = { t: 'ready' } | { t: 'events'; events: WorkerEvent[] };
+
+/** The worker's file descriptor of the pipe the ops come over: batches of Op[], each a 32-bit length (LE) and its v8 serialization. */
+export const OPS_FD = 4;
 
 /** Environment variable that carries WorkerSettings (JSON) to a worker. */
 export const WORKER_SETTINGS_ENV = 'VESTURA_FAN_OUT_WORKER_SETTINGS';
