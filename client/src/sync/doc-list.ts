@@ -28,11 +28,24 @@ export interface BlockDiff<T> {
 export class DocList<T> {
   /** The items as one array, made when first asked for. */
   private array: readonly T[] | null = null;
+  /**
+   * Where each block ends (the count of items up to and through it): a change copies these few
+   * kilobytes instead of reading every block to find an index.
+   */
+  private readonly ends: Int32Array;
 
   private constructor(
     readonly blocks: readonly Block<T>[],
     readonly size: number,
-  ) {}
+    ends?: Int32Array,
+  ) {
+    if (ends) this.ends = ends;
+    else {
+      this.ends = new Int32Array(blocks.length);
+      let end = 0;
+      blocks.forEach((block, b) => (this.ends[b] = end += block.items.length));
+    }
+  }
 
   static empty<T>(): DocList<T> {
     return new DocList<T>([], 0);
@@ -54,14 +67,24 @@ export class DocList<T> {
 
   /** The block holding `index` and the index within it; the end of the list is the last block's end. */
   private locate(index: number): { block: number; offset: number } {
-    let rest = index;
-    for (let b = 0; b < this.blocks.length; b++) {
-      const length = this.blocks[b].items.length;
-      if (rest < length) return { block: b, offset: rest };
-      rest -= length;
+    const ends = this.ends;
+    let low = 0;
+    let high = ends.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (ends[mid] <= index) low = mid + 1;
+      else high = mid;
     }
-    const last = this.blocks.length - 1;
-    return { block: last, offset: rest + this.blocks[last].items.length };
+    if (low === ends.length) {
+      const last = ends.length - 1;
+      return { block: last, offset: index - (last > 0 ? ends[last - 1] : 0) };
+    }
+    return { block: low, offset: index - (low > 0 ? ends[low - 1] : 0) };
+  }
+
+  /** The index of the first item of block `b`. */
+  private start(b: number): number {
+    return b > 0 ? this.ends[b - 1] : 0;
   }
 
   at(index: number): T | undefined {
@@ -79,6 +102,7 @@ export class DocList<T> {
     const changed = [...old.items];
     changed.splice(offset, 0, item);
     const blocks = [...this.blocks];
+    let ends: Int32Array;
     if (changed.length > 2 * BLOCK) {
       const key = generateKeyBetween(old.key, this.blocks[block + 1]?.key ?? null);
       blocks.splice(
@@ -87,8 +111,16 @@ export class DocList<T> {
         { key: old.key, items: changed.slice(0, BLOCK) },
         { key, items: changed.slice(BLOCK) },
       );
-    } else blocks[block] = { key: old.key, items: changed };
-    return new DocList(blocks, this.size + 1);
+      ends = new Int32Array(this.ends.length + 1);
+      ends.set(this.ends.subarray(0, block));
+      ends[block] = this.start(block) + BLOCK;
+      for (let b = block; b < this.ends.length; b++) ends[b + 1] = this.ends[b] + 1;
+    } else {
+      blocks[block] = { key: old.key, items: changed };
+      ends = this.ends.slice();
+      for (let b = block; b < ends.length; b++) ends[b] += 1;
+    }
+    return new DocList(blocks, this.size + 1, ends);
   }
 
   remove(index: number): DocList<T> {
@@ -96,13 +128,20 @@ export class DocList<T> {
     const { block, offset } = this.locate(index);
     const blocks = [...this.blocks];
     const old = blocks[block];
-    if (old.items.length === 1) blocks.splice(block, 1);
-    else {
+    let ends: Int32Array;
+    if (old.items.length === 1) {
+      blocks.splice(block, 1);
+      ends = new Int32Array(this.ends.length - 1);
+      ends.set(this.ends.subarray(0, block));
+      for (let b = block + 1; b < this.ends.length; b++) ends[b - 1] = this.ends[b] - 1;
+    } else {
       const changed = [...old.items];
       changed.splice(offset, 1);
       blocks[block] = { key: old.key, items: changed };
+      ends = this.ends.slice();
+      for (let b = block; b < ends.length; b++) ends[b] -= 1;
     }
-    return new DocList(blocks, this.size - 1);
+    return new DocList(blocks, this.size - 1, ends);
   }
 
   /** The list with `items` added at its end. */
@@ -142,8 +181,7 @@ export class DocList<T> {
       if (before(items[items.length - 1])) low = mid + 1;
       else high = mid;
     }
-    let index = 0;
-    for (let b = 0; b < low; b++) index += this.blocks[b].items.length;
+    const index = this.start(low);
     if (low === this.blocks.length) return index;
     const items = this.blocks[low].items;
     let l = 0;

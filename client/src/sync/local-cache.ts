@@ -48,7 +48,12 @@ export interface CachedQuery {
 }
 
 /** How long changes wait before they are stored, so that a burst of events is stored once. */
-const SAVE_DELAY_MS = 250;
+const SAVE_DELAY_MS = 1000;
+/**
+ * How often a changed head is stored (and at every flush): it is read only at a start, until the
+ * whole result is read, and a change at the top of a result changes it every time.
+ */
+const HEAD_SAVE_MS = 5000;
 /** The wait before a save after the store failed one. */
 const FAILED_SAVE_DELAY_MS = 30_000;
 /** At most this many entries go to the store in one write; the thread is given back between. */
@@ -72,6 +77,9 @@ class KeptQuery implements CachedQuery {
   saved: DocList<QueryDocument> | null = null;
   /** The head the store holds. */
   savedHead: readonly QueryDocument[] | null = null;
+  headSavedAt = -Infinity;
+  /** The size, completeness and position of the record the store holds. */
+  savedRecord: string | null = null;
   private index: Map<string, QueryDocument> | null = null;
   private indexed: DocList<QueryDocument> | null = null;
 
@@ -579,12 +587,12 @@ export class LocalCache {
 
   /** Stores pending changes now and waits for every store write (tests, shutdown). */
   async flush(): Promise<void> {
-    this.save();
+    this.save(true);
     await this.persisting;
   }
 
   close(): void {
-    this.save();
+    this.save(true);
   }
 
   /** The rows and blocks of a replaced result are deleted with the next save. */
@@ -618,9 +626,10 @@ export class LocalCache {
 
   /**
    * Stores what changed since the last save: documents, and for each changed result the rows and
-   * blocks that differ from the version the store holds, its head when that changed, and its record.
+   * blocks that differ from the version the store holds, its head when that changed (at most every
+   * HEAD_SAVE_MS unless `all`), and its record.
    */
-  private save(): void {
+  private save(all = false): void {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     if (!this.wholeRead) return;
@@ -643,13 +652,15 @@ export class LocalCache {
       });
     }
     this.dirtyDocs.clear();
+    const later = new Set<string>();
     for (const key of this.dirtyQueries) {
       const query = this.queries.get(key);
       if (!query || query.headOnly) continue;
-      this.queryChanges(key, query, puts, last);
+      if (!this.queryChanges(key, query, puts, last, all)) later.add(key);
     }
-    this.dirtyQueries.clear();
+    this.dirtyQueries = later;
     if (puts.length + last.length > 0) this.persist(puts, last);
+    if (later.size > 0) this.scheduleSave();
   }
 
   private queryChanges(
@@ -657,20 +668,22 @@ export class LocalCache {
     query: KeptQuery,
     puts: RecordChange[],
     last: RecordChange[],
-  ): void {
+    all: boolean,
+  ): boolean {
     if (query.slot === null) query.slot = `q${this.nextSlot++}`;
     const slot = query.slot;
     const list = query.list;
     const { gone, added } = query.saved
       ? list.diffFrom(query.saved)
       : { gone: [], added: list.blocks };
-    const before = new Set<QueryDocument>();
-    for (const block of gone) for (const doc of block.items) before.add(doc);
+    // By id (strings keep their hash; the frozen documents would each need one made).
+    const before = new Map<string, QueryDocument>();
+    for (const block of gone) for (const doc of block.items) before.set(doc.id, doc);
     const now = new Set<string>();
     for (const block of added) {
       for (const doc of block.items) {
         now.add(doc.id);
-        if (!before.has(doc))
+        if (before.get(doc.id) !== doc)
           puts.push({ area: 'rows', key: `${slot}/${doc.id}`, value: doc.data });
       }
       puts.push({
@@ -680,12 +693,11 @@ export class LocalCache {
       });
     }
     const keys = new Set(added.map((block) => block.key));
-    for (const block of gone) {
+    for (const block of gone)
       if (!keys.has(block.key))
         puts.push({ area: 'order', key: `${slot}/${block.key}`, value: null });
-      for (const doc of block.items)
-        if (!now.has(doc.id)) puts.push({ area: 'rows', key: `${slot}/${doc.id}`, value: null });
-    }
+    for (const id of before.keys())
+      if (!now.has(id)) puts.push({ area: 'rows', key: `${slot}/${id}`, value: null });
     query.saved = list;
     const head: QueryDocument[] = [];
     for (const doc of list) {
@@ -693,8 +705,12 @@ export class LocalCache {
       head.push(doc);
     }
     const savedHead = query.savedHead;
-    if (!savedHead || savedHead.length !== head.length || head.some((d, i) => d !== savedHead[i])) {
+    const headChanged =
+      !savedHead || savedHead.length !== head.length || head.some((d, i) => d !== savedHead[i]);
+    const headDue = all || !savedHead || performance.now() - query.headSavedAt >= HEAD_SAVE_MS;
+    if (headChanged && headDue) {
       query.savedHead = head;
+      query.headSavedAt = performance.now();
       puts.push({
         area: 'heads',
         key,
@@ -708,18 +724,21 @@ export class LocalCache {
     }
     // The record goes last: a save cut short leaves the count of the record before it, and the
     // copy is then read as not whole.
-    last.push({
-      area: 'queries',
-      key,
-      value: {
-        slot,
-        collection: query.collection,
-        shape: encodeShape(query.shape),
-        count: list.size,
-        ...(query.complete ? {} : { complete: false }),
-        ...(query.position ? { position: query.position } : {}),
-      },
-    });
+    const record = {
+      slot,
+      collection: query.collection,
+      shape: encodeShape(query.shape),
+      count: list.size,
+      ...(query.complete ? {} : { complete: false }),
+      ...(query.position ? { position: query.position } : {}),
+    };
+    const recordState = `${slot} ${list.size} ${String(query.complete)} ${query.position ?? ''}`;
+    if (recordState !== query.savedRecord || gone.length + added.length > 0) {
+      query.savedRecord = recordState;
+      last.push({ area: 'queries', key, value: record });
+    }
+    // Done, unless a changed head waits for its time.
+    return !headChanged || headDue;
   }
 
   /**
@@ -762,6 +781,7 @@ export class LocalCache {
       query.slot = null;
       query.saved = null;
       query.savedHead = null;
+      query.savedRecord = null;
       this.dirtyQueries.add(key);
     }
     this.saveDelay = FAILED_SAVE_DELAY_MS;
