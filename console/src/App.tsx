@@ -5,6 +5,7 @@ import type { ListingFilter, User } from '@vestura/client';
 import { client } from './client';
 import { LastChanges } from './last-changes';
 import { ListingsFeed } from './listings';
+import { LiveState } from './live-status';
 import { AgentsPage } from './pages/AgentsPage';
 import { ExportPage } from './pages/ExportPage';
 import { ListingPage } from './pages/ListingPage';
@@ -90,6 +91,7 @@ function Console({ user }: { user: User }) {
             ))}
           </ul>
         </nav>
+        <LiveState />
         <span className="who">{user.email}</span>
         <button type="button" onClick={() => void client.auth.signOut()}>
           Sign out

@@ -4,10 +4,12 @@
 // either desk size; an agent's account is refused by the console and by its endpoints.
 import { readFileSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
 import { expect, test } from '../fixtures';
 import { auditFindings, type Finding } from '../support/accessibility';
 import {
   consoleRowIds,
+  consoleRows,
   newAccount,
   signInToConsole,
   tokenOf,
@@ -48,6 +50,12 @@ const LISTINGS = [
   },
   { id: 'con-chennai-1', where: 'Chennai', displayName: 'Ravi Kumar', phone: '9000000104' },
 ];
+
+/** What the table shows of a listing's own fields: city, owner, phone and home type. */
+const tableValues = (data: Record<string, unknown>) =>
+  [data.where, data.displayName, data.phone, data.homeType].map((v) =>
+    typeof v === 'string' ? v : '',
+  );
 
 /** A listing row of the console's table. */
 const row = (page: Page, id: string) => page.getByTestId(`listing-row-${id}`);
@@ -169,63 +177,67 @@ test('the export holds exactly the listings the filters show, with their values,
   const picture = await otherAgent.storage.getDownloadURL(stored.path);
   await otherAgent.db.doc('sellers', 'con-delhi-1').update({ images0: picture });
   await signInToConsole(page, server, operator);
-  await expect(row(page, 'con-delhi-1')).toBeVisible();
+  await expect(row(page, 'con-delhi-1')).toContainText('1');
 
-  await page.getByLabel('Has pictures').selectOption('true');
-  await expect.poll(() => consoleRowIds(page)).toEqual(['con-delhi-1']);
-  await page.getByLabel('Has pictures').selectOption('');
-  await page.getByLabel('City').selectOption('Delhi');
-  await page.getByRole('checkbox', { name: 'Owner contact' }).check();
-  const shown = await consoleRowIds(page);
-  expect(shown).toEqual(['con-delhi-1']);
-  await page.getByLabel('City').selectOption('');
-  await page.getByLabel('Phone or owner name').fill('Iyer');
-  await expect
-    .poll(() => consoleRowIds(page).then((ids) => ids.sort()))
-    .toEqual(['con-chennai-1', 'con-delhi-1']);
-
-  await page.getByRole('link', { name: 'Export' }).click();
-  await expect(
-    page.getByText('The 2 listings the filters of the listings table show.'),
-  ).toBeVisible();
-  const fetchFile = async (button: string): Promise<string> => {
+  const exportFile = async (button: string): Promise<string> => {
+    await page.getByRole('link', { name: 'Export', exact: true }).click();
     const downloading: Promise<Download> = page.waitForEvent('download');
     await page.getByRole('button', { name: button }).click();
     const download = await downloading;
-    return readFileSync(await download.path(), 'utf8');
+    await expect(page.getByRole('status')).toContainText(/listings? exported/);
+    const text = readFileSync(await download.path(), 'utf8');
+    await page.getByRole('link', { name: 'Listings', exact: true }).click();
+    return text;
   };
 
-  const json = JSON.parse(await fetchFile('Export JSON')) as Array<{
+  // JSON of the listings with pictures: only the Delhi one, every field with its stored type.
+  await page.getByLabel('Has pictures').selectOption('true');
+  await expect.poll(() => consoleRowIds(page)).toEqual(['con-delhi-1']);
+  const shownWithPictures = await consoleRows(page);
+  const json = JSON.parse(await exportFile('Export JSON')) as Array<{
     id: string;
     data: Record<string, unknown>;
   }>;
-  expect(json.map((item) => item.id).sort()).toEqual(['con-chennai-1', 'con-delhi-1']);
-  const delhi = json.find((item) => item.id === 'con-delhi-1')!.data;
+  expect(json.map((item) => item.id)).toEqual(['con-delhi-1']);
+  const delhi = json[0]!.data;
   expect(delhi).toMatchObject({
     where: 'Delhi',
     displayName: 'Meera Iyer',
     phone: '9000000103',
+    homeType: 'Apartment',
     statusMessage: LISTINGS[2]!.statusMessage,
     createdAt: { $type: 'timestamp', value: expect.any(Number) },
   });
+  expect(tableValues(delhi)).toEqual(shownWithPictures.get('con-delhi-1'));
   // The picture is a download address of its own, valid for a set time.
   const link = delhi.images0 as string;
   expect(link).toMatch(/\/o\/vestura\/[^?]+\?token=/);
   const fetched = await fetch(link.startsWith('http') ? link : server.baseUrl + link);
   expect(fetched.status).toBe(200);
   expect(Buffer.from(await fetched.arrayBuffer())).toEqual(png([200, 40, 40]));
-  await expect(page.getByRole('status')).toContainText('2 listings exported');
 
-  const csv = await fetchFile('Export CSV');
-  const lines = csv.trimEnd().split('\n');
-  const header = lines[0]!.split(',');
-  expect(header.slice(0, 3)).toEqual(['id', 'createdAt', 'status']);
-  // The status message holds a line break and quotes: one record over two lines, quoted.
-  expect(csv).toContain('"New lead, ""call"" back\nafter 6"');
-  expect(csv).toContain('con-chennai-1,');
-  expect(csv).toContain('con-delhi-1,');
-  expect(csv).not.toContain('con-pune-');
-  expect(csv).toMatch(/con-delhi-1,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z,/);
+  // CSV of the listings without pictures: exactly the rows the table shows, with their values.
+  await page.getByLabel('Has pictures').selectOption('false');
+  await expect.poll(() => consoleRowIds(page).then((ids) => ids.length)).toBe(LISTINGS.length - 1);
+  const shownWithout = await consoleRows(page);
+  const records = parse(await exportFile('Export CSV'), { columns: true }) as Array<
+    Record<string, string>
+  >;
+  expect(records.map((r) => r.id).sort()).toEqual([...shownWithout.keys()].sort());
+  for (const record of records) {
+    expect(tableValues(record), record.id).toEqual(shownWithout.get(record.id!));
+    const status = LISTINGS.find((l) => l.id === record.id)?.status;
+    expect(record.status).toBe(status === undefined ? '' : String(status));
+    expect(record.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  }
+
+  // A quoted line break survives: the Delhi listing's message, in the CSV of all listings.
+  await page.getByLabel('Has pictures').selectOption('');
+  const all = parse(await exportFile('Export CSV'), { columns: true }) as Array<
+    Record<string, string>
+  >;
+  expect(all.find((r) => r.id === 'con-delhi-1')?.statusMessage).toBe(LISTINGS[2]!.statusMessage);
+  expect(all).toHaveLength(LISTINGS.length);
 });
 
 test('the agents page lists the phones with their last sign-in, adds and removes, from the keyboard', async ({
@@ -255,7 +267,12 @@ test('every page passes axe with no serious or critical finding, and fits 1280×
   page,
   server,
   saveScreenshot,
+  otherAgent,
 }) => {
+  const stored = await otherAgent.storage.uploadWithMillisName('vestura/', png([40, 90, 200]));
+  await otherAgent.db
+    .doc('sellers', 'con-pune-2')
+    .update({ images3: await otherAgent.storage.getDownloadURL(stored.path) });
   const audit = async (name: string) => {
     const describe = (f: Finding) => `${f.rule} (${f.impact}) at ${f.target}: ${f.html}`;
     expect((await auditFindings(page)).map(describe), `findings on ${name}`).toEqual([]);
@@ -283,10 +300,18 @@ test('every page passes axe with no serious or critical finding, and fits 1280×
   await row(page, 'con-pune-2').getByRole('link').click();
   await expect(page.getByRole('region', { name: 'History' })).not.toContainText('Loading');
   await audit('a listing');
+  // The full picture, opened from the keyboard, and closed again with Escape.
+  await page.getByRole('button', { name: 'Open the full picture images3' }).focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Picture images3' });
+  await expect(dialog.getByRole('img', { name: 'Full picture images3' })).toBeVisible();
+  await audit('a full picture');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
   await page.getByRole('link', { name: 'Agents' }).click();
   await expect(page.getByText(/agent phones/)).toBeVisible();
   await audit('the agents page');
-  await page.getByRole('link', { name: 'Export' }).click();
+  await page.getByRole('link', { name: 'Export', exact: true }).click();
   await audit('the export page');
 });
 

@@ -52,3 +52,19 @@ export async function consoleRowIds(page: Page): Promise<string[]> {
       rows.map((row) => row.getAttribute('data-testid')!.slice('listing-row-'.length)),
     );
 }
+
+/**
+ * The listing rows the table shows now, by id: the text of their first four cells (city, owner,
+ * phone, home type), as the export's fields should hold them.
+ */
+export async function consoleRows(page: Page): Promise<Map<string, string[]>> {
+  const rows = await page
+    .locator('[data-testid^="listing-row-"]')
+    .evaluateAll((nodes) =>
+      nodes.map((row) => [
+        row.getAttribute('data-testid')!.slice('listing-row-'.length),
+        [...row.querySelectorAll('td')].slice(0, 4).map((cell) => cell.textContent ?? ''),
+      ]),
+    );
+  return new Map(rows as Array<[string, string[]]>);
+}

@@ -102,7 +102,8 @@ export function ExportPage({ listings, lastChanges, filter }: Props) {
       )}
       {download && (
         <p role="status">
-          {download.listings.toLocaleString()} listings exported.{' '}
+          {download.listings.toLocaleString()} {download.listings === 1 ? 'listing' : 'listings'}{' '}
+          exported.{' '}
           <a
             ref={link}
             href={download.href}
