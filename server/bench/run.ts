@@ -271,15 +271,25 @@ async function main(): Promise<void> {
       process.stderr.write('The benchmark ran out of time\n');
       process.exit(1);
     },
-    process.env.DATABASE_URL ? 400_000 : 280_000,
+    // The shared database's figures start three sets of instances and restart a cluster.
+    process.env.DATABASE_URL ? 900_000 : 280_000,
   );
   try {
     const reference = await startReference();
     try {
-      // BENCH_ONLY=small or =large runs one of the two servers' figures (while working on them).
+      // BENCH_ONLY=small or =large runs one of the two servers' figures (while working on them);
+      // =scale-out only the embedded update rate, as the reference of the shared database's.
       const only = process.env.BENCH_ONLY;
-      const printed = only === 'large' ? [] : await withServer(LISTINGS, reference.base, FIGURES);
-      if (only !== 'small') await withServer(LARGE_LISTINGS, reference.base, LARGE_FIGURES, true);
+      const printed =
+        only === 'large'
+          ? []
+          : await withServer(
+              LISTINGS,
+              reference.base,
+              only === 'scale-out' ? [updateThroughput] : FIGURES,
+            );
+      if (only !== 'small' && only !== 'scale-out')
+        await withServer(LARGE_LISTINGS, reference.base, LARGE_FIGURES, true);
       if (process.env.DATABASE_URL) {
         // The same figures on PostgreSQL, next to the embedded ones above.
         const rate = printed

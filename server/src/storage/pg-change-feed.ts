@@ -29,8 +29,12 @@ export const CHANGES_CHANNEL = 'vestura_documents';
 const READ_LIMIT = 1000;
 const POLL_MS = 2000;
 const RETRY_MS = 500;
-/** How soon a mark still waiting for transactions to end is checked again. */
+/**
+ * How soon a mark still waiting for transactions to end is checked again: at first soon, then less
+ * often while a long transaction keeps it waiting.
+ */
 const RECHECK_MS = 2;
+const RECHECK_MAX_MS = 100;
 /** Marks kept at most while transactions run long (the oldest and the newest are kept). */
 const MARKS_KEPT = 32;
 
@@ -107,6 +111,7 @@ export class ChangeFeed {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private recheckTimer: ReturnType<typeof setTimeout> | null = null;
   private marks: Mark[] = [];
+  private recheckMs = RECHECK_MS;
   private waiters: Array<{ seq: number; resolve: () => void }> = [];
 
   constructor(
@@ -117,14 +122,7 @@ export class ChangeFeed {
 
   async start(): Promise<void> {
     // The start position: the newest one that is safe, with no change at or before it to deliver.
-    for (;;) {
-      const round = await this.round(true);
-      if (round.safe !== null) {
-        this.position = round.safe;
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, RECHECK_MS));
-    }
+    this.position = await this.newestSafe();
     this.marks = [];
     // Each time the connection listens (again), whatever was committed while it did not is read.
     const listener = await PgListener.open(
@@ -170,7 +168,10 @@ export class ChangeFeed {
         this.recheckTimer = setTimeout(() => {
           this.recheckTimer = null;
           this.wake();
-        }, RECHECK_MS);
+        }, this.recheckMs);
+        this.recheckMs = Math.min(this.recheckMs * 2, RECHECK_MAX_MS);
+      } else {
+        this.recheckMs = RECHECK_MS;
       }
     });
   }
@@ -272,17 +273,18 @@ export class ChangeFeed {
     }
   }
 
-  private async skipAhead(): Promise<void> {
-    // Only a mark read from now on: its position is past whatever was pruned.
+  /** The newest position read from now on once it is safe (past whatever was pruned before). */
+  private async newestSafe(): Promise<number> {
     this.marks = [];
-    for (;;) {
+    for (let wait = RECHECK_MS; ; wait = Math.min(wait * 2, RECHECK_MAX_MS)) {
       const round = await this.round(true);
-      if (round.safe !== null) {
-        this.position = round.safe;
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, RECHECK_MS));
+      if (round.safe !== null) return round.safe;
+      await new Promise((resolve) => setTimeout(resolve, wait));
     }
+  }
+
+  private async skipAhead(): Promise<void> {
+    this.position = await this.newestSafe();
     this.handlers.resync();
     this.settleWaiters();
     this.again = true;

@@ -8,8 +8,8 @@
 //
 // Writes are grouped: the writes that arrive while a transaction is in flight go together in the
 // next one. A write transaction takes a transaction id, then locks the documents it writes (and the
-// write ids it may replay) with transaction-level advisory locks, in one order so that no two wait
-// on each other; transactions on other documents, of this instance or another, commit side by side.
+// write ids it may replay) with transaction-level advisory locks, by bucket and in one order so that
+// no two wait on each other; transactions on other documents, of this instance or another, commit side by side.
 // Holding the locks, it reads the documents and takes its commit positions from the sequence
 // document_seq, so the changes of one document get rising positions in the order they commit. Each
 // change is appended to document_changes, which every instance reads in position order once no
@@ -121,10 +121,25 @@ const MIGRATIONS = [
 /** How long the change log keeps a change by default: instances further behind resynchronise. */
 export const CHANGE_RETENTION_MS = 15 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
+/**
+ * Write transactions one instance runs at once. Writes that arrive while they run wait and go
+ * together in the next; documents written by two at once wait for each other on their locks.
+ */
+const MAX_TRANSACTIONS = 4;
 
-/** The advisory lock key of a document or a write id: 64 bits of a hash of its kind and name. */
-function lockKey(kind: string, a: string, b: string): bigint {
-  return createHash('sha256').update(`${kind}\u0000${a}\u0000${b}`).digest().readBigInt64BE(0);
+/**
+ * Documents and write ids are locked by bucket: a hash of the name picks one of LOCK_BUCKETS
+ * advisory locks (two-number keys with LOCK_CLASS first, apart from the bigint keys used
+ * elsewhere). Two names in one bucket only wait for each other; a batch of any size (an import of
+ * 100,000 listings) then holds at most LOCK_BUCKETS locks, well within the shared lock table of a
+ * default server (max_locks_per_transaction × max_connections).
+ */
+const LOCK_CLASS = 73_182;
+const LOCK_BUCKETS = 1024;
+
+function lockBucket(kind: string, a: string, b: string): number {
+  const hash = createHash('sha256').update(`${kind}\u0000${a}\u0000${b}`).digest();
+  return hash.readUInt32BE(0) % LOCK_BUCKETS;
 }
 
 type OrderKey = [rank: number | null, num: number | null, text: Buffer | null];
@@ -163,15 +178,14 @@ type Unstamped = Omit<Change, 'seq' | 'after'> & { after: Omit<StoredDoc, 'seq'>
 
 /**
  * What one transaction's writes see and stamp: the documents as they stand, the commit clock (later
- * than every commit time the batch's documents hold) and the commit positions it reserved.
+ * than every commit time the batch's documents hold), and the commit positions, given to its
+ * changes once all ops ran (stamp).
  */
 class Batch {
   readonly changes: SeqChange[] = [];
-  private used = 0;
   constructor(
     private readonly docs: Map<string, StoredDoc | null>,
     private ms: number,
-    private readonly seqs: readonly number[],
     private readonly now: () => number,
   ) {}
 
@@ -188,16 +202,22 @@ class Batch {
     return this.ms;
   }
 
-  /** Keeps an op's changes, giving each the next commit position. */
+  /** Keeps an op's changes (their positions come with stamp). */
   accept(changes: Unstamped[]): void {
-    if (this.used + changes.length > this.seqs.length)
-      throw new Error('A write made more changes than the documents it names');
     for (const change of changes) {
-      const seq = this.seqs[this.used++];
-      const after: SeqDoc = { ...change.after, seq };
+      const after: SeqDoc = { ...change.after, seq: 0 };
       this.docs.set(docKey(change.collection, change.id), after);
-      this.changes.push({ ...change, after, seq });
+      this.changes.push({ ...change, after, seq: 0 });
     }
+  }
+
+  /** Gives the changes their commit positions, in order (a later change's `before` is an earlier one's `after`). */
+  stamp(seqs: readonly number[]): void {
+    if (seqs.length !== this.changes.length) throw new Error('Commit positions missing');
+    this.changes.forEach((change, i) => {
+      change.seq = seqs[i];
+      change.after.seq = seqs[i];
+    });
   }
 }
 
@@ -229,7 +249,8 @@ export class PostgresEngine implements DocumentEngine {
   private readonly listeners = new Set<(change: Change) => void>();
   private readonly resyncListeners = new Set<() => void>();
   private queue: Op[] = [];
-  private flushing: Promise<void> | null = null;
+  /** Write transactions of this instance in flight (at most MAX_TRANSACTIONS). */
+  private readonly flushing = new Set<Promise<void>>();
   private readonly feed: ChangeFeed;
   private pruneTimer: ReturnType<typeof setInterval> | null = null;
   private epochId = '';
@@ -355,18 +376,20 @@ export class PostgresEngine implements DocumentEngine {
   ) {
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ collection, ids, run, resolve, reject, ...(keyed ? { keyed } : {}) });
-      if (this.queue.length === 1 && !this.flushing) setImmediate(() => this.flush());
+      if (this.queue.length === 1 && this.flushing.size < MAX_TRANSACTIONS)
+        setImmediate(() => this.flush());
     });
   }
 
   private flush(): void {
-    if (this.flushing || this.queue.length === 0) return;
+    if (this.flushing.size >= MAX_TRANSACTIONS || this.queue.length === 0) return;
     const batch = this.queue;
     this.queue = [];
-    this.flushing = this.commit(batch).finally(() => {
-      this.flushing = null;
+    const running: Promise<void> = this.commit(batch).finally(() => {
+      this.flushing.delete(running);
       if (this.queue.length > 0) this.flush();
     });
+    this.flushing.add(running);
   }
 
   private async commit(ops: Op[]): Promise<void> {
@@ -412,25 +435,21 @@ export class PostgresEngine implements DocumentEngine {
     else void this.feed.delivered(changes[changes.length - 1].seq).then(answer);
   }
 
-  /** The advisory lock keys of the documents the ops write and of their write ids, in order. */
+  /** The lock buckets of the documents the ops write and of their write ids, in order. */
   private lockKeys(ops: Op[]): string {
-    const keys = new Set<bigint>();
+    const keys = new Set<number>();
     for (const op of ops) {
-      for (const id of op.ids) keys.add(lockKey('doc', op.collection, id));
-      if (op.keyed) keys.add(lockKey('write', op.keyed.key.uid, op.keyed.key.writeId));
+      for (const id of op.ids) keys.add(lockBucket('doc', op.collection, id));
+      if (op.keyed) keys.add(lockBucket('write', op.keyed.key.uid, op.keyed.key.writeId));
     }
-    return [...keys]
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(String)
-      .join(',');
+    return [...keys].sort((a, b) => a - b).join(',');
   }
 
   private async transaction(client: pg.PoolClient, ops: Op[]) {
-    // The transaction id first: every commit position this transaction takes later is covered by
-    // the change feed's watermark (see pg-change-feed.ts). The keys are whole numbers made here.
+    // The keys are whole numbers made here.
     await client.query(
-      `BEGIN; SELECT pg_current_xact_id();
-       SELECT pg_advisory_xact_lock(k) FROM unnest('{${this.lockKeys(ops)}}'::bigint[]) AS k`,
+      `BEGIN;
+       SELECT pg_advisory_xact_lock(${LOCK_CLASS}, k) FROM unnest('{${this.lockKeys(ops)}}'::int[]) AS k`,
     );
     const collections: string[] = [];
     const ids: string[] = [];
@@ -440,29 +459,19 @@ export class PostgresEngine implements DocumentEngine {
         ids.push(id);
       }
     }
-    // Under the locks: the documents as they stand, and a commit position for each document named
-    // (one that makes no change leaves its position unused).
-    const current = await client.query<
-      { seqs: string[] } & Partial<Row & { collection: string; commit_ms: number }>
-    >(
-      `WITH reserved AS (
-         SELECT array_agg(nextval('document_seq')) AS seqs FROM generate_series(1, $3::int)
-       )
-       SELECT reserved.seqs, d.* FROM reserved LEFT JOIN LATERAL (
-         SELECT collection, ${ROW_COLUMNS}, commit_ms FROM documents
-         WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))) d ON true`,
-      [collections, ids, ids.length],
+    // Under the locks: the documents as they stand.
+    const current = await client.query<Row & { collection: string; commit_ms: number }>(
+      `SELECT collection, ${ROW_COLUMNS}, commit_ms FROM documents
+       WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+      [collections, ids],
     );
-    const seqs = (current.rows[0]?.seqs ?? []).map(Number).sort((a, b) => a - b);
     const docs = new Map<string, StoredDoc | null>();
     let ms = this.lastCommitMs;
     for (const row of current.rows) {
-      if (row.id === undefined) continue;
-      const found = row as Row & { collection: string; commit_ms: number };
-      docs.set(docKey(found.collection, found.id), toDoc(found));
-      ms = Math.max(ms, found.commit_ms);
+      docs.set(docKey(row.collection, row.id), toDoc(row));
+      ms = Math.max(ms, row.commit_ms);
     }
-    const batch = new Batch(docs, ms, seqs, this.now);
+    const batch = new Batch(docs, ms, this.now);
     const applied = await this.appliedWrites(client, ops);
     const remembered: Array<{ key: WriteKey; result: WriteResult }> = [];
     const refused = new Map<Op, unknown>();
@@ -489,6 +498,15 @@ export class PostgresEngine implements DocumentEngine {
       await client.query('ROLLBACK');
       return { changes: [], refused, lastMs: 0 };
     }
+    // The transaction id, then the commit positions, in one round trip and as late as can be: the
+    // change feed's watermark (pg-change-feed.ts) needs the id taken first, and waits for the
+    // transactions holding an id, so the shorter that holds, the sooner changes are delivered.
+    const stamped = (await client.query(
+      `SELECT pg_current_xact_id();
+       SELECT array_agg(nextval('document_seq')) AS seqs
+       FROM generate_series(1, ${batch.changes.length})`,
+    )) as unknown as [pg.QueryResult, pg.QueryResult<{ seqs: Array<string | number> }>];
+    batch.stamp(stamped[1].rows[0].seqs.map(Number).sort((a, b) => a - b));
     // The history first: it completes the answers (their conflicts) that applied_writes keeps.
     await this.history?.record(client, batch.changes);
     await this.write(client, batch);
@@ -842,9 +860,9 @@ export class PostgresEngine implements DocumentEngine {
 
   async close(): Promise<void> {
     // Writes still queued are committed before the engine stops.
-    while (this.flushing || this.queue.length > 0) {
+    while (this.flushing.size > 0 || this.queue.length > 0) {
       this.flush();
-      await this.flushing;
+      await Promise.all(this.flushing);
     }
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     await this.feed.close();
