@@ -169,9 +169,10 @@ export class UploadQueue {
     const key = `${String(Date.now()).padStart(15, '0')}-${this.target}-${counter}`;
     const state: UploadState = { owner, listingId, target: this.target, label };
     await this.keeper().keep(key, picture, JSON.stringify(state));
-    // Another account signed in meanwhile: the picture waits for its own.
+    // A queue that follows no sign-in yet works for the agent signed in now.
+    if (this.owner === null && this.restored === null) this.owner = owner;
+    // Otherwise another agent signed in meanwhile: the picture waits, kept, for its own agent.
     if (owner === this.owner) this.run(key, state);
-    else void this.follow(this.account());
   }
 
   /** How many pictures of the signed-in account are kept and not yet recorded. */
@@ -240,6 +241,8 @@ export class UploadQueue {
   }
 
   private run(key: string, state: UploadState): void {
+    // One worker per picture: a picture taken up by a sign-in while it was being kept is running.
+    if (this.running.has(key)) return;
     const generation = this.generation;
     const work = this.work(key, state, generation).finally(() => {
       if (this.running.get(key) !== work) return;
