@@ -135,7 +135,17 @@ test('an operator watches the listings live, filters them, opens one with its hi
     'aria-sort',
     'ascending',
   );
-  await expect.poll(async () => (await consoleRowIds(page))[0]).toBe('con-pune-1');
+  await expect
+    .poll(() => consoleRowIds(page))
+    .toEqual(['con-pune-1', 'con-delhi-1', 'con-chennai-1', 'con-pune-2']);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('columnheader', { name: 'Owner' })).toHaveAttribute(
+    'aria-sort',
+    'descending',
+  );
+  await expect
+    .poll(() => consoleRowIds(page))
+    .toEqual(['con-pune-2', 'con-chennai-1', 'con-delhi-1', 'con-pune-1']);
 
   // Two agents change the price from the same version: the later write replaced the earlier one.
   const tokenB = await tokenOf(server, agentB);

@@ -5,7 +5,6 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import {
   flexRender,
   getCoreRowModel,
-  getSortedRowModel,
   useReactTable,
   type ColumnDef,
   type SortingState,
@@ -19,6 +18,88 @@ import type { ListingRow, ListingsState } from '../listings';
 import { listingHref } from '../route';
 
 const ROW_HEIGHT = 37;
+const COLUMN_COUNT = 8;
+
+/** What each column sorts by. */
+function sortKeys(lastChanges: LastChanges): Record<string, (row: ListingRow) => string | number> {
+  return {
+    city: (r) => r.city,
+    owner: (r) => r.owner,
+    phone: (r) => r.phone,
+    homeType: (r) => r.homeType,
+    status: (r) => r.status ?? -1,
+    pictures: (r) => r.pictures,
+    changedAt: (r) => r.changedAt ?? 0,
+    changedBy: (r) => {
+      const change = lastChanges.get(r.id);
+      return change ? authorName(change.author) : '';
+    },
+  };
+}
+
+function listingColumns(lastChanges: LastChanges): ColumnDef<ListingRow>[] {
+  const key = sortKeys(lastChanges);
+  return [
+    { id: 'city', header: 'City', accessorFn: key.city },
+    {
+      id: 'owner',
+      header: 'Owner',
+      accessorFn: key.owner,
+      cell: ({ row }) => (
+        <a href={listingHref(row.original.id)}>{row.original.owner || row.original.id}</a>
+      ),
+    },
+    { id: 'phone', header: 'Phone', accessorFn: key.phone },
+    { id: 'homeType', header: 'Home type', accessorFn: key.homeType },
+    {
+      id: 'status',
+      header: 'Status',
+      accessorFn: key.status,
+      cell: ({ row }) => statusName(row.original.status),
+    },
+    { id: 'pictures', header: 'Pictures', accessorFn: key.pictures },
+    {
+      id: 'changedAt',
+      header: 'Last change',
+      accessorFn: key.changedAt,
+      cell: ({ row }) => formatTime(row.original.changedAt),
+    },
+    {
+      id: 'changedBy',
+      header: 'Changed by',
+      accessorFn: key.changedBy,
+      cell: ({ row }) => {
+        const change = lastChanges.get(row.original.id);
+        return change ? authorName(change.author) : '—';
+      },
+    },
+  ];
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/** The rows in the order of the table's sorting (the query's order, newest change first, unsorted). */
+export function sortRows(
+  rows: readonly ListingRow[],
+  sorting: SortingState,
+  lastChanges: LastChanges,
+): readonly ListingRow[] {
+  const by = sorting[0];
+  if (!by) return rows;
+  const key = sortKeys(lastChanges)[by.id];
+  if (!key) return rows;
+  const sign = by.desc ? -1 : 1;
+  // Each key read once, then sorted by it; ties keep the query's order.
+  const keyed = rows.map((row, index) => ({ row, index, value: key(row) }));
+  keyed.sort((a, b) => {
+    const order =
+      typeof a.value === 'number' && typeof b.value === 'number'
+        ? a.value - b.value
+        : collator.compare(String(a.value), String(b.value));
+    return order !== 0 ? sign * order : a.index - b.index;
+  });
+  return keyed.map((k) => k.row);
+}
 
 interface Props {
   listings: ListingsState;
@@ -36,67 +117,19 @@ export function ListingsPage({ listings, lastChanges, filter, onFilter }: Props)
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [listings.rows, filter, filter.changedBy === undefined ? 0 : lastChangesVersion],
   );
-  const columns = useMemo<ColumnDef<ListingRow>[]>(
-    () => [
-      { id: 'city', header: 'City', accessorFn: (r) => r.city },
-      {
-        id: 'owner',
-        header: 'Owner',
-        accessorFn: (r) => r.owner,
-        cell: ({ row }) => (
-          <a href={listingHref(row.original.id)}>{row.original.owner || row.original.id}</a>
-        ),
-      },
-      { id: 'phone', header: 'Phone', accessorFn: (r) => r.phone },
-      { id: 'homeType', header: 'Home type', accessorFn: (r) => r.homeType },
-      {
-        id: 'status',
-        header: 'Status',
-        accessorFn: (r) => r.status ?? -1,
-        cell: ({ row }) => statusName(row.original.status),
-      },
-      { id: 'pictures', header: 'Pictures', accessorFn: (r) => r.pictures },
-      {
-        id: 'changedAt',
-        header: 'Last change',
-        accessorFn: (r) => r.changedAt ?? 0,
-        cell: ({ row }) => formatTime(row.original.changedAt),
-      },
-      {
-        id: 'changedBy',
-        header: 'Changed by',
-        accessorFn: (r) => {
-          const change = lastChanges.get(r.id);
-          return change ? authorName(change.author) : '';
-        },
-        cell: ({ row }) => {
-          const change = lastChanges.get(row.original.id);
-          return change ? authorName(change.author) : '—';
-        },
-      },
-    ],
-    [lastChanges],
-  );
-  // The sorted order of "Changed by" follows the answers as they come.
-  const data = useMemo(
-    () => [...shown],
+  const columns = useMemo(() => listingColumns(lastChanges), [lastChanges]);
+  // Sorted here, over every row shown; the table itself gets only the rows in view (manual
+  // sorting), so a live change to one of 100,000 listings builds a few dozen table rows, not all.
+  const sorted = useMemo(
+    () => sortRows(shown, sorting, lastChanges),
+    // The order by "Changed by" follows the answers as they come.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [shown, sorting[0]?.id === 'changedBy' ? lastChangesVersion : 0],
+    [shown, sorting, sorting[0]?.id === 'changedBy' ? lastChangesVersion : 0],
   );
-  // eslint-disable-next-line react-hooks/incompatible-library -- the table is read in this render only
-  const table = useReactTable({
-    data,
-    columns,
-    state: { sorting },
-    onSortingChange: setSorting,
-    getCoreRowModel: getCoreRowModel(),
-    getSortedRowModel: getSortedRowModel(),
-    getRowId: (row) => row.id,
-  });
-  const rows = table.getRowModel().rows;
   const scroller = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- both are read in this render only
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: sorted.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 12,
@@ -104,12 +137,23 @@ export function ListingsPage({ listings, lastChanges, filter, onFilter }: Props)
   const items = virtualizer.getVirtualItems();
   const firstShown = items[0]?.index ?? 0;
   const lastShown = items.at(-1)?.index ?? -1;
+  const inView = useMemo(
+    () => sorted.slice(firstShown, lastShown + 1),
+    [sorted, firstShown, lastShown],
+  );
+  const table = useReactTable({
+    data: inView,
+    columns,
+    state: { sorting },
+    onSortingChange: setSorting,
+    manualSorting: true,
+    getCoreRowModel: getCoreRowModel(),
+    getRowId: (row) => row.id,
+  });
+  const rows = table.getRowModel().rows;
   useEffect(() => {
-    lastChanges.want(
-      rows.slice(firstShown, lastShown + 1).map((row) => row.original),
-      true,
-    );
-  }, [lastChanges, rows, firstShown, lastShown]);
+    lastChanges.want(inView, true);
+  }, [lastChanges, inView]);
   const before = items[0]?.start ?? 0;
   const after = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
 
@@ -144,7 +188,7 @@ export function ListingsPage({ listings, lastChanges, filter, onFilter }: Props)
         role="region"
         aria-label="Listings table"
       >
-        <table className="listings" aria-rowcount={rows.length + 1}>
+        <table className="listings" aria-rowcount={sorted.length + 1}>
           <thead>
             {table.getHeaderGroups().map((group) => (
               <tr key={group.id} aria-rowindex={1}>
@@ -177,11 +221,12 @@ export function ListingsPage({ listings, lastChanges, filter, onFilter }: Props)
           <tbody>
             {before > 0 && (
               <tr aria-hidden="true">
-                <td colSpan={columns.length} style={{ height: before }} />
+                <td colSpan={COLUMN_COUNT} style={{ height: before }} />
               </tr>
             )}
             {items.map((item) => {
-              const row = rows[item.index]!;
+              const row = rows[item.index - firstShown];
+              if (!row) return null;
               return (
                 <tr
                   key={row.id}
@@ -199,12 +244,12 @@ export function ListingsPage({ listings, lastChanges, filter, onFilter }: Props)
             })}
             {after > 0 && (
               <tr aria-hidden="true">
-                <td colSpan={columns.length} style={{ height: after }} />
+                <td colSpan={COLUMN_COUNT} style={{ height: after }} />
               </tr>
             )}
           </tbody>
         </table>
-        {listings.complete && rows.length === 0 && <p className="empty">No listing matches.</p>}
+        {listings.complete && sorted.length === 0 && <p className="empty">No listing matches.</p>}
       </div>
     </>
   );
