@@ -36,6 +36,8 @@ import { readLoopProbe } from './loop-probe';
 
 /** Watcher counts of the figures (BENCH_FAN_OUT_WATCHERS=4000 runs one of them). */
 const WATCHER_COUNTS = (process.env.BENCH_FAN_OUT_WATCHERS ?? '4000,10000').split(',').map(Number);
+/** Sockets opened at once. */
+const OPEN_STEP = 2_000;
 /** Targets of the 4,000-watcher figure. */
 const TARGET_RATIO = 1.5;
 const TARGET_LOOP_P99_MS = 20;
@@ -167,7 +169,9 @@ async function figures(): Promise<string[]> {
     let reading = (await readLoopProbe(child.pid!, probeFile, 0)).reading;
     for (const watchers of WATCHER_COUNTS) {
       const url = base.replace(/^http/, 'ws') + '/v1/live';
-      const pool = await WatcherPool.open(url, token, watchers);
+      // Opened 2,000 at a time: the figure is about commits reaching open sockets, not the storm
+      // of their connections.
+      const pool = await WatcherPool.open(url, token, watchers, OPEN_STEP);
       let p99: number;
       let bytes: number;
       let run: FanOutRun;

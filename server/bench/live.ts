@@ -47,7 +47,13 @@ interface Report {
 export class WatcherPool {
   private constructor(private readonly children: ChildProcess[]) {}
 
-  static async open(url: string, token: string | undefined, total: number): Promise<WatcherPool> {
+  /** Opens `total` sockets, at most `step` at once over all processes (all at once by default). */
+  static async open(
+    url: string,
+    token: string | undefined,
+    total: number,
+    step = total,
+  ): Promise<WatcherPool> {
     const children = Array.from({ length: READER_PROCESSES }, () =>
       spawn(process.execPath, ['--import', 'tsx', 'bench/watchers.ts'], {
         cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
@@ -55,17 +61,20 @@ export class WatcherPool {
       }),
     );
     const pool = new WatcherPool(children);
-    const answers = await pool.ask<{ opened?: number; failed?: string }>((i) => ({
-      open: {
-        url,
-        token,
-        count: Math.floor(total / READER_PROCESSES) + (i < total % READER_PROCESSES ? 1 : 0),
-      },
-    }));
-    const failed = answers.find((a) => a.failed);
-    if (failed) {
-      pool.close();
-      throw new Error(failed.failed);
+    for (let opened = 0; opened < total; opened += step) {
+      const count = Math.min(step, total - opened);
+      const answers = await pool.ask<{ opened?: number; failed?: string }>((i) => ({
+        open: {
+          url,
+          token,
+          count: Math.floor(count / READER_PROCESSES) + (i < count % READER_PROCESSES ? 1 : 0),
+        },
+      }));
+      const failed = answers.find((a) => a.failed);
+      if (failed) {
+        pool.close();
+        throw new Error(failed.failed);
+      }
     }
     return pool;
   }

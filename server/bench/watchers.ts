@@ -1,6 +1,6 @@
 // A share of the benchmark's watcher sockets, run as a child process so the sockets' reading does
 // not hold up the process that issues the writes and keeps time. Controlled over the IPC channel:
-//   {open: {url, token?, count}}  opens the sockets (and signs in on the live socket when token is given)
+//   {open: {url, token?, count}}  opens `count` more sockets (and signs in on the live socket when token is given)
 //   {watch: query}                 sends one watchQuery on every socket
 //   {report: true}                 answers with the arrivals since the last report
 // Times are absolute (performance.timeOrigin + performance.now()) so processes can compare them.
@@ -41,10 +41,12 @@ function onMessage(index: number, data: Buffer): void {
 }
 
 async function open(url: string, token: string | undefined, count: number): Promise<void> {
+  // Sockets opened by an earlier command keep their places.
+  const first = sockets.length;
   await Promise.all(
     Array.from(
       { length: count },
-      (_, index) =>
+      (_, i, index = first + i) =>
         new Promise<void>((resolve, reject) => {
           const socket = new WebSocket(url, { skipUTF8Validation: true });
           sockets.push(socket);
