@@ -124,16 +124,18 @@ export async function exportFigures(): Promise<string[]> {
         orderBy: { field: 'createdAt', direction: 'desc' },
       });
     const exportCsv = () => readAll(base, 'GET', '/v1/export/listings?format=csv', token);
-    // Memory first, from the server as it started: the first export, then the first query.
+    // Memory first, from the server as it started: the first export, a second one on the server
+    // as the first left it (SQLite's page cache filled, the heap grown), then the first query.
     const exported = await growth(pid, exportCsv);
     if (exported.result.status !== 200)
       throw new Error(`export answered ${exported.result.status}`);
+    const again = await growth(pid, exportCsv);
     const queried = await growth(pid, query);
-    const exportTimes = [exported.result.ms];
+    const exportTimes = [exported.result.ms, again.result.ms];
     const queryTimes = [queried.result.ms];
     for (let i = 1; i < RUNS; i++) {
       queryTimes.push((await query()).ms);
-      exportTimes.push((await exportCsv()).ms);
+      if (exportTimes.length < RUNS) exportTimes.push((await exportCsv()).ms);
     }
     const exportMs = median(exportTimes);
     const queryMs = median(queryTimes);
@@ -143,6 +145,7 @@ export async function exportFigures(): Promise<string[]> {
       `CSV export of all listings over HTTP (median of ${RUNS}): ${ms(exportMs)} (${(exported.result.bytes / MB).toFixed(1)} MB)`,
       `CSV export / HTTP query: ${ratio(exportMs / queryMs)} (target <= 2 x)`,
       `server memory growth during the CSV export: ${exported.mb.toFixed(1)} MB (target < 100 MB)`,
+      `server memory growth during a second CSV export: ${again.mb.toFixed(1)} MB`,
       `server memory growth during the HTTP query (reference): ${queried.mb.toFixed(1)} MB`,
       `CSV export memory / HTTP query memory: ${ratio(exported.mb / Math.max(queried.mb, 0.1))}`,
     ];

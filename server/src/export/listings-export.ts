@@ -17,7 +17,7 @@ export type ExportFormat = 'csv' | 'json';
 export const EXPORT_FORMATS: readonly ExportFormat[] = ['csv', 'json'];
 
 /** Listings read per page. */
-const PAGE_SIZE = 250;
+const PAGE_SIZE = 100;
 const SPEC: QuerySpec = {
   collection: 'sellers',
   orderBy: { field: 'createdAt', direction: 'desc' },
@@ -124,65 +124,78 @@ export function exportListings(engine: DocumentEngine, options: ExportOptions): 
 }
 
 async function* chunks(engine: DocumentEngine, options: ExportOptions): AsyncGenerator<Buffer> {
-  const { format, filter = {}, links } = options;
   const total = await engine.count('sellers');
   const progress: ExportProgress = { read: 0, total, written: 0 };
-  if (format === 'json') yield Buffer.from('[');
-  for await (const page of pages(engine, options.pageSize ?? PAGE_SIZE)) {
-    progress.read += page.length;
-    const authors =
-      filter.changedBy !== undefined ? await options.lastAuthors!(page.map((d) => d.id)) : null;
-    const rows: StoredFields[] = [];
-    const ids: string[] = [];
-    /** The JSON of each row: the stored one when no picture address changed. */
-    const texts: string[] = [];
-    for (const doc of page) {
-      const fields = JSON.parse(doc.json) as StoredFields;
-      if (!matchesListingFilter(fields, filter)) continue;
-      if (authors && !authors.get(doc.id)?.includes(filter.changedBy!)) continue;
-      let changed = false;
-      for (const field of PICTURE_FIELDS) {
-        const value = fields[field];
-        if (typeof value !== 'string' || value === '') continue;
-        const link = pictureLink(value, links);
-        if (link === value) continue;
-        fields[field] = link;
-        changed = true;
-      }
-      rows.push(fields);
-      ids.push(doc.id);
-      if (format === 'json') texts.push(changed ? JSON.stringify(fields) : doc.json);
-    }
-    if (rows.length > 0) {
-      if (format === 'json') {
-        const items = texts.map((text, i) => `{"id":${JSON.stringify(ids[i])},"data":${text}}`);
-        yield Buffer.from((progress.written > 0 ? ',\n' : '\n') + items.join(',\n'));
-      } else {
-        const lines = rows.map((fields, i) => csvLine(ids[i], fields));
-        if (progress.written === 0) lines.unshift(CSV_HEADER);
-        yield Buffer.from(lines.join('\r\n') + '\r\n');
-      }
-      progress.written += rows.length;
-    }
+  if (options.format === 'json') yield Buffer.from('[');
+  let cursor: PageCursor | null = null;
+  do {
+    // The page is read and written in a function of its own, so nothing of it is held while its
+    // text waits to be sent: held across that wait, each page would outlive the young generation's
+    // collections, move to the old generation and pile up there (by the export's whole size)
+    // until a full collection.
+    const page = await writePage(engine, cursor, options, progress);
+    cursor = page.next;
+    if (page.text !== '') yield Buffer.from(page.text);
     options.onProgress?.({ ...progress });
-  }
-  if (format === 'json') yield Buffer.from(progress.written > 0 ? '\n]\n' : ']\n');
+  } while (cursor !== null);
+  if (options.format === 'json') yield Buffer.from(progress.written > 0 ? '\n]\n' : ']\n');
   else if (progress.written === 0) yield Buffer.from(CSV_HEADER + '\r\n');
   options.onProgress?.({ ...progress });
 }
 
-/** The listings in pages, newest change first; in one read when the engine cannot page. */
-async function* pages(engine: DocumentEngine, size: number): AsyncGenerator<StoredDoc[]> {
-  if (!engine.queryPage) {
-    yield await engine.query(SPEC);
-    return;
+/** Reads the page after `cursor` and writes its listings that pass the filter; counts them. */
+async function writePage(
+  engine: DocumentEngine,
+  cursor: PageCursor | null,
+  options: ExportOptions,
+  progress: ExportProgress,
+): Promise<{ text: string; next: PageCursor | null }> {
+  const { format, filter = {}, links } = options;
+  const { docs, next } = await readPage(engine, cursor, options.pageSize ?? PAGE_SIZE);
+  progress.read += docs.length;
+  const authors =
+    filter.changedBy !== undefined ? await options.lastAuthors!(docs.map((d) => d.id)) : null;
+  const out: string[] = [];
+  for (const doc of docs) {
+    const fields = JSON.parse(doc.json) as StoredFields;
+    if (!matchesListingFilter(fields, filter)) continue;
+    if (authors && !authors.get(doc.id)?.includes(filter.changedBy!)) continue;
+    let changed = false;
+    for (const field of PICTURE_FIELDS) {
+      const value = fields[field];
+      if (typeof value !== 'string' || value === '') continue;
+      const link = pictureLink(value, links);
+      if (link === value) continue;
+      fields[field] = link;
+      changed = true;
+    }
+    const isFirst = progress.written === 0;
+    if (format === 'json') {
+      // The stored JSON as it is when no picture address changed.
+      const data = changed ? JSON.stringify(fields) : doc.json;
+      out.push(`${isFirst ? '\n' : ',\n'}{"id":${JSON.stringify(doc.id)},"data":${data}}`);
+    } else {
+      out.push(`${isFirst ? CSV_HEADER + '\r\n' : ''}${csvLine(doc.id, fields)}\r\n`);
+    }
+    progress.written++;
   }
-  let after: PageCursor | null = null;
-  for (;;) {
-    const page = await engine.queryPage(SPEC, after, size);
-    if (page.docs.length > 0) yield page.docs;
-    const last = page.docs.at(-1);
-    if (page.done || !last?.orderKey) return;
-    after = { key: last.orderKey, id: last.id };
-  }
+  return { text: out.join(''), next };
+}
+
+/**
+ * Reads the next page of listings, newest change first (all of them at once when the engine cannot
+ * page); `next` is where the page after it starts, null after the last.
+ */
+async function readPage(
+  engine: DocumentEngine,
+  after: PageCursor | null,
+  size: number,
+): Promise<{ docs: StoredDoc[]; next: PageCursor | null }> {
+  if (!engine.queryPage) return { docs: await engine.query(SPEC), next: null };
+  const page = await engine.queryPage(SPEC, after, size);
+  const last = page.docs.at(-1);
+  return {
+    docs: page.docs,
+    next: page.done || !last?.orderKey ? null : { key: last.orderKey, id: last.id },
+  };
 }
