@@ -1,10 +1,14 @@
-// Figures through the client library: acknowledged updates per second, and a new watcher of a large
-// result while writes flow (time to the first rows and to the whole result, the library's CPU time
-// per event, and the server's memory per new watcher).
+// Figures through the client library: acknowledged updates per second, a new watcher of a large
+// result while writes flow (time to the first rows and to the whole result, the library's handler
+// time per event, and the server's memory per new watcher), and a watcher as the app runs it, with
+// its local copy on, in a process of its own: the library's CPU per change event and its delivery.
 import fs from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import { createClient, serverTimestamp, type VesturaClient } from '@vestura/client';
+import { CLIENT_EMAIL, PASSWORD, request } from './bench-server';
 import type { HeapProbe } from './heap-probe';
+import type { FromWatcher, ToWatcher, WatcherSetup, WatcherWindow } from './library-watcher';
 import { ms, percentile, ratio, requestRate, waitFor } from './live';
 
 const MB = 1024 * 1024;
@@ -142,8 +146,8 @@ export async function largeWatchers(
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const perEvent = handlerTimes.filter((h) => h.type === 'changes').map((h) => h.ms);
     lines.push(
-      `client library CPU per change event at ${listings} listings (mean): ${ms(perEvent.reduce((a, b) => a + b, 0) / Math.max(1, perEvent.length))}`,
-      `client library CPU per change event at ${listings} listings (p99): ${ms(percentile(perEvent, 99))}`,
+      `client library handler time per change event at ${listings} listings, memory store (mean): ${ms(perEvent.reduce((a, b) => a + b, 0) / Math.max(1, perEvent.length))}`,
+      `client library handler time per change event at ${listings} listings, memory store (p99): ${ms(percentile(perEvent, 99))}`,
       `client library change events measured: ${perEvent.length} count`,
     );
     // Further new watchers, one after another, each kept open.
@@ -176,4 +180,160 @@ export async function largeWatchers(
     for (const client of clients) client.close();
   }
   return lines;
+}
+
+const ms3 = (value: number) => `${value.toFixed(3)} ms`;
+
+/** Library delivery p99 of the run's smaller result, for the ratio printed with the larger one. */
+const deliveryP99By: Map<number, number> = new Map();
+
+/** A watcher process (library-watcher.ts) and the windows it measures. */
+class WatcherProcess {
+  private readonly child: ChildProcess;
+  private readonly heard: FromWatcher[] = [];
+  failed: string | null = null;
+
+  constructor(setup: WatcherSetup, plain: boolean) {
+    this.child = fork(new URL('./library-watcher.ts', import.meta.url), [], {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      env: {
+        ...process.env,
+        WATCHER_SETUP: JSON.stringify(setup),
+        ...(plain ? { WATCHER_PLAIN: '1' } : {}),
+      },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (message: FromWatcher) => {
+      if (message.kind === 'failed') this.failed = message.message;
+      else this.heard.push(message);
+    });
+    this.child.on('error', (error) => (this.failed = error.message));
+    this.child.on('exit', (code) => (this.failed ??= `the watcher ended (${String(code)})`));
+  }
+
+  tell(message: ToWatcher): void {
+    if (this.child.connected) this.child.send(message);
+  }
+
+  async ready(): Promise<boolean> {
+    await waitFor(
+      () => this.failed !== null || this.heard.some((m) => m.kind === 'ready'),
+      120_000,
+    );
+    return this.failed === null && this.heard.some((m) => m.kind === 'ready');
+  }
+
+  /** Ends the window being measured; its figures. */
+  async report(): Promise<WatcherWindow | null> {
+    this.heard.length = 0;
+    this.tell({ kind: 'report' });
+    await waitFor(
+      () => this.failed !== null || this.heard.some((m) => m.kind === 'report'),
+      30_000,
+    );
+    const report = this.heard.find((m) => m.kind === 'report');
+    return report?.kind === 'report' ? report.window : null;
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.tell({ kind: 'stop' });
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  }
+}
+
+/**
+ * Two watchers of all listings, each in a process of its own, while a write lands every 20 ms for
+ * 5 s: the client library with its local copy in SQLite as on the phone (SQLite on a thread of its
+ * own, as there), and a plain ws client of the same query that only parses each message (the
+ * reference). Printed: each one's event loop busy time per change event (the idle process's share,
+ * measured just before, taken off); the library's CPU per change event
+ * (its busy time less the plain client's, plus the plain client's JSON.parse: what receiving the
+ * bytes costs any client is not the library's); JSON.parse of the same change messages as the
+ * plain client received them, and the ratio; the library's handler time; and from a write's
+ * sending to the library's snapshot that shows it, with the ratio of its p99 to that of the
+ * smaller result measured before in the run.
+ */
+export async function libraryEvents(
+  server: { base: string; token: string },
+  ids: string[],
+): Promise<string[]> {
+  const listings = ids.length;
+  const setup: WatcherSetup = { base: server.base, email: CLIENT_EMAIL, password: PASSWORD };
+  const library = new WatcherProcess(setup, false);
+  const plain = new WatcherProcess(setup, true);
+  const sleep = (wait: number) => new Promise((resolve) => setTimeout(resolve, wait));
+  try {
+    if (!(await library.ready()) || !(await plain.ready()))
+      return [
+        `client library watchers at ${listings} listings: ${library.failed ?? plain.failed ?? 'timed out'}`,
+      ];
+    // The library's watcher is ready once its first save is over; the garbage of it is left behind.
+    await sleep(1000);
+    // Each idle process's own busy share (timers, the socket's upkeep), taken off below.
+    for (const watcher of [library, plain]) watcher.tell({ kind: 'measure' });
+    await sleep(2000);
+    const idle = await Promise.all([library.report(), plain.report()]);
+    const idleShare = idle.map((w) => (w ? w.busyMs / Math.max(1, w.durationMs) : 0));
+    for (const watcher of [library, plain]) watcher.tell({ kind: 'measure' });
+    const now = () => performance.timeOrigin + performance.now();
+    let n = 0;
+    const writes: Array<Promise<unknown>> = [];
+    const writer = setInterval(() => {
+      n += 1;
+      writes.push(
+        request(
+          server.base,
+          'PATCH',
+          `/v1/docs/sellers/${encodeURIComponent(ids[(n * 7919) % ids.length])}`,
+          server.token,
+          { data: { description: `bench:${now()}`, createdAt: { $type: 'serverTimestamp' } } },
+        ).catch(() => undefined),
+      );
+    }, 20);
+    await sleep(5000);
+    clearInterval(writer);
+    await Promise.all(writes);
+    // The last events and the saves after them.
+    await sleep(1500);
+    const [w, p] = await Promise.all([library.report(), plain.report()]);
+    if (!w || !p)
+      return [`client library watchers' report: ${library.failed ?? plain.failed ?? 'none'}`];
+    const busy = (window: WatcherWindow, share: number) =>
+      (window.busyMs - share * window.durationMs) / Math.max(1, window.changeEvents);
+    const libraryBusy = busy(w, idleShare[0]);
+    const plainBusy = busy(p, idleShare[1]);
+    const parse = p.parseMs.reduce((a, b) => a + b, 0) / Math.max(1, p.parseMs.length);
+    const perEvent = libraryBusy - plainBusy + parse;
+    const handler = w.handlerMs.reduce((a, b) => a + b, 0) / Math.max(1, w.handlerMs.length);
+    const p99 = percentile(w.deliveryMs, 99);
+    deliveryP99By.set(listings, p99);
+    const label = `client library at ${listings} listings, local copy in SQLite as on the phone`;
+    const lines = [
+      `${label}, CPU per change event (its busy time less the plain ws client's, plus JSON.parse): ${ms3(perEvent)}`,
+      `${label}, event loop busy time per change event (socket included): ${ms3(libraryBusy)}`,
+      `plain ws client of the same query at ${listings} listings, event loop busy time per change event (socket and JSON.parse): ${ms3(plainBusy)}`,
+      `JSON.parse of the same change messages, as the plain ws client received them (mean): ${ms3(parse)}`,
+      `${label}, CPU per change event / JSON.parse of its message: ${ratio(perEvent / parse)}`,
+      `${label}, handler time per change event (mean): ${ms3(handler)}`,
+      `${label}, handler time per change event (p99): ${ms(percentile(w.handlerMs, 99))}`,
+      `${label}, change events measured: ${w.changeEvents} count (plain client: ${p.changeEvents})`,
+      `${label}, idle process's own busy share: ${(idleShare[0] * 100).toFixed(2)} %`,
+      `${label}, delivery p50 (write sent to snapshot): ${ms(percentile(w.deliveryMs, 50))}`,
+      `${label}, delivery p99 (write sent to snapshot): ${ms(p99)}`,
+      `plain ws client of the same query at ${listings} listings, delivery p99 (write sent to its message parsed): ${ms(percentile(p.deliveryMs, 99))}`,
+      `${label}, writes delivered: ${w.deliveryMs.length} of ${n} count`,
+    ];
+    const smaller = [...deliveryP99By]
+      .filter(([size]) => size < listings)
+      .sort(([a], [b]) => b - a)[0];
+    if (smaller)
+      lines.push(
+        `client library delivery p99 at ${listings} / at ${smaller[0]} listings: ${ratio(p99 / smaller[1])}`,
+      );
+    return lines;
+  } finally {
+    await Promise.all([library.stop(), plain.stop()]);
+  }
 }

@@ -7,7 +7,9 @@
 //     they watch (delivery and acknowledgement), updates per second over HTTP and through the client
 //     library, one-shot queries, uploads;
 //   - at 100,000 listings: new watchers while writes flow (first rows, whole result, server memory
-//     per watcher, the client library's CPU per event).
+//     per watcher, the client library's CPU per event);
+//   - at both: the client library as the app runs it, its local copy on (CPU per change event
+//     beside JSON.parse of the same message, delivery p99 and its ratio across the two sizes).
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,7 +28,7 @@ import {
   startServer,
   THROUGHPUT_SECONDS,
 } from './bench-server';
-import { clientThroughput, largeWatchers, signedInClient } from './client-lib';
+import { clientThroughput, largeWatchers, libraryEvents, signedInClient } from './client-lib';
 import { HeapProbe, inspectorAddress } from './heap-probe';
 import { spawnListening } from '../testing/listening-process';
 import { fanOut, ms, ratio, references, subscribeAll, WatcherPool, WATCHERS } from './live';
@@ -182,10 +184,16 @@ async function uploads(server: BenchServer): Promise<string[]> {
   return module.runUploadBench ? module.runUploadBench(server.base, server.token, server.pid) : [];
 }
 
+/** The client library as the app runs it (local copy on): CPU per change event and delivery. */
+async function libraryAsTheAppRunsIt(server: BenchServer): Promise<string[]> {
+  return libraryEvents(server, await listingIds(server));
+}
+
 export const FIGURES: Figure[] = [
   liveAtScale,
   updateThroughput,
   clientUpdates,
+  libraryAsTheAppRunsIt,
   largeQueries,
   uploads,
 ];
@@ -213,6 +221,7 @@ export const LARGE_FIGURES: Figure[] = [
       touch,
     );
   },
+  libraryAsTheAppRunsIt,
 ];
 
 /** Runs figures against a fresh server holding `listings` listings. */

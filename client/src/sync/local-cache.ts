@@ -48,7 +48,7 @@ export interface CachedQuery {
 }
 
 /** How long changes wait before they are stored, so that a burst of events is stored once. */
-const SAVE_DELAY_MS = 1000;
+const SAVE_DELAY_MS = 500;
 /**
  * How often a changed head is stored (and at every flush): it is read only at a start, until the
  * whole result is read, and a change at the top of a result changes it every time.
