@@ -96,8 +96,15 @@ test('the phone keeps the local copy in SQLite: the client of the app writes the
   const file = new Database(fixtureDatabasePath('vestura-local.db'), { readonly: true });
   const areas = file.prepare('SELECT DISTINCT area FROM entries ORDER BY area').all();
   file.close();
+  // A result is kept as its record, a row per listing and its order in blocks.
   expect(areas).toEqual(
-    expect.arrayContaining([{ area: 'docs' }, { area: 'meta' }, { area: 'queries' }]),
+    expect.arrayContaining([
+      { area: 'docs' },
+      { area: 'meta' },
+      { area: 'order' },
+      { area: 'queries' },
+      { area: 'rows' },
+    ]),
   );
 
   const first = sqliteLocalStore('round-trip.db');
