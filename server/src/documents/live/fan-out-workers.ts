@@ -411,8 +411,8 @@ export class FanOutWorkers {
     const holder = link;
     link.child.send(message, socket, (error) => {
       if (!error) return;
-      // Not handed over: the connection ends, and its client connects again.
-      socket.destroy();
+      // Not handed over (the worker went away meanwhile): Node closes the socket it took from this
+      // process, and the client connects again.
       holder.sockets.delete(remote.id);
       remote.ended();
     });
