@@ -180,7 +180,7 @@ export async function restore(file: string, dataDir: string): Promise<number> {
   fs.mkdirSync(dataDir, { recursive: true });
   const progress = terminalProgress('Restoring');
   const source = fs.createReadStream(file);
-  source.on('data', () => progress.update(source.bytesRead, size, 'archive bytes'));
+  source.on('data', () => progress.update(source.bytesRead, size, 'bytes of the archive'));
   const extract = tar.extract();
   const feeding = pipeline(source, zlib.createGunzip(), extract);
   let count = 0;

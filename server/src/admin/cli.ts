@@ -303,7 +303,7 @@ async function runBackupCommand(
     const summary = await backup(sql, config.dataDir, file);
     print(
       `Backed up ${config.dataDir} to ${file}: the database (${summary.databaseBytes} bytes) and ` +
-        `${summary.files} files of pictures and secrets, ${summary.bytes} bytes in the archive`,
+        `${summary.files} file${summary.files === 1 ? '' : 's'} of pictures and secrets, ${summary.bytes} bytes in the archive`,
     );
   } finally {
     sql.close();

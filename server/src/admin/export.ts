@@ -42,7 +42,7 @@ export async function runListingsExport(command: ExportCommand): Promise<string>
     lastAuthors: history ? (ids) => lastAuthorNames(history, ids) : undefined,
     onProgress: (p) => {
       last = p;
-      progress.update(p.read, p.total, `${p.written} written`);
+      progress.update(p.read, p.total, 'listings read', `${p.written} written`);
     },
   });
   const target: Writable = command.out
