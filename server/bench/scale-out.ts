@@ -130,6 +130,7 @@ async function delivery(instances: Instance[]) {
           const message = JSON.parse(raw.toString()) as {
             type: string;
             watchId?: string;
+            complete?: boolean;
             changes?: Array<{ data?: { description?: string } }>;
           };
           if (message.type === 'ready') {
@@ -151,7 +152,8 @@ async function delivery(instances: Instance[]) {
               arrivals++;
               onArrival?.();
             }
-          } else if (message.watchId === 'home') {
+          } else if (message.watchId === 'home' && message.complete) {
+            // Timed from steady state: every socket holds its whole first result.
             resolve();
           }
         });

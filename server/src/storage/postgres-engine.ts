@@ -445,9 +445,11 @@ export class PostgresEngine implements DocumentEngine {
     return [...keys].sort((a, b) => a - b).join(',');
   }
 
+  // The statements of a transaction that need no answer of the one before are sent together (the
+  // client queues them on the connection): each wait for an answer is a turn of a busy event loop.
   private async transaction(client: pg.PoolClient, ops: Op[]) {
     // The keys are whole numbers made here.
-    await client.query(
+    const locking = client.query(
       `BEGIN;
        SELECT pg_advisory_xact_lock(${LOCK_CLASS}, k) FROM unnest('{${this.lockKeys(ops)}}'::int[]) AS k`,
     );
@@ -459,12 +461,17 @@ export class PostgresEngine implements DocumentEngine {
         ids.push(id);
       }
     }
-    // Under the locks: the documents as they stand.
-    const current = await client.query<Row & { collection: string; commit_ms: number }>(
-      `SELECT collection, ${ROW_COLUMNS}, commit_ms FROM documents
-       WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-      [collections, ids],
-    );
+    // Under the locks (a statement after theirs): the documents as they stand, and the answers
+    // of write ids applied before.
+    const [, current, applied] = await Promise.all([
+      locking,
+      client.query<Row & { collection: string; commit_ms: number }>(
+        `SELECT collection, ${ROW_COLUMNS}, commit_ms FROM documents
+         WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+        [collections, ids],
+      ),
+      this.appliedWrites(client, ops),
+    ]);
     const docs = new Map<string, StoredDoc | null>();
     let ms = this.lastCommitMs;
     for (const row of current.rows) {
@@ -472,7 +479,6 @@ export class PostgresEngine implements DocumentEngine {
       ms = Math.max(ms, row.commit_ms);
     }
     const batch = new Batch(docs, ms, this.now);
-    const applied = await this.appliedWrites(client, ops);
     const remembered: Array<{ key: WriteKey; result: WriteResult }> = [];
     const refused = new Map<Op, unknown>();
     for (const op of ops) {
@@ -509,20 +515,23 @@ export class PostgresEngine implements DocumentEngine {
     batch.stamp(stamped[1].rows[0].seqs.map(Number).sort((a, b) => a - b));
     // The history first: it completes the answers (their conflicts) that applied_writes keeps.
     await this.history?.record(client, batch.changes);
-    await this.write(client, batch);
-    if (remembered.length > 0) {
-      await client.query(
-        `INSERT INTO applied_writes (uid, write_id, result, applied_at)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])`,
-        [
-          remembered.map((r) => r.key.uid),
-          remembered.map((r) => r.key.writeId),
-          remembered.map((r) => JSON.stringify(r.result)),
-          remembered.map((r) => r.result.time),
-        ],
-      );
-    }
-    await client.query('COMMIT');
+    // Then the documents, the log, the write ids and the commit in one go. Should one of them fail,
+    // the COMMIT after it rolls back, and the failure is passed on.
+    const writing = this.write(client, batch);
+    const remembering =
+      remembered.length > 0
+        ? client.query(
+            `INSERT INTO applied_writes (uid, write_id, result, applied_at)
+             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])`,
+            [
+              remembered.map((r) => r.key.uid),
+              remembered.map((r) => r.key.writeId),
+              remembered.map((r) => JSON.stringify(r.result)),
+              remembered.map((r) => r.result.time),
+            ],
+          )
+        : null;
+    await Promise.all([writing, remembering, client.query('COMMIT')]);
     return { changes: batch.changes, refused, lastMs: batch.lastMs };
   }
 
