@@ -23,18 +23,22 @@ import {
   PASSWORD,
   request,
   startServer,
-  THROUGHPUT_SECONDS,
 } from './bench-server';
 import { ratio } from './live';
 
 const LISTINGS = 2_000;
 const VERSIONS = 1_000;
 const READS = 200;
+/** Turns of the three throughput figures, each SECONDS long, after a warm-up of both servers. */
+const ROUNDS = 6;
+const SECONDS = 3;
 
 interface Server {
   base: string;
   tokens: [string, string];
   ids: string[];
+  /** The version of each listing its last acknowledged write made (the seeded ones are at 1). */
+  known: Map<string, number>;
   stop(): Promise<void>;
 }
 
@@ -59,6 +63,7 @@ async function start(env: Record<string, string>): Promise<Server> {
     base: server.base,
     tokens,
     ids,
+    known: new Map(ids.map((id) => [id, 1])),
     stop: async () => {
       await stopChild(server.child);
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -66,14 +71,15 @@ async function start(env: Record<string, string>): Promise<Server> {
   };
 }
 
-/** Updates for THROUGHPUT_SECONDS with CONCURRENCY in flight; acknowledged per second and conflicts. */
+/** Updates for `seconds` with CONCURRENCY in flight; acknowledged per second and conflicts. */
 async function throughput(
   server: Server,
   round: number,
   heavy: boolean,
+  seconds = SECONDS,
 ): Promise<{ rate: number; conflicts: number }> {
-  const known = new Map<string, number>();
-  const deadline = performance.now() + THROUGHPUT_SECONDS * 1000;
+  const { known } = server;
+  const deadline = performance.now() + seconds * 1000;
   let done = 0;
   let conflicts = 0;
   let n = 0;
@@ -103,10 +109,12 @@ async function throughput(
   return { rate: done / ((performance.now() - started) / 1000), conflicts };
 }
 
-const percentile = (values: number[], p: number) => {
+const median = (values: number[]) => percentile(values, 50);
+
+function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
+}
 
 async function timed(server: Server, url: string): Promise<number[]> {
   const times: number[] = [];
@@ -168,30 +176,35 @@ async function figures(
   const off = await start({ ...envOff, HISTORY_RETENTION_DAYS: '0' });
   const lines: string[] = [];
   try {
+    // Both warmed up first; then in turns, the order changing every round, so that all see the
+    // machine alike. The ratio is the median of each round's ratio to that round's reference.
+    await throughput(off, 0, false, 1);
+    await throughput(on, 0, false, 1);
     const rates = { on: [] as number[], heavy: [] as number[], off: [] as number[] };
     let conflicts = 0;
-    // In turns, so all see the machine alike.
-    for (let round = 0; round < 2; round++) {
-      rates.off.push((await throughput(off, round, false)).rate);
-      rates.on.push((await throughput(on, round, false)).rate);
+    for (let round = 0; round < ROUNDS; round++) {
+      const measure = async (which: 'on' | 'off') => {
+        rates[which].push((await throughput(which === 'on' ? on : off, round, false)).rate);
+      };
+      if (round % 2 === 0) await measure('off').then(() => measure('on'));
+      else await measure('on').then(() => measure('off'));
       const heavy = await throughput(on, round, true);
       rates.heavy.push(heavy.rate);
       conflicts += heavy.conflicts;
     }
-    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-    const offRate = mean(rates.off);
+    const ratios = (which: 'on' | 'heavy') => rates[which].map((rate, i) => rate / rates.off[i]);
     lines.push(
-      `${engine}: acknowledged updates/s with history and conflict checks (${CONCURRENCY} in flight): ${Math.round(mean(rates.on))} updates/s (target >= 0.8 x reference)`,
-      `${engine}: the same writes with the history off (reference): ${Math.round(offRate)} updates/s`,
-      `${engine}: ratio to reference: ${ratio(mean(rates.on) / offRate)}`,
-      `${engine}: acknowledged updates/s when every write records a conflict: ${Math.round(mean(rates.heavy))} updates/s (${conflicts} conflicts)`,
-      `${engine}: ratio of those to reference: ${ratio(mean(rates.heavy) / offRate)}`,
+      `${engine}: acknowledged updates/s with history and conflict checks (${CONCURRENCY} in flight): ${Math.round(median(rates.on))} updates/s (target >= 0.8 x reference)`,
+      `${engine}: the same writes with the history off (reference): ${Math.round(median(rates.off))} updates/s`,
+      `${engine}: ratio to reference (median of ${ROUNDS} rounds): ${ratio(median(ratios('on')))}`,
+      `${engine}: acknowledged updates/s when every write records a conflict: ${Math.round(median(rates.heavy))} updates/s (${conflicts} conflicts)`,
+      `${engine}: ratio of those to reference: ${ratio(median(ratios('heavy')))}`,
     );
     const read = await historyRead(on);
     lines.push(
-      `${engine}: first history page (${read.entries} entries) of a listing with ${VERSIONS + 1} versions, median: ${percentile(read.page, 50).toFixed(2)} ms, p99: ${percentile(read.page, 99).toFixed(2)} ms (target < 20)`,
-      `${engine}: a read of that listing (reference), median: ${percentile(read.doc, 50).toFixed(2)} ms, p99: ${percentile(read.doc, 99).toFixed(2)} ms`,
-      `${engine}: history page median ratio to reference: ${ratio(percentile(read.page, 50) / percentile(read.doc, 50))}`,
+      `${engine}: first history page (${read.entries} entries) of a listing with ${VERSIONS + 1} versions, median: ${median(read.page).toFixed(2)} ms, p99: ${percentile(read.page, 99).toFixed(2)} ms (target < 20)`,
+      `${engine}: a read of that listing (reference), median: ${median(read.doc).toFixed(2)} ms, p99: ${percentile(read.doc, 99).toFixed(2)} ms`,
+      `${engine}: history page median ratio to reference: ${ratio(median(read.page) / median(read.doc))}`,
     );
   } finally {
     await on.stop();
