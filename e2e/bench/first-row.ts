@@ -41,7 +41,7 @@ const FIRST_LOAD_TARGET_KB = 220;
  * little room. A change that pulls code back into the first load (a widget library's whole index,
  * a screen imported directly instead of through its chunk) passes it; lower it as the load shrinks.
  */
-const FIRST_LOAD_BUDGET_KB = 300;
+const FIRST_LOAD_BUDGET_KB = 292;
 
 /** Raw and gzipped bytes of the browser build's JavaScript: what the entry page loads, and all. */
 function bundleFigures(): { firstLoadGzipKb: number } {
@@ -241,15 +241,22 @@ async function phoneFigures(browser: Browser): Promise<void> {
     await page.goto(`${server.baseUrl}/entry`, { waitUntil: 'commit' });
     const firstRow = await shownAt(page, '[data-testid^="listing-row-"]');
     figure(`phone_first_row_${listings}_cold`, firstRow, 'ms');
-    // The code that crossed the network (compressed, as sent) before the first row showed.
-    const codeBytes = await page.evaluate(
+    // The code the page asked for before the first row showed (its size as sent, compressed).
+    const code = await page.evaluate(
       (before) =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-          .filter((entry) => entry.name.endsWith('.js') && entry.responseEnd <= before)
-          .reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+          .filter((entry) => entry.name.endsWith('.js') && entry.startTime <= before)
+          .map((entry) => ({ name: entry.name, bytes: entry.encodedBodySize })),
       firstRow,
     );
+    const codeBytes = code.reduce((sum, entry) => sum + entry.bytes, 0);
     figure(`phone_first_row_${listings}_cold_js_received`, codeBytes / 1024, 'KB');
+    // A signed-in start fetches no sign-in screens (the entry page's preload is for signed-out starts).
+    const signInCode = code.filter((entry) => /\/form_screens-/.test(entry.name));
+    if (signInCode.length > 0) {
+      console.error(`A signed-in cold start fetched the sign-in screens: ${signInCode[0]?.name}`);
+      process.exitCode = 1;
+    }
     const reference = await phoneReferenceDownload(browser);
     figure('phone_reference_200kb_download', reference, 'ms');
     figure(`phone_first_row_${listings}_cold_ratio`, firstRow / reference, 'x', 2);
