@@ -55,10 +55,16 @@ function buildConsole() {
   const outDir = path.join(cache, `console-build-${process.pid}`);
   return new Promise((resolve, reject) => {
     const vite = path.join(repoRoot, 'node_modules', '.bin', 'vite');
-    const child = spawn(vite, ['build', '--outDir', outDir, '--logLevel', 'warn'], {
-      cwd: consoleDir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // Each build writes a folder of its own, so Vite's one-build-per-project lock is not needed
+    // (test runs that start together each build).
+    const child = spawn(
+      vite,
+      ['build', '--outDir', outDir, '--logLevel', 'warn', '--bypass-lock'],
+      {
+        cwd: consoleDir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));

@@ -7,10 +7,17 @@ import {
   type LastChange,
   type VesturaClient,
 } from '@vestura/client';
+import { authorName } from './format';
 import type { ListingRow } from './listings';
+
+const NOTIFY_MS = 100;
 
 export class LastChanges {
   private readonly known = new Map<string, LastChange>();
+  /** Every author seen, by user id, with the name the console shows (for the filter's choices). */
+  private readonly authorNames = new Map<string, string>();
+  private authorList: Array<[uid: string, name: string]> = [];
+  private notifyTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly asked = new WeakSet<ListingRow>();
   private queue: string[] = [];
   private running = false;
@@ -43,6 +50,11 @@ export class LastChanges {
     return this.known.get(id);
   }
 
+  /** Every author seen so far, by name: the same array until a new one is seen. */
+  authors(): ReadonlyArray<[uid: string, name: string]> {
+    return this.authorList;
+  }
+
   private async drain(): Promise<void> {
     if (this.running) return;
     this.running = true;
@@ -51,7 +63,16 @@ export class LastChanges {
         const batch = [...new Set(this.queue.splice(0, MAX_LAST_CHANGES_IDS))];
         try {
           const found = await this.client.operator.lastChanges(batch);
-          for (const [id, change] of found) this.known.set(id, change);
+          let newAuthor = false;
+          for (const [id, change] of found) {
+            this.known.set(id, change);
+            if (!this.authorNames.has(change.author.uid)) {
+              this.authorNames.set(change.author.uid, authorName(change.author));
+              newAuthor = true;
+            }
+          }
+          if (newAuthor)
+            this.authorList = [...this.authorNames].sort((a, b) => a[1].localeCompare(b[1]));
         } catch (error) {
           if (error instanceof ClientError && error.code === 'unavailable') {
             // Asked again once the server can be reached: the rows stay queued.
@@ -61,12 +82,23 @@ export class LastChanges {
           }
           this.unavailable = error instanceof Error ? error.message : String(error);
         }
-        this.version++;
-        for (const listener of this.listeners) listener();
+        this.changed();
       }
     } finally {
       this.running = false;
     }
+  }
+
+  /**
+   * Tells the listeners, at most every NOTIFY_MS: a background fill of 100,000 listings answers
+   * a hundred batches, and each telling draws the page again.
+   */
+  private changed(): void {
+    this.notifyTimer ??= setTimeout(() => {
+      this.notifyTimer = null;
+      this.version++;
+      for (const listener of this.listeners) listener();
+    }, NOTIFY_MS);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

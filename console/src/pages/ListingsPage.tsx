@@ -1,16 +1,22 @@
 // Every listing in a live table: newest change first, sortable by any column, filtered by status,
 // pictures, sections filled, last author and city, searched by phone or owner name, with a count
 // per status. Only the rows in view are in the page (TanStack Virtual), so 100,000 scroll freely.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   flexRender,
   getCoreRowModel,
   useReactTable,
   type ColumnDef,
+  type Row,
   type SortingState,
 } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { LISTING_SECTION_NAMES, type ListingFilter, type ListingSection } from '@vestura/client';
+import {
+  LISTING_SECTION_NAMES,
+  type LastChange,
+  type ListingFilter,
+  type ListingSection,
+} from '@vestura/client';
 import { filterRows } from '../filter';
 import { authorName, formatTime, SECTION_TITLES, statusName } from '../format';
 import type { LastChanges } from '../last-changes';
@@ -19,6 +25,32 @@ import { listingHref } from '../route';
 
 const ROW_HEIGHT = 37;
 const COLUMN_COUNT = 8;
+/** Rows per block handed to the table at once. */
+const BLOCK = 64;
+
+/**
+ * One listing's row; drawn again only when its listing, its place or its last change is new (a
+ * table row object of the same listing may be new without anything to show having changed).
+ */
+const TableRow = memo(
+  function TableRow({ row, index }: { row: Row<ListingRow>; index: number; change?: LastChange }) {
+    return (
+      <tr
+        data-testid={`listing-row-${row.id}`}
+        aria-rowindex={index + 2}
+        style={{ height: ROW_HEIGHT }}
+      >
+        {row.getVisibleCells().map((cell) => (
+          <td key={cell.id}>{flexRender(cell.column.columnDef.cell, cell.getContext())}</td>
+        ))}
+      </tr>
+    );
+  },
+  (before, after) =>
+    before.row.original === after.row.original &&
+    before.index === after.index &&
+    before.change === after.change,
+);
 
 /** What each column sorts by. */
 function sortKeys(lastChanges: LastChanges): Record<string, (row: ListingRow) => string | number> {
@@ -135,12 +167,11 @@ export function ListingsPage({ listings, lastChanges, filter, onFilter }: Props)
     overscan: 12,
   });
   const items = virtualizer.getVirtualItems();
-  const firstShown = items[0]?.index ?? 0;
-  const lastShown = items.at(-1)?.index ?? -1;
-  const inView = useMemo(
-    () => sorted.slice(firstShown, lastShown + 1),
-    [sorted, firstShown, lastShown],
-  );
+  // The rows handed to the table: whole blocks around the rows in view, so scrolling rebuilds
+  // them only when it crosses into another block.
+  const blockStart = Math.floor((items[0]?.index ?? 0) / BLOCK) * BLOCK;
+  const blockEnd = Math.ceil(((items.at(-1)?.index ?? -1) + 1) / BLOCK) * BLOCK;
+  const inView = useMemo(() => sorted.slice(blockStart, blockEnd), [sorted, blockStart, blockEnd]);
   const table = useReactTable({
     data: inView,
     columns,
@@ -170,8 +201,8 @@ export function ListingsPage({ listings, lastChanges, filter, onFilter }: Props)
       <StatusCounts rows={listings.rows} filter={filter} onFilter={onFilter} />
       <Filters
         rows={listings.rows}
-        lastChanges={lastChanges}
-        lastChangesVersion={lastChangesVersion}
+        authors={lastChanges.authors()}
+        historyMissing={lastChanges.unavailable !== null}
         filter={filter}
         onFilter={onFilter}
       />
@@ -225,21 +256,15 @@ export function ListingsPage({ listings, lastChanges, filter, onFilter }: Props)
               </tr>
             )}
             {items.map((item) => {
-              const row = rows[item.index - firstShown];
+              const row = rows[item.index - blockStart];
               if (!row) return null;
               return (
-                <tr
+                <TableRow
                   key={row.id}
-                  data-testid={`listing-row-${row.id}`}
-                  aria-rowindex={item.index + 2}
-                  style={{ height: ROW_HEIGHT }}
-                >
-                  {row.getVisibleCells().map((cell) => (
-                    <td key={cell.id}>
-                      {flexRender(cell.column.columnDef.cell, cell.getContext())}
-                    </td>
-                  ))}
-                </tr>
+                  row={row}
+                  index={item.index}
+                  change={lastChanges.get(row.id)}
+                />
               );
             })}
             {after > 0 && (
@@ -290,14 +315,16 @@ function StatusCounts({
 
 function Filters({
   rows,
-  lastChanges,
-  lastChangesVersion,
+  authors,
+  historyMissing,
   filter,
   onFilter,
 }: {
   rows: readonly ListingRow[];
-  lastChanges: LastChanges;
-  lastChangesVersion: number;
+  /** The authors of the listings' last changes, by name. */
+  authors: ReadonlyArray<[uid: string, name: string]>;
+  /** The server keeps no history: there is no author to filter by. */
+  historyMissing: boolean;
   filter: ListingFilter;
   onFilter: (filter: ListingFilter) => void;
 }) {
@@ -309,15 +336,6 @@ function Filters({
     () => [...new Set(rows.map((r) => r.city.trim()).filter((c) => c !== ''))].sort(),
     [rows],
   );
-  const authors = useMemo(() => {
-    const byUid = new Map<string, string>();
-    for (const row of rows) {
-      const change = lastChanges.get(row.id);
-      if (change) byUid.set(change.author.uid, authorName(change.author));
-    }
-    return [...byUid].sort((a, b) => a[1].localeCompare(b[1]));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [rows, lastChangesVersion]);
   const set = (change: Partial<ListingFilter>) => onFilter({ ...filter, ...change });
   const toggleSection = (section: ListingSection, on: boolean) => {
     const sections = new Set(filter.sections ?? []);
@@ -387,7 +405,7 @@ function Filters({
         <select
           id="changed-by"
           value={filter.changedBy ?? ''}
-          disabled={lastChanges.unavailable !== null}
+          disabled={historyMissing}
           onChange={(e) => set({ changedBy: e.target.value === '' ? undefined : e.target.value })}
         >
           <option value="">Anyone</option>
