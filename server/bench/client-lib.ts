@@ -269,8 +269,10 @@ export async function libraryEvents(
       return [
         `client library watchers at ${listings} listings: ${library.failed ?? plain.failed ?? 'timed out'}`,
       ];
-    // The library's watcher is ready once its first save is over; the garbage of it is left behind.
-    await sleep(1000);
+    // The library's watcher is ready once its first save is over; the garbage of it is collected
+    // before the windows open.
+    for (const watcher of [library, plain]) watcher.tell({ kind: 'collect' });
+    await sleep(1500);
     // Each idle process's own busy share (timers, the socket's upkeep), taken off below.
     for (const watcher of [library, plain]) watcher.tell({ kind: 'measure' });
     await sleep(2000);

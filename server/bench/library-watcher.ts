@@ -34,7 +34,8 @@ export interface WatcherWindow {
   parseMs: number[];
 }
 
-export type ToWatcher = { kind: 'measure' } | { kind: 'report' } | { kind: 'stop' };
+export type ToWatcher =
+  { kind: 'collect' } | { kind: 'measure' } | { kind: 'report' } | { kind: 'stop' };
 export type FromWatcher =
   | { kind: 'ready'; size: number }
   | { kind: 'report'; window: WatcherWindow }
@@ -222,9 +223,10 @@ async function main(): Promise<void> {
   }
 
   process.on('message', (message: ToWatcher) => {
-    if (message.kind === 'measure') {
-      // The garbage of earlier work (the first save of the whole result) is not this window's.
+    if (message.kind === 'collect') {
+      // The garbage of earlier work (the first save of the whole result) is not the window's.
       (globalThis as { gc?: () => void }).gc?.();
+    } else if (message.kind === 'measure') {
       measured = emptyWindow();
       started = performance.eventLoopUtilization();
       measuring = true;
