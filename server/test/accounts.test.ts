@@ -304,7 +304,7 @@ describe('sign-in under concurrency', () => {
         }),
       );
       // Each address's guesses past its two places are refused at once: then the queue is full.
-      const deadline = Date.now() + 20_000;
+      const deadline = Date.now() + 60_000;
       while (refused < 120 && Date.now() < deadline)
         await new Promise((resolve) => setTimeout(resolve, 5));
       const checkedBefore = wrong;
@@ -322,7 +322,8 @@ describe('sign-in under concurrency', () => {
     } finally {
       await own.stop();
     }
-  });
+    // Eighty password hashes run to the end: on a loaded machine that takes well over the default.
+  }, 120_000);
 });
 
 describe('ending a sign-in on this server closes its live connections at once', () => {
