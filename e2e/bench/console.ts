@@ -1,14 +1,18 @@
 // Figures of the operators' console with 100,000 listings (BENCH_LISTINGS to change it): how long
 // the console takes from opening /console/ to painting its first table row, beside the app's
-// listings screen on the same server in the same run (the reference), and the frame times while the
-// table is scrolled through, beside the same scroll over a plain page of static rows.
+// listings screen on the same server in the same run (the reference), the frame times while the
+// table is scrolled through, beside the same scroll over a plain page of static rows, and how soon
+// a listing changed by an agent shows at the top of the table, beside the client library's own
+// watch of the same list in this process.
 // Run with `npx tsx bench/console.ts` in e2e/ (or `npm run bench -w e2e`).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { createClient } from '@vestura/client';
 import { ensureConsoleBuild } from '../../scripts/console-build.mjs';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
-import { newAccount, signInToConsole } from '../support/console';
+import { newAccount, signInToConsole, tokenOf } from '../support/console';
 import { startServer, type E2eServer } from '../support/server';
 import { signInThroughApp } from '../support/sign_in';
 import { figure, launchChromium } from './lines';
@@ -151,6 +155,71 @@ async function main(): Promise<void> {
       'x',
       2,
     );
+
+    // A change written by an agent, at the top of the console's table and of a library watch.
+    const watcher = createClient({ baseUrl: server.baseUrl, WebSocket });
+    await watcher.auth.signInWithEmailAndPassword(operator.email, operator.password);
+    let onTop: ((id: string, owner: unknown) => void) | null = null;
+    let watchedAll!: () => void;
+    const whole = new Promise<void>((resolve) => (watchedAll = resolve));
+    const stop = watcher.db
+      .query('sellers', { orderBy: { field: 'createdAt', direction: 'desc' } })
+      .onSnapshot((snapshot) => {
+        if (snapshot.complete) watchedAll();
+        const first = snapshot.at(0);
+        if (first) onTop?.(first.id, first.data.displayName);
+      });
+    await whole;
+    const live = await consoleContext.newPage();
+    await live.goto(`${server.baseUrl}/console/`);
+    await live
+      .getByText(`${LISTINGS.toLocaleString('en-US')} of ${LISTINGS.toLocaleString('en-US')}`)
+      .waitFor({ timeout: 180_000 });
+    const agent = await newAccount(server, 'agent', 'writer');
+    const token = await tokenOf(server, agent);
+    const shown: number[] = [];
+    const library: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const testId = await live
+        .locator('[data-testid^="listing-row-"]')
+        .nth(10)
+        .getAttribute('data-testid');
+      const id = testId!.slice('listing-row-'.length);
+      const owner = `Bench Owner ${run}`;
+      const seen = new Promise<number>((resolve) => {
+        onTop = (top, name) => {
+          if (top === id && name === owner) resolve(performance.now());
+        };
+      });
+      const start = performance.now();
+      const response = await fetch(`${server.baseUrl}/v1/docs/sellers/${id}`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          data: { displayName: owner, createdAt: { $type: 'serverTimestamp' } },
+        }),
+      });
+      if (response.status !== 200) throw new Error(`The write failed: ${response.status}`);
+      await live.waitForFunction(
+        ([rowId, name]) => {
+          const top = document.querySelector('[data-testid^="listing-row-"]');
+          return (
+            top?.getAttribute('data-testid') === `listing-row-${rowId}` &&
+            (top.textContent ?? '').includes(name!)
+          );
+        },
+        [id, owner],
+        { polling: 'raf', timeout: 60_000 },
+      );
+      shown.push(performance.now() - start);
+      library.push((await seen) - start);
+    }
+    stop();
+    watcher.close();
+    await live.close();
+    figure('console_change_shown_median', median(shown), 'ms');
+    figure('library_watch_change_median (reference)', median(library), 'ms');
+    figure('console_change_shown_ratio', median(shown) / median(library), 'x', 2);
     await appContext.close();
     await consoleContext.close();
   } finally {
