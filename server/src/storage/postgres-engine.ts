@@ -445,8 +445,9 @@ export class PostgresEngine implements DocumentEngine {
     return [...keys].sort((a, b) => a - b).join(',');
   }
 
-  // The statements of a transaction that need no answer of the one before are sent together (the
-  // client queues them on the connection): each wait for an answer is a turn of a busy event loop.
+  // The statements of a transaction that need no answer of the one before are sent together (pg 8
+  // queues them on the connection; it warns once that pg 9 will not): each wait for an answer is a
+  // turn of a busy event loop.
   private async transaction(client: pg.PoolClient, ops: Op[]) {
     // The keys are whole numbers made here.
     const locking = client.query(
