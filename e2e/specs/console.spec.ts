@@ -5,6 +5,8 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
+import WebSocket from 'ws';
+import { createClient, serverTimestamp } from '@vestura/client';
 import { expect, test } from '../fixtures';
 import { auditFindings, type Finding } from '../support/accessibility';
 import {
@@ -104,13 +106,15 @@ test('an operator watches the listings live, filters them, opens one with its hi
   for (const listing of LISTINGS) await expect(row(page, listing.id)).toBeVisible();
   await expect(page.getByTestId('status-count-9')).toContainText('1');
 
-  // A change an agent's client writes appears at once, at the top (newest change first), with
-  // its author.
+  // A change an agent's client (the client library, as the app uses it) writes appears at once,
+  // at the top (newest change first), with its author.
+  const clientA = createClient({ baseUrl: server.baseUrl, WebSocket });
+  await clientA.auth.signInWithEmailAndPassword(agentA.email, agentA.password);
+  await clientA.db
+    .doc('sellers', 'con-chennai-1')
+    .update({ displayName: 'Ravi Kumar Iyer', createdAt: serverTimestamp() });
+  clientA.close();
   const tokenA = await tokenOf(server, agentA);
-  await write(server, tokenA, 'con-chennai-1', {
-    displayName: 'Ravi Kumar Iyer',
-    createdAt: { $type: 'serverTimestamp' },
-  });
   await expect(row(page, 'con-chennai-1')).toContainText('Ravi Kumar Iyer');
   await expect.poll(async () => (await consoleRowIds(page))[0]).toBe('con-chennai-1');
   await expect(row(page, 'con-chennai-1')).toContainText(agentA.email);
