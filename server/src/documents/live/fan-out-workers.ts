@@ -34,7 +34,7 @@ const SHARED_PIECES_BYTES = 64 * 1024 * 1024;
  * Batches of commits a worker may still be writing when the next one is made; past that the next
  * batch waits, taking the commits that arrive meanwhile along.
  */
-const CASTS_IN_FLIGHT = 4;
+const CASTS_IN_FLIGHT = 16;
 /** How long a worker may take to start. */
 const START_TIMEOUT_MS = 30_000;
 /** Wait before a worker that died is started again, doubled while they keep dying soon after start. */
@@ -416,6 +416,7 @@ export class FanOutWorkers {
       holder.sockets.delete(remote.id);
       remote.ended();
     });
+    link.child.send({ t: 'go', id: remote.id } satisfies ToWorker);
     return remote;
   }
 

@@ -55,11 +55,21 @@ function flushEvents(): void {
 const bytes = (view: Uint8Array): Buffer =>
   Buffer.isBuffer(view) ? view : Buffer.from(view.buffer, view.byteOffset, view.byteLength);
 
+/** Sockets handed over whose handshake waits for the server's go (see ToWorker). */
+const waiting = new Map<number, { message: Adopt; socket: Socket }>();
+
 function adopt(message: Adopt, socket: Socket | undefined): void {
   if (!socket) {
     report({ t: 'closed', id: message.id });
     return;
   }
+  waiting.set(message.id, { message, socket });
+  socket.once('close', () => {
+    if (waiting.delete(message.id)) report({ t: 'closed', id: message.id });
+  });
+}
+
+function handshake(message: Adopt, socket: Socket): void {
   const request = { method: message.method, url: message.url, headers: message.headers };
   let error: { code: string; message: string } | undefined;
   socket.once('close', () => {
@@ -177,7 +187,12 @@ opsPipe.on('error', () => undefined);
 process.on('message', (message: ToWorker, handle: unknown) => {
   if (message.t === 'adopt') {
     adopt(message, handle as Socket | undefined);
+  } else if (message.t === 'go') {
+    const held = waiting.get(message.id);
+    waiting.delete(message.id);
+    if (held) handshake(held.message, held.socket);
   } else {
+    for (const { socket } of waiting.values()) socket.destroy();
     for (const ws of sockets.values()) ws.close();
     setTimeout(() => {
       for (const ws of sockets.values()) ws.terminate();

@@ -31,6 +31,12 @@ export type Op =
 /** On the IPC channel; the ops come over the pipe at OPS_FD. */
 export type ToWorker =
   | Adopt
+  /**
+   * Sent right after an adopt, so Node passes it once this process has closed its copy of the socket
+   * (a later message waits for that): only then may the worker answer the handshake, else a
+   * client's first message could be read here, where it would be lost.
+   */
+  | { t: 'go'; id: number }
   /** The server stops: every socket is closed, and cut off if its close is not done in `graceMs`. */
   | { t: 'closeAll'; graceMs: number };
 
