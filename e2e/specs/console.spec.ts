@@ -177,7 +177,6 @@ test('an operator watches the listings live, filters them, opens one with its hi
   await conflicts.getByRole('button', { name: 'Keep replaced' }).click();
   await expect(conflicts).toContainText('No open conflict.');
   await expect(pricing).toContainText('5200000');
-  await page.getByRole('button', { name: 'Reload the history' }).click();
   await expect(history).toContainText(`5100000 → 5200000`);
   await expect(history).toContainText(`by ${operator.email}`);
 });

@@ -34,6 +34,8 @@ export function smallVersion(address: string): string {
 export function ListingPage({ id }: { id: string }) {
   const [data, setData] = useState<DocumentData | null | undefined>(undefined);
   const [error, setError] = useState<string | null>(null);
+  // A resolution is a new write: the history is read again after each.
+  const [resolutions, setResolutions] = useState(0);
   useEffect(
     () =>
       client.db.doc('sellers', id).onSnapshot(
@@ -86,8 +88,8 @@ export function ListingPage({ id }: { id: string }) {
             </section>
           ))}
           <Pictures data={data} />
-          <Conflicts id={id} />
-          <History id={id} />
+          <Conflicts id={id} onResolved={() => setResolutions((n) => n + 1)} />
+          <History id={id} key={resolutions} />
         </div>
       )}
     </>
@@ -147,7 +149,7 @@ function Pictures({ data }: { data: DocumentData }) {
   );
 }
 
-function Conflicts({ id }: { id: string }) {
+function Conflicts({ id, onResolved }: { id: string; onResolved: () => void }) {
   const [conflicts, setConflicts] = useState<Conflict[] | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const load = useCallback(() => {
@@ -160,6 +162,7 @@ function Conflicts({ id }: { id: string }) {
   const resolve = async (conflict: Conflict, keep: ConflictKeep) => {
     try {
       await resolveConflict(client, conflict.id, keep);
+      onResolved();
       setMessage(
         `Resolved the conflict on ${conflict.field}: kept the ${keep === 'current' ? 'current' : 'replaced'} value.`,
       );
