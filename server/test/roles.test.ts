@@ -54,6 +54,15 @@ describe('roles', () => {
     '%s %s: 401 without a session, 403 for an agent, then the operator',
     async (method, url, body, operatorStatus) => {
       expect((await call(t.base, method, url, { body })).status).toBe(401);
+      // Refused before its query or body is looked at.
+      const malformed =
+        method === 'GET'
+          ? { url: `${url}${url.includes('?') ? '&' : '?'}colour=red`, body: undefined }
+          : { url, body: { wrong: 1 } };
+      expect(
+        (await call(t.base, method, malformed.url, { body: malformed.body, token: agentToken }))
+          .status,
+      ).toBe(403);
       const refused = await call(t.base, method, url, { body, token: agentToken });
       expect(refused.status).toBe(403);
       expect(refused.body.error.code).toBe('permission-denied');

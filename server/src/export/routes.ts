@@ -29,9 +29,14 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/v1/export/listings',
-    { schema: { querystring: ExportParams } },
+    {
+      schema: { querystring: ExportParams },
+      // Checked before the query string is read: an agent's request is refused whatever it asks.
+      onRequest: async (request) => {
+        await requireExportAccess(request, app);
+      },
+    },
     async (request, reply) => {
-      await requireExportAccess(request, app);
       const { format, filter } = readExportParams(request.query as ExportParams);
       let stream;
       try {

@@ -66,9 +66,14 @@ export const historyRoutes: FastifyPluginAsyncTypebox<{ store: HistoryStore | nu
 
   app.post(
     '/v1/conflicts/:id/resolve',
-    { schema: { params: ConflictParams, body: ResolveBody } },
+    {
+      schema: { params: ConflictParams, body: ResolveBody },
+      // Resolving writes over an agent's change: operators only, checked before the body is read.
+      onRequest: async (request) => {
+        requireOperator(request);
+      },
+    },
     async (request) => {
-      // Resolving writes over an agent's change: operators only.
       const user = requireOperator(request);
       if (!store) throw notFound(`No conflict has the id ${request.params.id}`);
       return resolveConflict(store, app.engine, {

@@ -22,11 +22,15 @@ const AgentPhone = Type.String({ pattern: '^91[0-9]{10}$' });
 export const operatorsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const otp = await app.backend.otpStore();
   const history = await app.backend.history();
+  // The session and the role are checked before the body is read: an agent's request is refused
+  // whatever it holds.
   const guard = {
-    onRequest: app.authenticate,
-    preHandler: async (request: Parameters<typeof requireOperator>[0]) => {
-      requireOperator(request);
-    },
+    onRequest: [
+      app.authenticate,
+      async (request: Parameters<typeof requireOperator>[0]) => {
+        requireOperator(request);
+      },
+    ],
   };
 
   app.get('/v1/operator/agents', guard, async (): Promise<AgentListAnswer> => {
