@@ -183,6 +183,9 @@ export async function largeWatchers(
 }
 
 const ms3 = (value: number) => `${value.toFixed(3)} ms`;
+/** The windows the client library's figures are measured in, one after another. */
+const WINDOWS = 3;
+const WINDOW_MS = 3000;
 
 /** Library delivery p99 of the run's smaller result, for the ratio printed with the larger one. */
 const deliveryP99By: Map<number, number> = new Map();
@@ -195,7 +198,9 @@ class WatcherProcess {
 
   constructor(setup: WatcherSetup, plain: boolean) {
     this.child = fork(new URL('./library-watcher.ts', import.meta.url), [], {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+      // The memory reducer is off: the full collections it starts once the load has gone quiet
+      // (about 100 ms each at 100,000 listings) have nothing to do with the events measured.
+      execArgv: ['--import', 'tsx', '--expose-gc', '--no-memory-reducer'],
       env: {
         ...process.env,
         WATCHER_SETUP: JSON.stringify(setup),
@@ -245,7 +250,7 @@ class WatcherProcess {
 
 /**
  * Two watchers of all listings, each in a process of its own, while a write lands every 20 ms for
- * 5 s: the client library with its local copy in SQLite as on the phone (SQLite on a thread of its
+ * three windows of 3 s: the client library with its local copy in SQLite as on the phone (SQLite on a thread of its
  * own, as there), and a plain ws client of the same query that only parses each message (the
  * reference). Printed: each one's event loop busy time per change event (the idle process's share,
  * measured just before, taken off); the library's CPU per change event
@@ -278,7 +283,6 @@ export async function libraryEvents(
     await sleep(2000);
     const idle = await Promise.all([library.report(), plain.report()]);
     const idleShare = idle.map((w) => (w ? w.busyMs / Math.max(1, w.durationMs) : 0));
-    for (const watcher of [library, plain]) watcher.tell({ kind: 'measure' });
     const now = () => performance.timeOrigin + performance.now();
     let n = 0;
     const writes: Array<Promise<unknown>> = [];
@@ -294,26 +298,56 @@ export async function libraryEvents(
         ).catch(() => undefined),
       );
     }, 20);
-    await sleep(5000);
-    clearInterval(writer);
-    await Promise.all(writes);
-    // The last events and the saves after them.
-    await sleep(1500);
-    const [w, p] = await Promise.all([library.report(), plain.report()]);
-    if (!w || !p)
-      return [`client library watchers' report: ${library.failed ?? plain.failed ?? 'none'}`];
+    // Windows one after another while the writes flow: the figure is their median, since a
+    // loaded machine makes one window of either process now and then much slower.
+    const windows: Array<[WatcherWindow, WatcherWindow]> = [];
+    try {
+      for (let k = 0; k < WINDOWS; k++) {
+        for (const watcher of [library, plain]) watcher.tell({ kind: 'measure' });
+        await sleep(WINDOW_MS);
+        const [w, p] = await Promise.all([library.report(), plain.report()]);
+        if (!w || !p)
+          return [`client library watchers' report: ${library.failed ?? plain.failed ?? 'none'}`];
+        windows.push([w, p]);
+      }
+    } finally {
+      clearInterval(writer);
+      await Promise.all(writes);
+    }
     const busy = (window: WatcherWindow, share: number) =>
       (window.busyMs - share * window.durationMs) / Math.max(1, window.changeEvents);
-    const libraryBusy = busy(w, idleShare[0]);
-    const plainBusy = busy(p, idleShare[1]);
-    const parse = p.parseMs.reduce((a, b) => a + b, 0) / Math.max(1, p.parseMs.length);
-    const perEvent = libraryBusy - plainBusy + parse;
-    const handler = w.handlerMs.reduce((a, b) => a + b, 0) / Math.max(1, w.handlerMs.length);
+    const mean = (values: number[]) =>
+      values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+    const perWindow = windows.map(([w, p]) => ({
+      library: busy(w, idleShare[0]),
+      plain: busy(p, idleShare[1]),
+      parse: mean(p.parseMs),
+    }));
+    const median = (pick: (x: (typeof perWindow)[number]) => number) =>
+      percentile(perWindow.map(pick), 50);
+    const libraryBusy = median((x) => x.library);
+    const plainBusy = median((x) => x.plain);
+    const parse = median((x) => x.parse);
+    const figures = perWindow.map((x) => x.library - x.plain + x.parse);
+    const perEvent = percentile(figures, 50);
+    const w: WatcherWindow = {
+      ...windows[0][0],
+      changeEvents: windows.reduce((a, [x]) => a + x.changeEvents, 0),
+      handlerMs: windows.flatMap(([x]) => x.handlerMs),
+      deliveryMs: windows.flatMap(([x]) => x.deliveryMs),
+    };
+    const p: WatcherWindow = {
+      ...windows[0][1],
+      changeEvents: windows.reduce((a, [, x]) => a + x.changeEvents, 0),
+      deliveryMs: windows.flatMap(([, x]) => x.deliveryMs),
+    };
+    const handler = mean(w.handlerMs);
     const p99 = percentile(w.deliveryMs, 99);
     deliveryP99By.set(listings, p99);
     const label = `client library at ${listings} listings, local copy in SQLite as on the phone`;
     const lines = [
-      `${label}, CPU per change event (its busy time less the plain ws client's, plus JSON.parse): ${ms3(perEvent)}`,
+      `${label}, CPU per change event (its busy time less the plain ws client's, plus JSON.parse; median of ${WINDOWS} windows of ${WINDOW_MS / 1000} s): ${ms3(perEvent)}`,
+      `${label}, CPU per change event in each window: ${figures.map((x) => x.toFixed(3)).join(', ')} ms`,
       `${label}, event loop busy time per change event (socket included): ${ms3(libraryBusy)}`,
       `plain ws client of the same query at ${listings} listings, event loop busy time per change event (socket and JSON.parse): ${ms3(plainBusy)}`,
       `JSON.parse of the same change messages, as the plain ws client received them (mean): ${ms3(parse)}`,
