@@ -257,11 +257,23 @@ test('the agents page lists the phones with their last sign-in, adds and removes
   page,
   server,
   newAgentPhone,
+  signIn,
 }) => {
   const phone = await newAgentPhone();
   await signInToConsole(page, server, operator);
   await page.getByRole('link', { name: 'Agents' }).click();
   await expect(page.getByTestId(`agent-${phone}`)).toContainText('Never');
+  // The agent signs in with the app (OTP); the page shows that sign-in once read again.
+  const app = await page.context().newPage();
+  const before = Date.now();
+  await signIn(app, phone);
+  await app.close();
+  await page.reload();
+  const lastSignIn = page.getByTestId(`agent-${phone}`).locator('time.last-sign-in');
+  await expect(lastSignIn).toBeVisible();
+  const signedInAt = Date.parse((await lastSignIn.getAttribute('datetime'))!);
+  expect(signedInAt).toBeGreaterThanOrEqual(before - 1000);
+  expect(signedInAt).toBeLessThanOrEqual(Date.now());
 
   await page.getByLabel('Agent phone (91 and ten digits)').focus();
   await page.keyboard.type('919812300001');

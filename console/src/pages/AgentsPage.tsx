@@ -83,8 +83,23 @@ export function AgentsPage() {
             {agents.map((agent) => (
               <tr key={agent.phone} data-testid={`agent-${agent.phone}`}>
                 <th scope="row">{agent.phone}</th>
-                <td>{formatTime(agent.addedAt)}</td>
-                <td>{agent.lastSignInAt === null ? 'Never' : formatTime(agent.lastSignInAt)}</td>
+                <td>
+                  <time dateTime={new Date(agent.addedAt).toISOString()}>
+                    {formatTime(agent.addedAt)}
+                  </time>
+                </td>
+                <td>
+                  {agent.lastSignInAt === null ? (
+                    'Never'
+                  ) : (
+                    <time
+                      className="last-sign-in"
+                      dateTime={new Date(agent.lastSignInAt).toISOString()}
+                    >
+                      {formatTime(agent.lastSignInAt)}
+                    </time>
+                  )}
+                </td>
                 <td>
                   <button
                     type="button"
