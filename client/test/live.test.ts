@@ -30,7 +30,8 @@ const NEWEST: QueryOptions = { orderBy: { field: 'createdAt', direction: 'desc' 
 const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
 
 beforeAll(async () => {
-  t = await startServer();
+  // The sockets stay in the server's own process, where these tests count and drop them.
+  t = await startServer({ LIVE_FAN_OUT_WORKERS: '0' });
 });
 afterAll(() => t.stop());
 
