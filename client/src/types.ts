@@ -47,8 +47,9 @@ export interface SnapshotMetadata {
 }
 
 /**
- * The areas of a LocalStore: `heads` holds the first documents of each kept query result, read at a
- * start before the whole results in `queries`.
+ * The areas of a LocalStore: a kept query result is its record in `queries`, its documents (one
+ * entry each) in `rows` and its order (one entry per block of ids) in `order`; `heads` holds the
+ * first documents of each, read at a start before the whole results.
  */
 export type LocalArea = 'docs' | 'queries' | 'rows' | 'order' | 'heads' | 'writes' | 'meta';
 
