@@ -85,6 +85,38 @@ it('sockets on different workers get their whole first result and every commit, 
   for (const client of clients) client.close();
 });
 
+it("a commit far larger than the pipe's chunks reaches every socket of a worker", async () => {
+  t = await startServer({ LIVE_FAN_OUT_WORKERS: '1' });
+  const { token } = await signedIn(t, 'large-commit@vestura.test');
+  const clients = await Promise.all(
+    Array.from({ length: 4 }, () => LiveClient.open(t!.base, token)),
+  );
+  // Each socket watches under its own id, so the worker gets one ops batch with four frames.
+  for (const [i, client] of clients.entries()) {
+    client.send({ ...NEWEST, watchId: `w${i}` });
+    await client.next((m) => m.type === 'query' && m.complete);
+  }
+  // One commit batch of 600 documents of about 55 KB: each frame about 33 MB, the batch 130 MB,
+  // which arrives at the worker in thousands of chunks.
+  const docs = 600;
+  await t.server.engine.createAll(
+    'sellers',
+    Array.from({ length: docs }, (_, i) => ({
+      id: `big${i}`,
+      data: { createdAt: new Timestamp(i + 1), description: `${i} ${'x'.repeat(55_000)}` },
+    })),
+  );
+  for (const [i, client] of clients.entries()) {
+    const changes = await client.next(
+      (m) => m.type === 'changes' && m.watchId === `w${i}`,
+      0,
+      20_000,
+    );
+    expect(changes.changes).toHaveLength(docs);
+    client.close();
+  }
+});
+
 it('a worker that dies closes its sockets; they reconnect and resume, and a new worker takes its place', async () => {
   // One socket per user: a socket of the dead worker that still counted would refuse the reconnect.
   t = await startServer({ LIVE_FAN_OUT_WORKERS: '1', LIVE_SOCKETS_PER_USER: '1' });

@@ -179,8 +179,11 @@ class WorkerLink implements CastLink {
   }
 
   cast(frame: Buffer, ids: number[]): void {
+    // Sockets that closed since the frame was made are not sent it.
+    const open = ids.filter((id) => this.sockets.has(id));
+    if (open.length === 0) return;
     this.outboxHasCast = true;
-    this.op({ t: 'cast', ids, frame });
+    this.op({ t: 'cast', ids: open, frame });
   }
 
   send(socket: RemoteSocket, parts: readonly (string | Buffer)[], written?: () => void): void {

@@ -170,16 +170,24 @@ function applyAll(ops: Op[]): void {
   if (cast) report({ t: 'cast' });
 }
 
-// The ops pipe: batches, each a 32-bit length and its v8 serialization.
+// The ops pipe: batches, each a 32-bit length and its v8 serialization. A batch's chunks are joined
+// once it has all arrived: a large one (a commit of many documents) comes in thousands of chunks,
+// and joining them as each came would copy the batch over and over (minutes at 100 MB).
 const opsPipe = new net.Socket({ fd: OPS_FD, readable: true, writable: false });
-let pending: Buffer = Buffer.alloc(0);
+let chunks: Buffer[] = [];
+let buffered = 0;
 opsPipe.on('data', (chunk: Buffer) => {
-  pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-  while (pending.length >= 4) {
-    const length = pending.readUInt32LE(0);
-    if (pending.length < 4 + length) break;
-    applyAll(deserialize(pending.subarray(4, 4 + length)) as Op[]);
-    pending = pending.subarray(4 + length);
+  chunks.push(chunk);
+  buffered += chunk.length;
+  while (buffered >= 4) {
+    if (chunks[0].length < 4) chunks = [Buffer.concat(chunks, buffered)];
+    const length = chunks[0].readUInt32LE(0);
+    if (buffered < 4 + length) break;
+    const all = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, buffered);
+    const rest = all.subarray(4 + length);
+    chunks = rest.length > 0 ? [rest] : [];
+    buffered = rest.length;
+    applyAll(deserialize(all.subarray(4, 4 + length)) as Op[]);
   }
 });
 opsPipe.on('error', () => undefined);
