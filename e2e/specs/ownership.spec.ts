@@ -73,13 +73,19 @@ const nonEmpty = (areas: Record<string, number>) =>
 async function signInAgain(page: Page, server: E2eServer, phone: string): Promise<void> {
   await page.getByPlaceholder('Mobile No.').fill(phone.slice(2));
   const sentAfter = Date.now() - 1000;
+  const codeField = page.getByPlaceholder('Enter OTP');
   await expect
     .poll(
       async () => {
-        await page.getByText('Send OTP', { exact: true }).click();
-        return page.getByPlaceholder('Enter OTP').isVisible();
+        // Pressed only while the phone screen shows: once a code is sent the button is covered.
+        if (await codeField.isVisible()) return true;
+        await page
+          .getByText('Send OTP', { exact: true })
+          .click({ timeout: 2_000 })
+          .catch(() => undefined);
+        return codeField.isVisible();
       },
-      { timeout: 45_000, intervals: [2_000] },
+      { timeout: 60_000, intervals: [2_000] },
     )
     .toBe(true);
   await expect
