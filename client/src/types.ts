@@ -8,7 +8,7 @@ import type {
 } from '@vestura/protocol';
 import { ClientError } from './errors';
 import type { Conflicts, HistoryOptions, HistoryPage } from './history';
-import type { OperatorApi } from './operator';
+import type { OperatorApi } from './operator-api';
 import type { OtpClient } from './otp';
 
 export type {

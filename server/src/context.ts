@@ -1,16 +1,9 @@
 // The user and session types, and what the services built outside Fastify (OTP, admin) are given.
 import type { Backend } from './backend.ts';
-import type { AccountRole } from '@vestura/protocol';
+import type { AuthUser } from './accounts/auth-user.ts';
 import type { Config } from './config.ts';
 
-export interface AuthUser {
-  uid: string;
-  email: string | null;
-  photoURL: string | null;
-  displayName: string | null;
-  /** 'operator' opens the console and its endpoints; 'agent' (every OTP account) does not. */
-  role: AccountRole;
-}
+export type { AuthUser };
 
 export interface SessionTokens {
   accessToken: string;
