@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
 import { subsetIconFonts } from './icon-fonts.mjs';
+import { newestMtime } from './newest-mtime.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
@@ -29,21 +30,6 @@ const SOURCES = [
   path.join(appDir, 'babel.config.js'),
   path.join(appDir, 'paper-mappings.js'),
 ];
-
-/** The newest modification time (ms) of a file or of any file below a folder; 0 when missing. */
-function newestMtime(target) {
-  let stat;
-  try {
-    stat = fs.statSync(target);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(target))
-    newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
 
 /** Why a build is needed, or null when app/dist is up to date. */
 export function staleReason() {
