@@ -11,7 +11,7 @@ import {
 } from '@vestura/protocol';
 import { OBJECT_FOLDER } from '../objects/object-paths.ts';
 import type { DownloadTokens } from '../objects/tokens.ts';
-import type { DocumentEngine, PageCursor, QuerySpec, StoredDoc } from '../storage/engine.ts';
+import type { DocumentEngine, JsonPage, PageCursor, QuerySpec } from '../storage/engine.ts';
 
 export type ExportFormat = 'csv' | 'json';
 export const EXPORT_FORMATS: readonly ExportFormat[] = ['csv', 'json'];
@@ -183,14 +183,17 @@ async function writePage(
 }
 
 /**
- * Reads the next page of listings, newest change first (all of them at once when the engine cannot
- * page); `next` is where the page after it starts, null after the last.
+ * Reads the next page of listings, newest change first, as their ids and stored JSON (all of them
+ * at once when the engine cannot page); `next` is where the page after it starts, null after the
+ * last.
  */
 async function readPage(
   engine: DocumentEngine,
   after: PageCursor | null,
   size: number,
-): Promise<{ docs: StoredDoc[]; next: PageCursor | null }> {
+): Promise<JsonPage> {
+  const json = await engine.readJsonPage?.(SPEC, after, size);
+  if (json) return json;
   if (!engine.queryPage) return { docs: await engine.query(SPEC), next: null };
   const page = await engine.queryPage(SPEC, after, size);
   const last = page.docs.at(-1);

@@ -30,6 +30,18 @@ export interface PageCursor {
   id: string;
 }
 
+/** A document's id and stored JSON, as a read that makes no document objects hands them out. */
+export interface JsonDoc {
+  id: string;
+  json: string;
+}
+
+/** A page of a query's documents as JSON; `next` is where the next one starts, null after the last. */
+export interface JsonPage {
+  docs: JsonDoc[];
+  next: PageCursor | null;
+}
+
 /** One page of a query's result; `done` when no documents follow it. */
 export interface QueryPage {
   docs: StoredDoc[];
@@ -161,6 +173,11 @@ export interface DocumentEngine {
    * The live hub reads a new live query's result this way when the engine has it (else by `query`).
    */
   queryPage?(spec: QuerySpec, after: PageCursor | null, limit: number): Promise<QueryPage>;
+  /**
+   * As queryPage, but each document only as its id and stored JSON, for reads of every document
+   * that need nothing else (the listings export); null when the engine cannot page the order.
+   */
+  readJsonPage?(spec: QuerySpec, after: PageCursor | null, limit: number): Promise<JsonPage | null>;
   count(collection: string): Promise<number>;
   /**
    * Commit positions. Every committed write gets the next number of one database-wide sequence

@@ -11,6 +11,8 @@ import {
   type DocumentEngine,
   type EmbeddedHistory,
   type NewDoc,
+  type JsonDoc,
+  type JsonPage,
   type PageCursor,
   type Precondition,
   type QueryPage,
@@ -533,6 +535,46 @@ export class SqliteEngine implements DocumentEngine {
   async queryPage(spec: QuerySpec, after: PageCursor | null, limit: number): Promise<QueryPage> {
     // Orders without stored key columns have no index to seek in: one read of everything.
     if (!KEY_COLUMNS.has(spec.orderBy.field)) return { docs: await this.query(spec), done: true };
+    const { sql, params } = this.pageSql(spec, after, limit);
+    const rows = this.statement(sql).all(...params);
+    const done = rows.length <= limit;
+    if (!done) rows.length = limit;
+    return {
+      docs: rows.map((row) => toDoc(row, { rank: row.key_rank, value: row.key_value })),
+      done,
+    };
+  }
+
+  async readJsonPage(
+    spec: QuerySpec,
+    after: PageCursor | null,
+    limit: number,
+  ): Promise<JsonPage | null> {
+    if (!KEY_COLUMNS.has(spec.orderBy.field)) return null;
+    // Plain pairs rather than StoredDocs: a StoredDoc's lazily parsed data is a closure of its
+    // own, and those outlived the young generation's collections and filled the old one (by over
+    // 60 MB in an export of 100,000 listings) until a full collection.
+    const { sql, params } = this.pageSql(spec, after, limit);
+    const docs: JsonDoc[] = [];
+    let last: KeyedRow | null = null;
+    let next: PageCursor | null = null;
+    for (const row of this.statement(sql).iterate(...params)) {
+      if (last && docs.length === limit) {
+        next = { key: { rank: last.key_rank, value: last.key_value }, id: last.id };
+        break;
+      }
+      docs.push({ id: row.id, json: row.data });
+      last = row;
+    }
+    return { docs, next };
+  }
+
+  /** Up to `limit` + 1 rows after `after`: the one past the page tells that more follow. */
+  private pageSql(
+    spec: QuerySpec,
+    after: PageCursor | null,
+    limit: number,
+  ): { sql: string; params: unknown[] } {
     const { select, params, orderBy } = this.querySql(spec);
     const rank = rankOf(spec.orderBy.field);
     const value = valueOf(spec.orderBy.field);
@@ -549,13 +591,7 @@ export class SqliteEngine implements DocumentEngine {
       }
     }
     params.push(limit + 1);
-    const rows = this.statement(`${select}${keyset}${orderBy} LIMIT ?`).all(...params);
-    const done = rows.length <= limit;
-    if (!done) rows.length = limit;
-    return {
-      docs: rows.map((row) => toDoc(row, { rank: row.key_rank, value: row.key_value })),
-      done,
-    };
+    return { sql: `${select}${keyset}${orderBy} LIMIT ?`, params };
   }
 
   async changedSince(
