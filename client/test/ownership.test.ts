@@ -94,7 +94,7 @@ class Device {
 
   /** How many documents and query results the copy keeps in the store. */
   async copyEntries(): Promise<number> {
-    const areas = ['docs', 'queries', 'heads', 'meta'] as const;
+    const areas = ['docs', 'queries', 'rows', 'order', 'heads', 'meta'] as const;
     const counts = await Promise.all(areas.map(async (a) => (await this.local.entries(a)).length));
     return counts.reduce((sum, n) => sum + n, 0);
   }

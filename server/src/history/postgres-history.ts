@@ -30,38 +30,10 @@ import {
 } from './types.ts';
 
 const MIGRATIONS = [
-  `CREATE TABLE listing_history (
-    doc_id text COLLATE "C" NOT NULL,
-    version integer NOT NULL,
-    committed_at bigint NOT NULL,
-    author text NOT NULL,
-    write_id text,
-    offline boolean NOT NULL,
-    made_at bigint,
-    base_version integer,
-    fields text NOT NULL,
-    PRIMARY KEY (doc_id, version)
-  );
-  CREATE INDEX listing_history_by_time ON listing_history (committed_at);
-  CREATE TABLE listing_conflicts (
-    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    doc_id text NOT NULL,
-    field text NOT NULL,
-    created_at bigint NOT NULL,
-    replaced text NOT NULL,
-    current text NOT NULL,
-    resolution text,
-    resolved_at bigint
-  );
-  CREATE INDEX listing_conflicts_open ON listing_conflicts (id) WHERE resolution IS NULL;
-  CREATE INDEX listing_conflicts_by_resolved ON listing_conflicts (resolved_at);`,
   // Entries keyed by their write's commit position, each naming the listing's write before it (a
-  // chain from the position the listing's row keeps): a write appends to the key's last page, where
-  // the key by listing and version and the index on the time changed pages in random places; what
-  // was recorded before is not carried over. Only resolved conflicts are indexed by the time of
-  // their resolution.
-  `DROP TABLE listing_history;
-  CREATE TABLE listing_history (
+  // chain from the position the listing's row keeps): a write appends to the table's last page and
+  // changes no index. Only resolved conflicts are indexed by the time of their resolution.
+  `CREATE TABLE listing_history (
     seq bigint PRIMARY KEY,
     prev_seq bigint,
     doc_id text COLLATE "C" NOT NULL,
@@ -74,7 +46,17 @@ const MIGRATIONS = [
     base_version integer,
     fields text NOT NULL
   );
-  DROP INDEX listing_conflicts_by_resolved;
+  CREATE TABLE listing_conflicts (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    doc_id text NOT NULL,
+    field text NOT NULL,
+    created_at bigint NOT NULL,
+    replaced text NOT NULL,
+    current text NOT NULL,
+    resolution text,
+    resolved_at bigint
+  );
+  CREATE INDEX listing_conflicts_open ON listing_conflicts (id) WHERE resolution IS NULL;
   CREATE INDEX listing_conflicts_by_resolved ON listing_conflicts (resolved_at)
     WHERE resolution IS NOT NULL;`,
 ];

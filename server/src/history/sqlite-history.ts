@@ -27,38 +27,10 @@ import {
 } from './types.ts';
 
 const MIGRATIONS = [
-  `CREATE TABLE listing_history (
-    doc_id TEXT NOT NULL,
-    version INTEGER NOT NULL,
-    committed_at INTEGER NOT NULL,
-    author TEXT NOT NULL,
-    write_id TEXT,
-    offline INTEGER NOT NULL,
-    made_at INTEGER,
-    base_version INTEGER,
-    fields TEXT NOT NULL,
-    PRIMARY KEY (doc_id, version)
-  ) STRICT, WITHOUT ROWID;
-  CREATE INDEX listing_history_by_time ON listing_history (committed_at);
-  CREATE TABLE listing_conflicts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    doc_id TEXT NOT NULL,
-    field TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    replaced TEXT NOT NULL,
-    current TEXT NOT NULL,
-    resolution TEXT,
-    resolved_at INTEGER
-  ) STRICT;
-  CREATE INDEX listing_conflicts_open ON listing_conflicts (id) WHERE resolution IS NULL;
-  CREATE INDEX listing_conflicts_by_resolved ON listing_conflicts (resolved_at);`,
   // Entries keyed by their write's commit position, each naming the listing's write before it (a
   // chain from the position the listing's row keeps): a write appends to the table's last page and
-  // changes no index. The history was clustered by listing with an index on the time, so each write
-  // changed two pages in random places, about half the cost of the write itself; what it recorded
-  // is not carried over. Only resolved conflicts are indexed by the time of their resolution.
-  `DROP TABLE listing_history;
-  CREATE TABLE listing_history (
+  // changes no index. Only resolved conflicts are indexed by the time of their resolution.
+  `CREATE TABLE listing_history (
     seq INTEGER PRIMARY KEY,
     prev_seq INTEGER,
     doc_id TEXT NOT NULL,
@@ -71,7 +43,17 @@ const MIGRATIONS = [
     base_version INTEGER,
     fields TEXT NOT NULL
   ) STRICT;
-  DROP INDEX listing_conflicts_by_resolved;
+  CREATE TABLE listing_conflicts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    doc_id TEXT NOT NULL,
+    field TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    replaced TEXT NOT NULL,
+    current TEXT NOT NULL,
+    resolution TEXT,
+    resolved_at INTEGER
+  ) STRICT;
+  CREATE INDEX listing_conflicts_open ON listing_conflicts (id) WHERE resolution IS NULL;
   CREATE INDEX listing_conflicts_by_resolved ON listing_conflicts (resolved_at)
     WHERE resolution IS NOT NULL;`,
 ];

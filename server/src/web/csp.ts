@@ -8,12 +8,20 @@ function origin(address: string): string | null {
   return address === '' ? null : new URL(address).origin;
 }
 
+/** The server's own origin (when set), its live sockets' and its object store's. */
+function origins(config: Pick<Config, 'publicUrl' | 'objectOrigin'>) {
+  const api = origin(config.publicUrl);
+  return {
+    api,
+    objects: origin(config.objectOrigin),
+    sockets: api ? [api.replace(/^http/, 'ws')] : [],
+  };
+}
+
 export function appContentSecurityPolicy(
   config: Pick<Config, 'publicUrl' | 'objectOrigin'>,
 ): string {
-  const api = origin(config.publicUrl);
-  const objects = origin(config.objectOrigin);
-  const sockets = api ? [api.replace(/^http/, 'ws')] : [];
+  const { api, objects, sockets } = origins(config);
   const directives: Array<[string, Array<string | null>]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
@@ -39,9 +47,7 @@ export function appContentSecurityPolicy(
 export function consoleContentSecurityPolicy(
   config: Pick<Config, 'publicUrl' | 'objectOrigin'>,
 ): string {
-  const api = origin(config.publicUrl);
-  const objects = origin(config.objectOrigin);
-  const sockets = api ? [api.replace(/^http/, 'ws')] : [];
+  const { api, objects, sockets } = origins(config);
   const directives: Array<[string, Array<string | null>]> = [
     ['default-src', ["'none'"]],
     ['script-src', ["'self'"]],
