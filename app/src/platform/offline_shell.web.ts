@@ -32,7 +32,33 @@ export function keepAppOffline(): void {
   keeping = true;
   // The development server has no service worker, and must not be cached.
   if (process.env.NODE_ENV !== 'production' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(SERVICE_WORKER).catch((error: unknown) => {
-    debugLog('Service worker not registered', error);
-  });
+  register(RETRY_FIRST_MS);
+}
+
+/** The wait before a failed first install is tried again, doubled up to RETRY_MAX_MS. */
+const RETRY_FIRST_MS = 5_000;
+const RETRY_MAX_MS = 5 * 60_000;
+
+/**
+ * A first install that fails (a file of the build could not be downloaded: a dropped or busy
+ * network) leaves no service worker at all, so it is tried again a while later rather than only at
+ * the next start.
+ */
+function register(retryMs: number): void {
+  const again = () => setTimeout(() => register(Math.min(retryMs * 2, RETRY_MAX_MS)), retryMs);
+  navigator.serviceWorker
+    .register(SERVICE_WORKER)
+    .then((registration) => {
+      const worker = registration.installing;
+      if (!worker || registration.active) return;
+      worker.addEventListener('statechange', () => {
+        if (worker.state !== 'redundant' || registration.active) return;
+        debugLog('Keeping the app for use without a network failed; trying again');
+        again();
+      });
+    })
+    .catch((error: unknown) => {
+      debugLog('Service worker not registered', error);
+      again();
+    });
 }
