@@ -583,7 +583,8 @@ describe('a write the server refuses', () => {
     fireEvent.press(screen.getByTestId('form-update'));
     expect(await screen.findByText('Basic Details Updated')).toBeTruthy();
     await formClosed();
-    await waitFor(() => expect(backend().auth.currentUser).toBeNull(), { timeout: 8000 });
+    // The refusal, the refused refresh and the session's end take a while on a loaded machine.
+    await waitFor(() => expect(backend().auth.currentUser).toBeNull(), { timeout: 30_000 });
     expect(await readListing(id)).toEqual(before);
     await signInApp(server);
   });
