@@ -13,7 +13,14 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 export async function openPostgres(url: string, max = 10): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 10_000 });
+  // Pipelined: the statements queued on a connection go out at once, each answered in turn, so a
+  // transaction's statements that need no answer of the one before cost one round trip.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: 10_000,
+    pipeline: true,
+  });
   // A connection that drops (a database restart, a fail-over) must never end the process. The
   // pool's own handler covers idle connections; one checked out for work gets a handler of its own
   // here, and its work fails with the error the query sees (answered 503 `unavailable`).

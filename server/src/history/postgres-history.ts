@@ -1,9 +1,11 @@
 // The listing history and its conflicts in the shared PostgreSQL database, written on the document
-// engine's transaction before it commits (the engine calls record with the transaction's changes).
+// engine's transaction before it commits: the engine calls record with the transaction's changes
+// before they have commit positions, and queues the insert it returns with the statement that
+// takes them.
 import type pg from 'pg';
 import { runPgMigrations } from '../database/migrations.ts';
 import type { PgPool } from '../database/postgres.ts';
-import type { Change, HistoryNote, SharedHistory } from '../storage/engine.ts';
+import type { Change, HistoryNote, PositionedWrite, SharedHistory } from '../storage/engine.ts';
 import {
   CONFLICT_COLUMNS,
   draftValues,
@@ -94,15 +96,21 @@ export class PostgresHistory implements SharedHistory, HistoryStore {
     return history;
   }
 
-  async record(client: pg.PoolClient, changes: readonly Change[]): Promise<void> {
+  async record(client: pg.PoolClient, changes: readonly Change[]): Promise<PositionedWrite | null> {
     const noted = changes.filter((c): c is Noted => c.history !== undefined);
     const listings = noted.filter(isListingChange);
     for (const change of noted) if (!isListingChange(change)) change.history.recorded(0);
-    if (listings.length === 0) return;
+    if (listings.length === 0) return null;
     const known = await this.entriesAfterBases(client, listings);
+    // Each entry names its write and the listing's write before it by their places in `changes`
+    // (1 first); a listing's first write of the transaction names the stored position before it.
+    const places = new Map<Change, number>();
+    changes.forEach((change, i) => places.set(change, i + 1));
+    const lastPlace = new Map<string, number>();
     const entries: Array<{
       docId: string;
       at: { seq: number; prevSeq: number | null; docId: string };
+      prevPlace: number | null;
       entry: HistoryEntry;
     }> = [];
     const drafts: ConflictDraft[] = [];
@@ -117,24 +125,44 @@ export class PostgresHistory implements SharedHistory, HistoryStore {
         ].filter((e) => e.version > base && e.version < entry.version);
         found = conflictsOf(change.id, entry, change.history, newer);
       }
-      const at = { seq: change.seq, prevSeq: change.before?.seq ?? null, docId: change.id };
-      entries.push({ docId: change.id, at, entry });
+      const place = places.get(change) ?? 0;
+      const prevPlace = lastPlace.get(change.id) ?? null;
+      lastPlace.set(change.id, place);
+      const prevSeq = prevPlace === null ? (change.before?.seq ?? null) : null;
+      const at = { seq: place, prevSeq, docId: change.id };
+      entries.push({ docId: change.id, at, prevPlace, entry });
       drafts.push(...found);
       change.history.recorded(found.length);
     }
     const rows = entries.map((e) => entryValues(e.at, e.entry));
     const column = (i: number) => rows.map((row) => row[i]);
     const conflictColumn = (i: number) => drafts.map((d) => draftValues(d)[i]);
-    await client.query(
-      `WITH entries AS (
-         INSERT INTO listing_history (${ENTRY_COLUMNS})
-         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::int[], $5::bigint[],
-           $6::text[], $7::text[], $8::boolean[], $9::bigint[], $10::int[], $11::text[])
-       )
-       INSERT INTO listing_conflicts (doc_id, field, created_at, replaced, current)
-       SELECT * FROM unnest($12::text[], $13::text[], $14::bigint[], $15::text[], $16::text[])`,
-      [...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(column), ...[0, 1, 2, 3, 4].map(conflictColumn)],
-    );
+    const params = [
+      ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(column),
+      ...[0, 1, 2, 3, 4].map(conflictColumn),
+      entries.map((e) => e.prevPlace),
+    ];
+    return (seqs) =>
+      client
+        .query(
+          `WITH placed AS (
+             SELECT ${seqs}::bigint[] AS seqs
+           ), entries AS (
+             INSERT INTO listing_history (${ENTRY_COLUMNS})
+             SELECT p.seqs[e.place], coalesce(p.seqs[e.prev_place], e.prev_seq), e.doc_id,
+               e.version, e.committed_at, e.author, e.write_id, e.offline, e.made_at,
+               e.base_version, e.fields
+             FROM placed p, unnest($1::int[], $2::bigint[], $3::text[], $4::int[], $5::bigint[],
+               $6::text[], $7::text[], $8::boolean[], $9::bigint[], $10::int[], $11::text[],
+               $17::int[])
+               AS e(place, prev_seq, doc_id, version, committed_at, author, write_id, offline,
+                 made_at, base_version, fields, prev_place)
+           )
+           INSERT INTO listing_conflicts (doc_id, field, created_at, replaced, current)
+           SELECT * FROM unnest($12::text[], $13::text[], $14::bigint[], $15::text[], $16::text[])`,
+          params,
+        )
+        .then(() => undefined);
   }
 
   /** The stored entries after the base version of each write that names one, by listing. */

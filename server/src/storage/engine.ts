@@ -104,12 +104,19 @@ export interface EmbeddedHistory {
 }
 
 /**
+ * A statement a transaction queues once its changes' commit positions are taken: `seqs` is an SQL
+ * expression of their positions as a bigint array, in the order of the changes (1 first).
+ */
+export type PositionedWrite = (seqs: string) => Promise<void>;
+
+/**
  * The listing history as the shared engine calls it: on the transaction's connection, with the
- * transaction's changes in commit order (those with a `history` note are recorded), before it
- * commits.
+ * transaction's changes in commit order (those with a `history` note are recorded), before their
+ * commit positions are taken. It reads what the conflict check needs, reports each write's
+ * conflicts, and returns its insert (null when it has none).
  */
 export interface SharedHistory {
-  record(client: PoolClient, changes: readonly Change[]): Promise<void>;
+  record(client: PoolClient, changes: readonly Change[]): Promise<PositionedWrite | null>;
 }
 
 /**

@@ -170,6 +170,20 @@ function unavailableRead(error: unknown): never {
   const detail = error instanceof Error ? `: ${error.message}` : '';
   throw new AppError('unavailable', `The database could not be read${detail}; try again`);
 }
+/**
+ * The transaction's commit positions, in the order of its changes, as its statements read them: a
+ * setting of the transaction (gone with it), made by the statement that takes them.
+ */
+const POSITIONS_SETTING = 'vestura.commit_seqs';
+const POSITIONS = `current_setting('${POSITIONS_SETTING}')`;
+const SEPARATOR = '\u0001';
+
+/** A bigint array's text ('{1,2,3}') as numbers. */
+function parseSeqs(text: string): number[] {
+  const seqs = text.slice(1, -1).split(',').map(Number);
+  if (!seqs.every(Number.isSafeInteger)) throw new Error('A commit position is not a whole number');
+  return seqs;
+}
 const toDoc = (row: Row) => storedDoc(row.id, row.data, row.version, row.seq);
 const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
@@ -256,6 +270,8 @@ export class PostgresEngine implements DocumentEngine {
   private epochId = '';
   /** This instance's newest commit time: its next commits are later. */
   private lastCommitMs = 0;
+  private notifying = false;
+  private notifyAgain = false;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -409,18 +425,10 @@ export class PostgresEngine implements DocumentEngine {
       await client.query('ROLLBACK').catch(() => undefined);
       for (const op of ops) op.reject(unavailable(error));
     }
-    if (!outcome || outcome.changes.length === 0) {
-      client.release(broken);
-      if (!outcome) return;
-    } else {
-      // The other instances' readers wake on this. It is sent after the commit: a NOTIFY inside
-      // the transaction would take a database-wide lock until the commit is on disk.
-      const notified = client.query(`NOTIFY ${CHANGES_CHANNEL}`);
-      notified.then(
-        () => client.release(),
-        (error: unknown) =>
-          client.release(error instanceof Error ? error : new Error(String(error))),
-      );
+    client.release(broken);
+    if (!outcome) return;
+    if (outcome.changes.length > 0) {
+      this.notifyOthers();
       this.feed.wake();
     }
     const { changes, refused, lastMs } = outcome;
@@ -433,6 +441,30 @@ export class PostgresEngine implements DocumentEngine {
     };
     if (changes.length === 0) answer();
     else void this.feed.delivered(changes[changes.length - 1].seq).then(answer);
+  }
+
+  /**
+   * Wakes the other instances' readers. Sent after the commit: a NOTIFY inside the transaction
+   * would take a database-wide lock until the commit is on disk. One is in flight at a time (each
+   * is a transaction of its own, written to disk): commits meanwhile are told by the next one.
+   */
+  private notifyOthers(): void {
+    if (this.notifying) {
+      this.notifyAgain = true;
+      return;
+    }
+    this.notifying = true;
+    // A lost notification is covered by the readers' slow poll.
+    void this.pool
+      .query(`NOTIFY ${CHANGES_CHANNEL}`)
+      .catch(() => undefined)
+      .finally(() => {
+        this.notifying = false;
+        if (this.notifyAgain) {
+          this.notifyAgain = false;
+          this.notifyOthers();
+        }
+      });
   }
 
   /** The lock buckets of the documents the ops write and of their write ids, in order. */
@@ -505,19 +537,23 @@ export class PostgresEngine implements DocumentEngine {
       await client.query('ROLLBACK');
       return { changes: [], refused, lastMs: 0 };
     }
-    // The transaction id, then the commit positions, in one round trip and as late as can be: the
-    // change feed's watermark (pg-change-feed.ts) needs the id taken first, and waits for the
-    // transactions holding an id, so the shorter that holds, the sooner changes are delivered.
-    const stamped = (await client.query(
-      `SELECT pg_current_xact_id();
-       SELECT array_agg(nextval('document_seq')) AS seqs
-       FROM generate_series(1, ${batch.changes.length})`,
-    )) as unknown as [pg.QueryResult, pg.QueryResult<{ seqs: Array<string | number> }>];
-    batch.stamp(stamped[1].rows[0].seqs.map(Number).sort((a, b) => a - b));
-    // The history first: it completes the answers (their conflicts) that applied_writes keeps.
-    await this.history?.record(client, batch.changes);
-    // Then the documents, the log, the write ids and the commit in one go. Should one of them fail,
-    // the COMMIT after it rolls back, and the failure is passed on.
+    // The history first: it completes the answers (their conflicts) that applied_writes keeps. It
+    // reads the database only for writes based on an older version than the one they replace.
+    const recording = await this.history?.record(client, batch.changes);
+    // Then, sent together and answered in one round trip: the transaction id, the commit positions
+    // (kept in a setting of the transaction for the statements after), the history, the documents
+    // and the log, the write ids, and the commit. The id and the positions are taken as late as can
+    // be: the change feed's watermark (pg-change-feed.ts) needs the id taken first, and waits for
+    // the transactions holding an id, so the shorter that holds, the sooner changes are delivered.
+    // Should a statement fail, the statements after it fail too and the COMMIT rolls back; the
+    // failure is passed on.
+    const taking = client.query('SELECT pg_current_xact_id()');
+    const stamping = client.query<{ seqs: string }>(
+      `SELECT set_config('${POSITIONS_SETTING}', array_agg(s ORDER BY s)::text, true) AS seqs
+       FROM (SELECT nextval('document_seq') AS s FROM generate_series(1, $1::int)) n`,
+      [batch.changes.length],
+    );
+    const recorded = recording?.(POSITIONS);
     const writing = this.write(client, batch);
     const remembering =
       remembered.length > 0
@@ -532,7 +568,15 @@ export class PostgresEngine implements DocumentEngine {
             ],
           )
         : null;
-    await Promise.all([writing, remembering, client.query('COMMIT')]);
+    const [, stamped] = await Promise.all([
+      taking,
+      stamping,
+      recorded,
+      writing,
+      remembering,
+      client.query('COMMIT'),
+    ]);
+    batch.stamp(parseSeqs(stamped.rows[0].seqs));
     return { changes: batch.changes, refused, lastMs: batch.lastMs };
   }
 
@@ -554,69 +598,60 @@ export class PostgresEngine implements DocumentEngine {
     return found;
   }
 
-  private async write(client: pg.PoolClient, batch: Batch): Promise<void> {
-    // The newest state of each document written (a batch may write one document twice).
-    const latest = new Map<string, SeqChange>();
-    for (const change of batch.changes) latest.set(docKey(change.collection, change.id), change);
-    const doc = {
-      collection: [] as string[],
-      id: [] as string[],
-      data: [] as string[],
-      version: [] as number[],
-      seq: [] as number[],
-      ms: [] as number[],
-      keys: [[], [], [], [], [], []] as Array<Array<number | Buffer | null>>,
-    };
-    for (const change of latest.values()) {
-      doc.collection.push(change.collection);
-      doc.id.push(change.id);
-      doc.data.push(change.after.json);
-      doc.version.push(change.after.version);
-      doc.seq.push(change.seq);
-      doc.ms.push(change.commitMs);
+  /**
+   * The changes into the log and the newest state of each document into documents, in one
+   * statement. The JSON of each change goes once, as one text with the changes apart by U+0001,
+   * which JSON text never holds (control characters in strings are escaped): no array quoting.
+   * What each change replaced is read here, in the statement's snapshot (the documents before this
+   * statement's own writes) or from the change before it in the transaction.
+   */
+  private write(client: pg.PoolClient, batch: Batch): Promise<unknown> {
+    const changes = batch.changes;
+    const keys: Array<Array<number | Buffer | null>> = [[], [], [], [], [], []];
+    const texts: string[] = [];
+    for (const change of changes) {
+      const json = change.after.json;
+      if (json.includes(SEPARATOR)) throw new Error('A stored document holds a control character');
+      texts.push(json);
       const data = change.after.data;
-      [...orderKey(data.createdAt), ...orderKey(data.phone)].forEach((key, i) =>
-        doc.keys[i].push(key),
-      );
+      [...orderKey(data.createdAt), ...orderKey(data.phone)].forEach((key, i) => keys[i].push(key));
     }
-    const log = batch.changes;
-    await client.query(
-      `WITH written AS (
-         INSERT INTO documents (collection, id, data, version, created_rank, created_num,
-           created_text, phone_rank, phone_num, phone_text, commit_seq, commit_ms)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::smallint[],
-           $6::float8[], $7::bytea[], $8::smallint[], $9::float8[], $10::bytea[], $19::bigint[],
-           $20::bigint[])
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
-           created_rank = excluded.created_rank, created_num = excluded.created_num,
-           created_text = excluded.created_text, phone_rank = excluded.phone_rank,
-           phone_num = excluded.phone_num, phone_text = excluded.phone_text,
-           commit_seq = excluded.commit_seq, commit_ms = excluded.commit_ms
-         RETURNING 1
+    return client.query(
+      `WITH placed AS (
+         SELECT ${POSITIONS}::bigint[] AS seqs
+       ), c AS (
+         SELECT p.seqs[c.place] AS seq, c.*
+         FROM placed p, unnest($1::text[], $2::text[], string_to_array($3, chr(1)), $4::int[],
+           $5::bigint[], $6::smallint[], $7::float8[], $8::bytea[], $9::smallint[], $10::float8[],
+           $11::bytea[]) WITH ORDINALITY
+           AS c(collection, id, data, version, commit_ms, created_rank, created_num, created_text,
+             phone_rank, phone_num, phone_text, place)
        ), logged AS (
          INSERT INTO document_changes (seq, commit_ms, collection, id, version, data,
            before_version, before_data)
-         SELECT * FROM unnest($11::bigint[], $12::bigint[], $13::text[], $14::text[], $15::int[],
-           $16::text[], $17::int[], $18::text[])
-         RETURNING 1
+         SELECT c.seq, c.commit_ms, c.collection, c.id, c.version, c.data,
+           CASE WHEN lag(c.place) OVER w IS NULL THEN d.version ELSE lag(c.version) OVER w END,
+           CASE WHEN lag(c.place) OVER w IS NULL THEN d.data ELSE lag(c.data) OVER w END
+         FROM c LEFT JOIN documents d ON d.collection = c.collection AND d.id = c.id
+         WINDOW w AS (PARTITION BY c.collection, c.id ORDER BY c.place)
        )
-       SELECT 1`,
+       INSERT INTO documents (collection, id, data, version, created_rank, created_num,
+         created_text, phone_rank, phone_num, phone_text, commit_seq, commit_ms)
+       SELECT DISTINCT ON (collection, id) collection, id, data, version, created_rank,
+         created_num, created_text, phone_rank, phone_num, phone_text, seq, commit_ms
+       FROM c ORDER BY collection, id, place DESC
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
+         created_rank = excluded.created_rank, created_num = excluded.created_num,
+         created_text = excluded.created_text, phone_rank = excluded.phone_rank,
+         phone_num = excluded.phone_num, phone_text = excluded.phone_text,
+         commit_seq = excluded.commit_seq, commit_ms = excluded.commit_ms`,
       [
-        doc.collection,
-        doc.id,
-        doc.data,
-        doc.version,
-        ...doc.keys,
-        log.map((c) => c.seq),
-        log.map((c) => c.commitMs),
-        log.map((c) => c.collection),
-        log.map((c) => c.id),
-        log.map((c) => c.after.version),
-        log.map((c) => c.after.json),
-        log.map((c) => c.before?.version ?? null),
-        log.map((c) => c.before?.json ?? null),
-        doc.seq,
-        doc.ms,
+        changes.map((c) => c.collection),
+        changes.map((c) => c.id),
+        texts.join(SEPARATOR),
+        changes.map((c) => c.after.version),
+        changes.map((c) => c.commitMs),
+        ...keys,
       ],
     );
   }
