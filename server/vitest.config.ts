@@ -31,6 +31,7 @@ const SHARED_SUITES = [
   'test/pg-restart.test.ts',
   'test/pg-log.test.ts',
   'test/pg-pool.test.ts',
+  'test/pg-batch.test.ts',
 ];
 
 const hasPostgres = findPostgresBin() !== null;

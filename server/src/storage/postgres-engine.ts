@@ -134,10 +134,10 @@ const MAX_TRANSACTIONS = 4;
  * 100,000 listings) then holds at most LOCK_BUCKETS locks, well within the shared lock table of a
  * default server (max_locks_per_transaction × max_connections).
  */
-const LOCK_CLASS = 73_182;
+export const LOCK_CLASS = 73_182;
 const LOCK_BUCKETS = 1024;
 
-function lockBucket(kind: string, a: string, b: string): number {
+export function lockBucket(kind: string, a: string, b: string): number {
   const hash = createHash('sha256').update(`${kind}\u0000${a}\u0000${b}`).digest();
   return hash.readUInt32BE(0) % LOCK_BUCKETS;
 }
