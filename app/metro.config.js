@@ -1,5 +1,8 @@
 // Metro's configuration: Expo's, with the icon glyph maps of the browser build cut down to the icons
 // the app and react-native-paper name (scripts/icon-glyphs.cjs); the build cuts the fonts to match.
+// In the browser build, react-native-paper's fallback icon component is the app's own glyph
+// (src/components/icon_font.web.tsx) rather than the icon library, whose font loader would come with
+// the first page load only to be unused: the app gives paper its own icon renderer.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { writeNamedGlyphMaps } = require('../scripts/icon-glyphs.cjs');
@@ -7,11 +10,33 @@ const { writeNamedGlyphMaps } = require('../scripts/icon-glyphs.cjs');
 const config = getDefaultConfig(__dirname);
 const glyphMaps = writeNamedGlyphMaps(__dirname, path.join(__dirname, '.expo', 'web-glyphmaps'));
 const glyphMapImport = /[/\\]glyphmaps[/\\](\w+)\.json$/;
+const webGlyph = path.join(__dirname, 'src', 'components', 'icon_font.web.tsx');
+const paperIconImports = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const inPaper = /[/\\]node_modules[/\\]react-native-paper[/\\]/;
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const font = platform === 'web' ? glyphMapImport.exec(moduleName)?.[1] : undefined;
   if (font && glyphMaps[font]) return { type: 'sourceFile', filePath: glyphMaps[font] };
+  if (
+    platform === 'web' &&
+    paperIconImports.has(moduleName) &&
+    inPaper.test(context.originModulePath)
+  )
+    return { type: 'sourceFile', filePath: webGlyph };
+  // rxjs's ES2015 build: classes of its own rather than ES5 ones made with tslib's helpers.
+  if (platform === 'web' && moduleName === 'rxjs') {
+    const conditions = [...context.unstable_conditionNames, 'es2015'];
+    return context.resolveRequest(
+      { ...context, unstable_conditionNames: conditions },
+      moduleName,
+      platform,
+    );
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

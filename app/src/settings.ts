@@ -1,5 +1,5 @@
 // Deployment settings of the app, read from the "extra" section of app.json (or app.config).
-import Constants from 'expo-constants';
+import { appExtra } from './platform/app_extra';
 import { pageOrigin } from './platform/origin';
 
 export interface AppSettings {
@@ -28,7 +28,7 @@ export function overrideSettings(values: Partial<AppSettings>): void {
 }
 
 export function appSettings(): AppSettings {
-  const extra: Extra = (Constants.expoConfig?.extra ?? {}) as Extra;
+  const extra: Extra = appExtra();
   const functionUrl = (
     overrides.functionUrl ??
     (readText(extra, 'functionUrl') || pageOrigin() || '')

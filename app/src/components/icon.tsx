@@ -1,12 +1,11 @@
 // Icons are pictures beside a text or inside a named control: screen readers skip them, the control
 // or text around them says what they mean.
 import React from 'react';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { PaperProvider } from 'react-native-paper';
+import { Glyph } from './icon_font';
 
 type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
 type IconRenderer = NonNullable<Settings['icon']>;
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** The icon renderer of every react-native-paper component: the same glyphs, hidden from screen readers. */
 export const decorativePaperIcon: IconRenderer = ({
@@ -17,8 +16,8 @@ export const decorativePaperIcon: IconRenderer = ({
   allowFontScaling,
   testID,
 }) => (
-  <MaterialCommunityIcons
-    name={name as IconName}
+  <Glyph
+    name={name}
     color={color}
     size={size}
     allowFontScaling={allowFontScaling}

@@ -1,30 +1,7 @@
-// Where toast messages appear: white text on the brand colour at 70 % opacity, at the bottom.
-import { StyleSheet, Text, View } from 'react-native';
-import Toast, { type ToastConfig } from 'react-native-toast-message';
-import { TOAST_TYPE } from './toast';
-import { brandColor70 } from '../theme';
-
-const config: ToastConfig = {
-  [TOAST_TYPE]: ({ text1, isVisible }) => (
-    // Announced by screen readers when it appears. The host keeps the last toast drawn, transparent
-    // and below the screen, after it has gone: from its hiding on, screen readers no longer find it.
-    <View style={styles.toast} role="alert" aria-hidden={!isVisible} testID="toast">
-      <Text style={styles.text}>{text1}</Text>
-    </View>
-  ),
-};
+// Where toast messages appear (toast_view), mounted once the first toast has asked for it.
+import { useToastView } from './toast';
 
 export function ToastHost() {
-  return <Toast config={config} />;
+  const module = useToastView();
+  return module ? <module.ToastView /> : null;
 }
-
-const styles = StyleSheet.create({
-  toast: {
-    backgroundColor: brandColor70,
-    borderRadius: 20,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    maxWidth: '90%',
-  },
-  text: { color: '#fff', fontSize: 14 },
-});

@@ -8,16 +8,14 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createStackNavigator } from './stack_navigator';
 import { Router, directScreens } from '../router';
 import type { DirectScreen, StackParams } from './navigation_types';
 import type { NavigationService } from '../services/navigation_service';
 import { brandColor } from '../theme';
 
-const Stack = createNativeStackNavigator<StackParams>();
+const Stack = createStackNavigator<StackParams>();
 
 /** Shown while the code of a screen that loads on first use arrives (browser build). */
 function PageLoading() {
