@@ -36,11 +36,41 @@ export function encodeStoredValue(value: StoredValue, where: string): WireValue 
   return convert('invalid-argument', '', () => toWire(value, where, false));
 }
 
-/** Reads a data map sent by the server; the result is frozen because snapshots share it. */
+// The same test as the shared codec's: a surrogate that is not part of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * Reads a data map sent by the server; the result is frozen because snapshots share it. The map is
+ * one the caller has just parsed from the server's text and hands over: it is checked and frozen
+ * in place, its tagged time stamps replaced by Timestamps, so that a change event (or a result of
+ * 100,000 documents) makes no second copy of each document's fields. Any value that is not plain
+ * text, a finite number, a boolean or null goes through the shared codec, which reads a time stamp
+ * or refuses the map with its message.
+ */
 export function decodeData(data: unknown): DocumentData {
-  return Object.freeze(
-    convert('internal', 'The server sent bad data: ', () => dataFromWire(data, false)),
-  );
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    return Object.freeze(
+      convert('internal', 'The server sent bad data: ', () => dataFromWire(data, false)),
+    );
+  const given = data as Record<string, unknown>;
+  // A map that is not the caller's to give (frozen) is read into a copy.
+  const out = Object.isFrozen(given) ? { ...given } : given;
+  for (const field of Object.keys(out)) {
+    const value = out[field];
+    if (
+      value === null ||
+      typeof value === 'boolean' ||
+      (typeof value === 'number' && Number.isFinite(value)) ||
+      (typeof value === 'string' && !LONE_SURROGATE.test(value))
+    )
+      continue;
+    out[field] = convert(
+      'internal',
+      'The server sent bad data: ',
+      () => fromWire(value, `Field "${field}"`, false) as StoredValue,
+    );
+  }
+  return Object.freeze(out) as DocumentData;
 }
 
 /**

@@ -78,6 +78,7 @@ describe('value codec', () => {
     });
     expect(data.at).toBeInstanceOf(Timestamp);
     expect((data.at as Timestamp).toMillis()).toBe(-1000);
+    expect(Object.isFrozen(data)).toBe(true);
     expect({ ...data, at: null }).toEqual({ s: 'a', n: 2.5, b: false, z: null, at: null });
   });
 
@@ -87,6 +88,8 @@ describe('value codec', () => {
     ['a marker (never stored)', { x: { $type: 'serverTimestamp' } }],
     ['a time stamp without whole ms', { x: { $type: 'timestamp', value: 1.5 } }],
     ['a list instead of a map', [1]],
+    ['a lone surrogate', { ok: 'a', x: 'a\uD800' }],
+    ['a number that is not finite', { x: Infinity }],
   ])('refuses server data holding %s', (_name, data) => {
     expect(codeOf(() => decodeData(data))).toBe('internal');
   });
