@@ -137,7 +137,7 @@ export function buildWeb({
       try {
         // Before the service worker's list of files, which holds each file's hash.
         for (const line of await subsetIconFonts(outPath)) log(`Icon font ${line}`);
-        writeSignedOutPreload(outPath);
+        writeStartScript(outPath);
         await writeServiceWorker(outPath);
       } catch (error) {
         fs.rmSync(outPath, { recursive: true, force: true });
@@ -162,32 +162,80 @@ export function buildWeb({
 const SESSION_KEY = 'vestura.session';
 const CHUNK_DIR = '_expo/static/js/web';
 
+/** Where the app takes over the live socket the start script opened (app/src/platform/live_socket.web.ts). */
+const EARLY_LIVE = '__vesturaEarlyLive';
+/** A kept session whose access token ends sooner than this is refreshed by the app first. */
+const EARLY_TOKEN_MARGIN_MS = 30_000;
+/** An early socket the app has not taken over by then is closed. */
+const EARLY_LIVE_CLOSE_MS = 15_000;
+
 /**
- * The sign-in screens are a chunk of their own (app/src/navigation/forms.web.ts), which the app
- * asks for only once it has run and found nobody signed in. A small script that the entry page
- * loads beside the app (async, so it runs as soon as it arrives) starts that chunk's download at
- * once when no session is kept, so a signed-out start waits for no second round trip; a signed-in
- * start downloads nothing more. Named by its content like the chunks, so browsers keep it.
+ * A small script that the entry page loads beside the app (async, so it runs as soon as it arrives,
+ * while the app's code is still downloading). With no session kept it starts the download of the
+ * sign-in screens, a chunk of their own (app/src/navigation/forms.web.ts) that the app asks for only
+ * once it has run and found nobody signed in. With a session kept it opens the live socket and signs
+ * it in with that session's access token; the app's client takes that socket over when it starts
+ * (app/src/platform/live_socket.web.ts), so a signed-in start waits for neither the socket's
+ * handshake nor its sign-in. It watches nothing: a watch's first result would share the slow link
+ * with the app's code. Named by its content like the chunks, so browsers keep it.
  */
-function writeSignedOutPreload(folder) {
+function writeStartScript(folder) {
   const chunkDir = path.join(folder, ...CHUNK_DIR.split('/'));
   const chunk = fs.readdirSync(chunkDir).find((name) => /^form_screens-\w+\.js$/.test(name));
   if (!chunk) throw new Error(`No form_screens chunk in ${chunkDir}: the sign-in screens moved`);
-  const script = `// Starts the download of the sign-in screens when nobody is signed in (scripts/web-build.mjs).
+  const script = `// The entry page's start (scripts/web-build.mjs): the sign-in screens' download when nobody is
+// signed in, the live socket signed in with the kept session otherwise.
 (function () {
+  var kept = null;
   try {
-    if (window.localStorage.getItem(${JSON.stringify(SESSION_KEY)})) return;
+    kept = window.localStorage.getItem(${JSON.stringify(SESSION_KEY)});
   } catch (error) {
     // Storage switched off: nobody is signed in yet.
   }
-  var link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'script';
-  link.href = ${JSON.stringify(`/${CHUNK_DIR}/${chunk}`)};
-  document.head.appendChild(link);
+  if (!kept) {
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = ${JSON.stringify(`/${CHUNK_DIR}/${chunk}`)};
+    document.head.appendChild(link);
+    return;
+  }
+  // The app has started already, or this browser has no WebSocket.
+  if (window.${EARLY_LIVE} || typeof WebSocket !== 'function') return;
+  var token = null;
+  try {
+    var session = JSON.parse(kept).session;
+    if (session && typeof session.accessToken === 'string' && session.expiresAt > Date.now() + ${EARLY_TOKEN_MARGIN_MS})
+      token = session.accessToken;
+  } catch (error) {
+    // Not a session this script can read: the app signs in itself.
+  }
+  if (!token) return;
+  var url = location.origin.replace(/^http/, 'ws') + '/v1/live';
+  var socket;
+  try {
+    socket = new WebSocket(url);
+  } catch (error) {
+    return;
+  }
+  var early = { url: url, token: token, socket: socket, received: [], closed: null, authSent: false, taken: false };
+  socket.onopen = function () {
+    socket.send(JSON.stringify({ type: 'auth', token: token }));
+    early.authSent = true;
+  };
+  socket.onmessage = function (event) {
+    early.received.push(event.data);
+  };
+  socket.onclose = function (event) {
+    early.closed = { code: event.code, reason: event.reason };
+  };
+  window.${EARLY_LIVE} = early;
+  setTimeout(function () {
+    if (!early.taken) socket.close(1000);
+  }, ${EARLY_LIVE_CLOSE_MS});
 })();
 `;
-  const name = `signed-out-preload-${crypto.createHash('md5').update(script).digest('hex')}.js`;
+  const name = `start-${crypto.createHash('md5').update(script).digest('hex')}.js`;
   fs.writeFileSync(path.join(chunkDir, name), script);
   const indexFile = path.join(folder, 'index.html');
   const html = fs.readFileSync(indexFile, 'utf8');

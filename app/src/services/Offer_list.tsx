@@ -2,6 +2,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { backend } from './backend';
 import { DatabaseService } from './database_service';
 import { useListings } from './listing_hooks';
 import { lazy } from '../shared/lazy';
@@ -24,7 +25,9 @@ const db = lazy(() => new DatabaseService());
  * sign-in is still under way, and a watch started before the sign-in is refused.
  */
 export function Lists() {
-  const uid = usePublishedUser()?.uid;
+  // A kept session's user is known before the server has confirmed the session; its watch, which
+  // may already be on the server, is not started again when the confirmation comes.
+  const uid = usePublishedUser()?.uid ?? backend().auth.currentUser?.uid;
   const listings = useListings(db, uid);
   const painted = listings.status === 'value';
   React.useEffect(() => {

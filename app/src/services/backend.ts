@@ -2,6 +2,7 @@
 import { createClient, type SessionStore, type VesturaClient } from '@vestura/client';
 import { debugLog } from '../platform/debug_log';
 import { localStore } from '../platform/local_store';
+import { liveSocket } from '../platform/live_socket';
 import { sessionStore } from '../platform/session_store';
 import { appSettings } from '../settings';
 
@@ -38,7 +39,8 @@ export function backend(): VesturaClient {
           write.error.code,
           write.error.message,
         ),
-      WebSocket: (globalThis as { WebSocket?: unknown }).WebSocket,
+      // In the browser the first socket is the one the entry page opened early (live_socket.web.ts).
+      WebSocket: liveSocket(),
       // The listings are watched at every start: their connection opens while the kept session is
       // checked, not one round trip after.
       live: { openEarly: true },
