@@ -108,7 +108,7 @@ describe('a resume', () => {
 });
 
 describe('the block list behind snapshots', () => {
-  it('matches a plain array through random inserts, removals and appends, and keeps old versions', () => {
+  it('matches a plain array through random inserts, removals, moves and appends, and keeps old versions', () => {
     let seed = 42;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -123,10 +123,17 @@ describe('the block list behind snapshots', () => {
         const at = random(array.length + 1);
         list = list.insert(at, step);
         array = [...array.slice(0, at), step, ...array.slice(at)];
-      } else if (op < 9) {
+      } else if (op < 7) {
         const at = random(array.length);
         list = list.remove(at);
         array = array.filter((_, i) => i !== at);
+      } else if (op < 9) {
+        // A document that changes and takes another place (often the top, as a new time stamp).
+        const from = random(array.length);
+        const to = op === 7 ? 0 : random(array.length);
+        list = list.move(from, to, step);
+        array = array.filter((_, i) => i !== from);
+        array = [...array.slice(0, to), step, ...array.slice(to)];
       } else {
         const items = [step, step + 0.5, step + 0.25].slice(0, 1 + random(3));
         list = list.append(items);

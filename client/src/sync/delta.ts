@@ -54,9 +54,8 @@ export function applyChanges(
         const from = index(change.oldIndex, out.size - 1, 'modified from');
         if (out.at(from)?.id !== change.id)
           throw new OutOfSync(`modified "${String(change.id)}" is not at ${from}`);
-        out = out.remove(from);
-        const to = index(change.newIndex, out.size, 'modified to');
-        out = out.insert(to, queryDocument(change.id, change.data));
+        const to = index(change.newIndex, out.size - 1, 'modified to');
+        out = out.move(from, to, queryDocument(change.id, change.data));
         break;
       }
       case 'removed': {

@@ -8,8 +8,14 @@
 // rewrites the one or two blocks it touched, and two versions of a list are compared block by block.
 import { generateKeyBetween, generateNKeysBetween } from 'fractional-indexing';
 
-// 256: at 100,000 documents a change copies ~400 block references and one block of 256 to 512.
-const BLOCK = 256;
+/**
+ * The block size for a list of `size` items. A change copies the row of block references (and of
+ * block ends) and the one block it touches, and the local copy's save rewrites each touched block:
+ * the row grows with size / block, the rest with the block, so the block grows with the list.
+ */
+export function blockSizeFor(size: number): number {
+  return size <= 20_000 ? 32 : size <= 200_000 ? 64 : 128;
+}
 
 export interface Block<T> {
   /** Sorts, as text, before the keys of the blocks after it. */
@@ -25,25 +31,104 @@ export interface BlockDiff<T> {
   readonly added: readonly Block<T>[];
 }
 
+/** Where an index falls: its block and the index within the block. */
+interface Place {
+  block: number;
+  offset: number;
+}
+
+/**
+ * Where each block ends (the count of items up to and through it), and where `index` falls: the
+ * block holding it; the end of the list is the last block's end.
+ */
+function locate(ends: readonly number[], index: number): Place {
+  let low = 0;
+  let high = ends.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (ends[mid] <= index) low = mid + 1;
+    else high = mid;
+  }
+  if (low === ends.length) {
+    const last = ends.length - 1;
+    return { block: last, offset: index - (last > 0 ? ends[last - 1] : 0) };
+  }
+  return { block: low, offset: index - (low > 0 ? ends[low - 1] : 0) };
+}
+
+/**
+ * Takes the item at `index` out of fresh copies of a list's row of blocks and of block ends (the
+ * block it leaves is copied; a block left empty is dropped).
+ */
+function removeFrom<T>(blocks: Block<T>[], ends: number[], index: number): void {
+  const { block, offset } = locate(ends, index);
+  const old = blocks[block];
+  if (old.items.length === 1) {
+    blocks.splice(block, 1);
+    ends.splice(block, 1);
+  } else {
+    const changed = old.items.slice();
+    changed.splice(offset, 1);
+    blocks[block] = { key: old.key, items: changed };
+  }
+  for (let b = block; b < ends.length; b++) ends[b] -= 1;
+}
+
+/**
+ * Puts `item` in at `index` of fresh copies of a list's row of blocks and of block ends (the block
+ * it joins is copied, and split in two once it holds more than twice `size`).
+ */
+function insertInto<T>(
+  blocks: Block<T>[],
+  ends: number[],
+  index: number,
+  item: T,
+  size: number,
+): void {
+  if (blocks.length === 0) {
+    blocks.push({ key: generateKeyBetween(null, null), items: [item] });
+    ends.push(1);
+    return;
+  }
+  const { block, offset } = locate(ends, index);
+  const old = blocks[block];
+  const changed = old.items.slice();
+  changed.splice(offset, 0, item);
+  for (let b = block; b < ends.length; b++) ends[b] += 1;
+  if (changed.length > 2 * size) {
+    const key = generateKeyBetween(old.key, blocks[block + 1]?.key ?? null);
+    blocks.splice(
+      block,
+      1,
+      { key: old.key, items: changed.slice(0, size) },
+      { key, items: changed.slice(size) },
+    );
+    ends.splice(block, 0, ends[block] - (changed.length - size));
+  } else {
+    blocks[block] = { key: old.key, items: changed };
+  }
+}
+
 export class DocList<T> {
   /** The items as one array, made when first asked for. */
   private array: readonly T[] | null = null;
   /**
-   * Where each block ends (the count of items up to and through it): a change copies these few
-   * kilobytes instead of reading every block to find an index.
+   * Where each block ends (the count of items up to and through it): a change copies this row of
+   * small integers instead of reading every block to find an index.
    */
-  private readonly ends: Int32Array;
+  private readonly ends: readonly number[];
 
   private constructor(
     readonly blocks: readonly Block<T>[],
     readonly size: number,
-    ends?: Int32Array,
+    ends?: readonly number[],
   ) {
     if (ends) this.ends = ends;
     else {
-      this.ends = new Int32Array(blocks.length);
+      const made: number[] = [];
       let end = 0;
-      blocks.forEach((block, b) => (this.ends[b] = end += block.items.length));
+      for (const block of blocks) made.push((end += block.items.length));
+      this.ends = made;
     }
   }
 
@@ -52,9 +137,10 @@ export class DocList<T> {
   }
 
   static from<T>(items: readonly T[]): DocList<T> {
-    const count = Math.ceil(items.length / BLOCK);
+    const size = blockSizeFor(items.length);
+    const count = Math.ceil(items.length / size);
     const keys = count > 0 ? generateNKeysBetween(null, null, count) : [];
-    const blocks = keys.map((key, b) => ({ key, items: items.slice(b * BLOCK, (b + 1) * BLOCK) }));
+    const blocks = keys.map((key, b) => ({ key, items: items.slice(b * size, (b + 1) * size) }));
     return new DocList(blocks, items.length);
   }
 
@@ -65,23 +151,6 @@ export class DocList<T> {
     return new DocList(blocks, size);
   }
 
-  /** The block holding `index` and the index within it; the end of the list is the last block's end. */
-  private locate(index: number): { block: number; offset: number } {
-    const ends = this.ends;
-    let low = 0;
-    let high = ends.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (ends[mid] <= index) low = mid + 1;
-      else high = mid;
-    }
-    if (low === ends.length) {
-      const last = ends.length - 1;
-      return { block: last, offset: index - (last > 0 ? ends[last - 1] : 0) };
-    }
-    return { block: low, offset: index - (low > 0 ? ends[low - 1] : 0) };
-  }
-
   /** The index of the first item of block `b`. */
   private start(b: number): number {
     return b > 0 ? this.ends[b - 1] : 0;
@@ -89,79 +158,59 @@ export class DocList<T> {
 
   at(index: number): T | undefined {
     if (!Number.isInteger(index) || index < 0 || index >= this.size) return undefined;
-    const { block, offset } = this.locate(index);
+    const { block, offset } = locate(this.ends, index);
     return this.blocks[block].items[offset];
   }
 
   insert(index: number, item: T): DocList<T> {
     if (index < 0 || index > this.size) throw new RangeError(`insert at ${index} of ${this.size}`);
-    if (this.blocks.length === 0)
-      return new DocList([{ key: generateKeyBetween(null, null), items: [item] }], 1);
-    const { block, offset } = this.locate(index);
-    const old = this.blocks[block];
-    const changed = [...old.items];
-    changed.splice(offset, 0, item);
-    const blocks = [...this.blocks];
-    let ends: Int32Array;
-    if (changed.length > 2 * BLOCK) {
-      const key = generateKeyBetween(old.key, this.blocks[block + 1]?.key ?? null);
-      blocks.splice(
-        block,
-        1,
-        { key: old.key, items: changed.slice(0, BLOCK) },
-        { key, items: changed.slice(BLOCK) },
-      );
-      ends = new Int32Array(this.ends.length + 1);
-      ends.set(this.ends.subarray(0, block));
-      ends[block] = this.start(block) + BLOCK;
-      for (let b = block; b < this.ends.length; b++) ends[b + 1] = this.ends[b] + 1;
-    } else {
-      blocks[block] = { key: old.key, items: changed };
-      ends = this.ends.slice();
-      for (let b = block; b < ends.length; b++) ends[b] += 1;
-    }
+    const blocks = this.blocks.slice();
+    const ends = this.ends.slice();
+    insertInto(blocks, ends, index, item, blockSizeFor(this.size + 1));
     return new DocList(blocks, this.size + 1, ends);
   }
 
   remove(index: number): DocList<T> {
     if (index < 0 || index >= this.size) throw new RangeError(`remove at ${index} of ${this.size}`);
-    const { block, offset } = this.locate(index);
-    const blocks = [...this.blocks];
-    const old = blocks[block];
-    let ends: Int32Array;
-    if (old.items.length === 1) {
-      blocks.splice(block, 1);
-      ends = new Int32Array(this.ends.length - 1);
-      ends.set(this.ends.subarray(0, block));
-      for (let b = block + 1; b < this.ends.length; b++) ends[b - 1] = this.ends[b] - 1;
-    } else {
-      const changed = [...old.items];
-      changed.splice(offset, 1);
-      blocks[block] = { key: old.key, items: changed };
-      ends = this.ends.slice();
-      for (let b = block; b < ends.length; b++) ends[b] -= 1;
-    }
+    const blocks = this.blocks.slice();
+    const ends = this.ends.slice();
+    removeFrom(blocks, ends, index);
     return new DocList(blocks, this.size - 1, ends);
+  }
+
+  /**
+   * The list with the item at `from` taken out and `item` put in at `to` (an index of the list
+   * without it): what remove and insert give, with one copy of the rows for both.
+   */
+  move(from: number, to: number, item: T): DocList<T> {
+    if (from < 0 || from >= this.size) throw new RangeError(`move from ${from} of ${this.size}`);
+    if (to < 0 || to > this.size - 1) throw new RangeError(`move to ${to} of ${this.size - 1}`);
+    const blocks = this.blocks.slice();
+    const ends = this.ends.slice();
+    removeFrom(blocks, ends, from);
+    insertInto(blocks, ends, to, item, blockSizeFor(this.size));
+    return new DocList(blocks, this.size, ends);
   }
 
   /** The list with `items` added at its end. */
   append(items: readonly T[]): DocList<T> {
     if (items.length === 0) return this;
+    const size = blockSizeFor(this.size + items.length);
     const blocks = [...this.blocks];
     let start = 0;
     const last = blocks.length - 1;
-    if (last >= 0 && blocks[last].items.length < BLOCK) {
-      start = BLOCK - blocks[last].items.length;
+    if (last >= 0 && blocks[last].items.length < size) {
+      start = size - blocks[last].items.length;
       blocks[last] = {
         key: blocks[last].key,
         items: [...blocks[last].items, ...items.slice(0, start)],
       };
     }
-    const count = Math.ceil((items.length - start) / BLOCK);
+    const count = Math.ceil((items.length - start) / size);
     if (count > 0) {
       const keys = generateNKeysBetween(blocks[blocks.length - 1]?.key ?? null, null, count);
       keys.forEach((key, b) =>
-        blocks.push({ key, items: items.slice(start + b * BLOCK, start + (b + 1) * BLOCK) }),
+        blocks.push({ key, items: items.slice(start + b * size, start + (b + 1) * size) }),
       );
     }
     return new DocList(blocks, this.size + items.length);
