@@ -1,5 +1,4 @@
 // Start-up and the root of the screen tree.
-import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
@@ -16,6 +15,7 @@ import { debugLog } from './platform/debug_log';
 import { installFocusStyle } from './platform/focus_style';
 import { paperSettings } from './components/icon';
 import { startOfflineShell } from './platform/offline_shell';
+import { registerRootComponent } from './platform/register_root';
 import { backend } from './services/backend';
 import { retryUploads, startUploads } from './services/uploads';
 

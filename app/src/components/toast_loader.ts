@@ -1,6 +1,9 @@
 // On a phone the toast view is part of the app bundle.
-import * as toastView from './toast_view';
+import type React from 'react';
+import { ToastView } from './toast_view';
 
-export type ToastViewModule = typeof toastView;
+export interface ToastViewModule {
+  ToastView: React.ComponentType;
+}
 
-export const loadToastView = (): Promise<ToastViewModule> => Promise.resolve(toastView);
+export const loadToastView = (): Promise<ToastViewModule> => Promise.resolve({ ToastView });

@@ -9,3 +9,5 @@ export { PricingDetailsForm } from '../widgets/pricing_details_form';
 export { AmenitiesDetailsForm } from '../widgets/amenities_details_form';
 export { OwnerContactDetailsForm } from '../widgets/owner_contact_details_form';
 export { AdditionalInfoForm } from '../widgets/additional_info_form';
+// The toast view travels with these screens, which show most toasts (toast_loader.web.ts).
+export { ToastView } from '../components/toast_view';
