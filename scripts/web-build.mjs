@@ -145,9 +145,10 @@ export function buildWeb({
         return;
       }
       precompress(outPath);
-      // The entry page carries the build time, which the staleness check compares with the sources.
-      const now = new Date();
-      fs.utimesSync(path.join(outPath, 'index.html'), now, now);
+      // The entry page carries the time the build started, which the staleness check compares with
+      // the sources: a source saved while the export ran makes the next check build again.
+      const startedAt = new Date(started);
+      fs.utimesSync(path.join(outPath, 'index.html'), startedAt, startedAt);
       const oldPath = path.join(appDir, '.expo', `dist-old-${process.pid}`);
       if (fs.existsSync(appDist)) fs.renameSync(appDist, oldPath);
       fs.renameSync(outPath, appDist);
