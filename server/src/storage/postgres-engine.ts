@@ -178,6 +178,20 @@ const POSITIONS_SETTING = 'vestura.commit_seqs';
 const POSITIONS = `current_setting('${POSITIONS_SETTING}')`;
 const SEPARATOR = '\u0001';
 
+/**
+ * Runs `send`, which queues queries on the connection, and writes them to the socket at once: one
+ * system call for a transaction's statements instead of one each.
+ */
+function sentTogether<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = client.connection.stream;
+  stream.cork();
+  try {
+    return send();
+  } finally {
+    stream.uncork();
+  }
+}
+
 /** A bigint array's text ('{1,2,3}') as numbers. */
 function parseSeqs(text: string): number[] {
   const seqs = text.slice(1, -1).split(',').map(Number);
@@ -477,15 +491,10 @@ export class PostgresEngine implements DocumentEngine {
     return [...keys].sort((a, b) => a - b).join(',');
   }
 
-  // The statements of a transaction that need no answer of the one before are sent together (pg 8
-  // queues them on the connection; it warns once that pg 9 will not): each wait for an answer is a
-  // turn of a busy event loop.
+  // The statements of a transaction that need no answer of the one before are sent together, in
+  // one write (sentTogether), and the connection pipelines them: each wait for an answer is a turn
+  // of a busy event loop.
   private async transaction(client: pg.PoolClient, ops: Op[]) {
-    // The keys are whole numbers made here.
-    const locking = client.query(
-      `BEGIN;
-       SELECT pg_advisory_xact_lock(${LOCK_CLASS}, k) FROM unnest('{${this.lockKeys(ops)}}'::int[]) AS k`,
-    );
     const collections: string[] = [];
     const ids: string[] = [];
     for (const op of ops) {
@@ -494,17 +503,23 @@ export class PostgresEngine implements DocumentEngine {
         ids.push(id);
       }
     }
-    // Under the locks (a statement after theirs): the documents as they stand, and the answers
-    // of write ids applied before.
-    const [, current, applied] = await Promise.all([
-      locking,
-      client.query<Row & { collection: string; commit_ms: number }>(
-        `SELECT collection, ${ROW_COLUMNS}, commit_ms FROM documents
-         WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-        [collections, ids],
-      ),
-      this.appliedWrites(client, ops),
-    ]);
+    // The locks, then under them (statements after theirs) the documents as they stand and the
+    // answers of write ids applied before.
+    const [, current, applied] = await Promise.all(
+      sentTogether(client, () => [
+        // The keys are whole numbers made here.
+        client.query(
+          `BEGIN;
+           SELECT pg_advisory_xact_lock(${LOCK_CLASS}, k) FROM unnest('{${this.lockKeys(ops)}}'::int[]) AS k`,
+        ),
+        client.query<Row & { collection: string; commit_ms: number }>(
+          `SELECT collection, ${ROW_COLUMNS}, commit_ms FROM documents
+           WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+          [collections, ids],
+        ),
+        this.appliedWrites(client, ops),
+      ]),
+    );
     const docs = new Map<string, StoredDoc | null>();
     let ms = this.lastCommitMs;
     for (const row of current.rows) {
@@ -547,35 +562,32 @@ export class PostgresEngine implements DocumentEngine {
     // the transactions holding an id, so the shorter that holds, the sooner changes are delivered.
     // Should a statement fail, the statements after it fail too and the COMMIT rolls back; the
     // failure is passed on.
-    const taking = client.query('SELECT pg_current_xact_id()');
-    const stamping = client.query<{ seqs: string }>(
-      `SELECT set_config('${POSITIONS_SETTING}', array_agg(s ORDER BY s)::text, true) AS seqs
-       FROM (SELECT nextval('document_seq') AS s FROM generate_series(1, $1::int)) n`,
-      [batch.changes.length],
+    const writing = this.documentsWrite(batch);
+    const [, stamped] = await Promise.all(
+      sentTogether(client, () => [
+        client.query('SELECT pg_current_xact_id()'),
+        client.query<{ seqs: string }>(
+          `SELECT set_config('${POSITIONS_SETTING}', array_agg(s ORDER BY s)::text, true) AS seqs
+           FROM (SELECT nextval('document_seq') AS s FROM generate_series(1, $1::int)) n`,
+          [batch.changes.length],
+        ),
+        recording ? recording(POSITIONS) : Promise.resolve(),
+        writing(client),
+        remembered.length > 0
+          ? client.query(
+              `INSERT INTO applied_writes (uid, write_id, result, applied_at)
+               SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])`,
+              [
+                remembered.map((r) => r.key.uid),
+                remembered.map((r) => r.key.writeId),
+                remembered.map((r) => JSON.stringify(r.result)),
+                remembered.map((r) => r.result.time),
+              ],
+            )
+          : Promise.resolve(),
+        client.query('COMMIT'),
+      ]),
     );
-    const recorded = recording?.(POSITIONS);
-    const writing = this.write(client, batch);
-    const remembering =
-      remembered.length > 0
-        ? client.query(
-            `INSERT INTO applied_writes (uid, write_id, result, applied_at)
-             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])`,
-            [
-              remembered.map((r) => r.key.uid),
-              remembered.map((r) => r.key.writeId),
-              remembered.map((r) => JSON.stringify(r.result)),
-              remembered.map((r) => r.result.time),
-            ],
-          )
-        : null;
-    const [, stamped] = await Promise.all([
-      taking,
-      stamping,
-      recorded,
-      writing,
-      remembering,
-      client.query('COMMIT'),
-    ]);
     batch.stamp(parseSeqs(stamped.rows[0].seqs));
     return { changes: batch.changes, refused, lastMs: batch.lastMs };
   }
@@ -603,9 +615,10 @@ export class PostgresEngine implements DocumentEngine {
    * statement. The JSON of each change goes once, as one text with the changes apart by U+0001,
    * which JSON text never holds (control characters in strings are escaped): no array quoting.
    * What each change replaced is read here, in the statement's snapshot (the documents before this
-   * statement's own writes) or from the change before it in the transaction.
+   * statement's own writes) or from the change before it in the transaction. Returns the query to
+   * send (its parameters are made, and checked, first).
    */
-  private write(client: pg.PoolClient, batch: Batch): Promise<unknown> {
+  private documentsWrite(batch: Batch): (client: pg.PoolClient) => Promise<unknown> {
     const changes = batch.changes;
     const keys: Array<Array<number | Buffer | null>> = [[], [], [], [], [], []];
     const texts: string[] = [];
@@ -616,8 +629,9 @@ export class PostgresEngine implements DocumentEngine {
       const data = change.after.data;
       [...orderKey(data.createdAt), ...orderKey(data.phone)].forEach((key, i) => keys[i].push(key));
     }
-    return client.query(
-      `WITH placed AS (
+    return (client) =>
+      client.query(
+        `WITH placed AS (
          SELECT ${POSITIONS}::bigint[] AS seqs
        ), c AS (
          SELECT p.seqs[c.place] AS seq, c.*
@@ -645,15 +659,15 @@ export class PostgresEngine implements DocumentEngine {
          created_text = excluded.created_text, phone_rank = excluded.phone_rank,
          phone_num = excluded.phone_num, phone_text = excluded.phone_text,
          commit_seq = excluded.commit_seq, commit_ms = excluded.commit_ms`,
-      [
-        changes.map((c) => c.collection),
-        changes.map((c) => c.id),
-        texts.join(SEPARATOR),
-        changes.map((c) => c.after.version),
-        changes.map((c) => c.commitMs),
-        ...keys,
-      ],
-    );
+        [
+          changes.map((c) => c.collection),
+          changes.map((c) => c.id),
+          texts.join(SEPARATOR),
+          changes.map((c) => c.after.version),
+          changes.map((c) => c.commitMs),
+          ...keys,
+        ],
+      );
   }
 
   private writeOne(
