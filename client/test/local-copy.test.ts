@@ -110,6 +110,14 @@ async function started(store: LocalStore): Promise<LocalCache> {
   return cache;
 }
 
+/** The store as it is now, apart from it (a restart that does not touch it). */
+async function copyOf(store: LocalStore): Promise<LocalStore> {
+  const out = new MemoryLocalStore();
+  for (const area of ['meta', 'docs', 'heads', 'writes', 'queries', 'rows', 'order'] as const)
+    await out.write((await store.entries(area)).map(([key, value]) => ({ area, key, value })));
+  return out;
+}
+
 function keep(cache: LocalCache, list: DocList<QueryDocument>, position: string): void {
   cache.setQuery(KEY, 'sellers', SHAPE, new ListSnapshot(list, true), { position });
 }
@@ -143,6 +151,41 @@ describe('the local copy of a query result', () => {
         ]);
         expect(plain(kept.list)).toEqual(plain(list));
         list = kept.list;
+      }
+    },
+  );
+
+  it.each([
+    ['a text store', () => new TextStore()],
+    ['the memory store', () => new MemoryLocalStore()],
+  ])(
+    'keeps every document and the order through saves one after another, and no row of one that left (%s)',
+    async (_name, makeStore) => {
+      const store = makeStore();
+      const next = random(21);
+      const cache = await started(store);
+      let list = listOf(3000);
+      keep(cache, list, 'p0');
+      await cache.flush();
+      for (let round = 1; round <= 8; round++) {
+        list = change(list, 1 + next(300), next);
+        // Documents that move as they are (the same object elsewhere in the result), and runs of
+        // documents that leave (a few, or more than a block holds).
+        for (let m = 0; m < next(20); m++) {
+          const at = next(list.size);
+          const moved = list.at(at)!;
+          list = list.remove(at).insert(next(list.size), moved);
+        }
+        for (let r = 0; r < 3; r++) {
+          const at = next(list.size - 100);
+          for (let k = [1, 3, 70][r]; k > 0; k--) list = list.remove(at);
+        }
+        keep(cache, list, `p${round}`);
+        await cache.flush();
+        const kept = (await started(await copyOf(store))).query(KEY)!;
+        expect([kept.complete, kept.position]).toEqual([true, `p${round}`]);
+        expect(plain(kept.list)).toEqual(plain(list));
+        expect((await store.entries('rows')).length).toBe(list.size);
       }
     },
   );

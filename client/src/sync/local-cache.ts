@@ -63,6 +63,19 @@ const HEAD_SIZE = 100;
 /** The longest wait at a start before the whole kept results are read. */
 const WHOLE_READ_WAIT_MS = 200;
 
+/**
+ * The ids of a block's documents, as stored in its order entry: blocks do not change, so each
+ * block's ids are made once, and a changed block takes the ids of what it kept from the version
+ * before it.
+ */
+const blockIds = new WeakMap<Block<QueryDocument>, readonly string[]>();
+
+function idsOf(block: Block<QueryDocument>): readonly string[] {
+  let ids = blockIds.get(block);
+  if (!ids) blockIds.set(block, (ids = block.items.map((doc) => doc.id)));
+  return ids;
+}
+
 export function docKey(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
@@ -676,28 +689,56 @@ export class LocalCache {
     const { gone, added } = query.saved
       ? list.diffFrom(query.saved)
       : { gone: [], added: list.blocks };
-    // By id (strings keep their hash; the frozen documents would each need one made).
-    const before = new Map<string, QueryDocument>();
-    for (const block of gone) for (const doc of block.items) before.set(doc.id, doc);
-    const now = new Set<string>();
+    // Each changed block is compared with the version of the same key that the store holds, item
+    // by item as references (no document is read for it): what stayed keeps its id from that
+    // version; what differs has left a block, or arrived in one.
+    const stored = new Map<string, Block<QueryDocument>>();
+    for (const block of gone) stored.set(block.key, block);
+    const left = new Set<QueryDocument>();
+    const blocks: Array<{ block: Block<QueryDocument>; arrived: QueryDocument[] }> = [];
     for (const block of added) {
-      for (const doc of block.items) {
-        now.add(doc.id);
-        if (before.get(doc.id) !== doc)
-          puts.push({ area: 'rows', key: `${slot}/${doc.id}`, value: doc.data });
+      const old = stored.get(block.key);
+      const was = old?.items ?? [];
+      const wasIds = old ? idsOf(old) : [];
+      const items = block.items;
+      const ids: string[] = [];
+      const arrived: QueryDocument[] = [];
+      let i = 0;
+      for (const doc of items) {
+        if (was[i] === doc) {
+          ids.push(wasIds[i++]);
+        } else if (was[i + 1] === doc) {
+          left.add(was[i]);
+          ids.push(wasIds[i + 1]);
+          i += 2;
+        } else {
+          arrived.push(doc);
+          ids.push(doc.id);
+        }
       }
-      puts.push({
-        area: 'order',
-        key: `${slot}/${block.key}`,
-        value: block.items.map((doc) => doc.id),
-      });
+      for (; i < was.length; i++) left.add(was[i]);
+      blockIds.set(block, ids);
+      blocks.push({ block, arrived });
+    }
+    // A document that arrived is written unless it is the very one that left another block (it
+    // moved); one that left is deleted unless a version of it arrived.
+    const arrivedIds = new Set<string>();
+    for (const { block, arrived } of blocks) {
+      for (const doc of arrived) {
+        arrivedIds.add(doc.id);
+        if (!left.has(doc)) puts.push({ area: 'rows', key: `${slot}/${doc.id}`, value: doc.data });
+      }
+      puts.push({ area: 'order', key: `${slot}/${block.key}`, value: blockIds.get(block) });
     }
     const keys = new Set(added.map((block) => block.key));
     for (const block of gone)
-      if (!keys.has(block.key))
+      if (!keys.has(block.key)) {
         puts.push({ area: 'order', key: `${slot}/${block.key}`, value: null });
-    for (const id of before.keys())
-      if (!now.has(id)) puts.push({ area: 'rows', key: `${slot}/${id}`, value: null });
+        for (const doc of block.items) left.add(doc);
+      }
+    for (const doc of left)
+      if (!arrivedIds.has(doc.id))
+        puts.push({ area: 'rows', key: `${slot}/${doc.id}`, value: null });
     query.saved = list;
     const head: QueryDocument[] = [];
     for (const doc of list) {
