@@ -41,7 +41,7 @@ const FIRST_LOAD_TARGET_KB = 220;
  * little room. A change that pulls code back into the first load (a widget library's whole index,
  * a screen imported directly instead of through its chunk) passes it; lower it as the load shrinks.
  */
-const FIRST_LOAD_BUDGET_KB = 292;
+const FIRST_LOAD_BUDGET_KB = 260;
 
 /** Raw and gzipped bytes of the browser build's JavaScript: what the entry page loads, and all. */
 function bundleFigures(): { firstLoadGzipKb: number } {
