@@ -1,8 +1,9 @@
 // Figures of the browser app: the size of its JavaScript, how long the listings screen takes to
 // paint its first row for a signed-in agent with 1,000 and with 10,000 listings, and on an emulated
 // phone network (Chromium's DevTools network emulation: 1.6 Mbit/s down, 750 kbit/s up, 150 ms) at
-// 10,000 listings: the first row after a cold page load, the bytes a reconnect receives after one
-// listing changed, and the first opening of a listing (its title bar, and the listing itself).
+// 10,000 listings: the first row after a cold page load (and when its steps happened: the code in,
+// the live socket signed in, the listings' watch sent, its head in), the bytes a reconnect receives
+// after one listing changed, and the first opening of a listing (its title bar, and the listing).
 // Run with `npm run bench -w e2e`; prints "name: value unit" lines. With BENCH_PHONE_ONLY=1 only the
 // bundle sizes and the phone network figures are taken (`npx tsx bench/first-row.ts` in e2e/). The
 // first load's gzipped JavaScript is printed beside its target, and the run fails when it grows past
@@ -16,7 +17,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { appDist, ensureWebBuild } from '../../scripts/web-build.mjs';
 import { createClient } from '@vestura/client';
 import WebSocket from 'ws';
@@ -218,6 +219,60 @@ async function phoneReferenceDownload(browser: Browser): Promise<number> {
   }
 }
 
+/** When the steps of a cold start happened, in ms from the request of the page (CDP's clock). */
+interface Timeline {
+  pageAt: number | null;
+  codeAt: number | null;
+  liveReadyAt: number | null;
+  watchSentAt: number | null;
+  headAt: number | null;
+}
+
+/**
+ * Records the steps between the page's request and its first row: the app's code in (the last
+ * script of the page's first load), the live socket signed in, the listings' watch sent and the head
+ * of its result in. Where the time of a cold start goes, and how many round trips lie in series.
+ */
+function startTimeline(cdp: CDPSession): Timeline {
+  const steps: Timeline = {
+    pageAt: null,
+    codeAt: null,
+    liveReadyAt: null,
+    watchSentAt: null,
+    headAt: null,
+  };
+  const scripts = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.type === 'Document') steps.pageAt ??= event.timestamp;
+    if (event.type === 'Script') scripts.add(event.requestId);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    if (scripts.has(event.requestId) && steps.headAt === null) steps.codeAt = event.timestamp;
+  });
+  cdp.on('Network.webSocketFrameReceived', (event) => {
+    const payload = event.response.payloadData;
+    if (payload === '{"type":"ready"}') steps.liveReadyAt ??= event.timestamp;
+    if (payload.startsWith('{"type":"query"')) steps.headAt ??= event.timestamp;
+  });
+  cdp.on('Network.webSocketFrameSent', (event) => {
+    if (event.response.payloadData.includes('"watchQuery"')) steps.watchSentAt ??= event.timestamp;
+  });
+  return steps;
+}
+
+function printTimeline(steps: Timeline, name: string): void {
+  const { pageAt } = steps;
+  if (pageAt === null) return;
+  const at = (step: keyof Omit<Timeline, 'pageAt'>, label: string) => {
+    const time = steps[step];
+    if (time !== null) figure(`${name}_${label}`, (time - pageAt) * 1000, 'ms');
+  };
+  at('codeAt', 'code_loaded');
+  at('liveReadyAt', 'live_socket_ready');
+  at('watchSentAt', 'watch_sent');
+  at('headAt', 'head_received');
+}
+
 async function phoneFigures(browser: Browser): Promise<void> {
   const listings = 10_000;
   const server = await startServer({ demoListings: listings });
@@ -238,9 +293,11 @@ async function phoneFigures(browser: Browser): Promise<void> {
     const page = await context.newPage();
     await holdLiveSockets(page);
     const network = await emulatePhoneNetwork(page);
+    const steps = startTimeline(network.cdp);
     await page.goto(`${server.baseUrl}/entry`, { waitUntil: 'commit' });
     const firstRow = await shownAt(page, '[data-testid^="listing-row-"]');
     figure(`phone_first_row_${listings}_cold`, firstRow, 'ms');
+    printTimeline(steps, `phone_first_row_${listings}_cold`);
     // The code the page asked for before the first row showed (its size as sent, compressed).
     const code = await page.evaluate(
       (before) =>

@@ -28,7 +28,7 @@ function recordSockets(page: Page): Socket[] {
  * Opens the app in a new page of the signed-in context, holding the app's main bundle back until
  * `early` holds in the page: the start script's socket is then in that state when the app starts.
  */
-async function startHeld(page: Page, url: string, early: string): Promise<Page> {
+async function startHeld(page: Page, early: () => boolean): Promise<Page> {
   const started = await page.context().newPage();
   await started.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
     await started.waitForFunction(early, null, { timeout: 30_000 });
@@ -45,7 +45,7 @@ test('a signed-in start goes on over the socket the start script signed in', asy
   server,
 }) => {
   await signIn(page);
-  const started = await startHeld(page, server.baseUrl, () => {
+  const started = await startHeld(page, () => {
     const early = (window as { __vesturaEarlyLive?: { received: string[] } }).__vesturaEarlyLive;
     return early?.received.includes('{"type":"ready"}') === true;
   });
@@ -76,7 +76,7 @@ test('a start whose early sign-in was refused refreshes the session and connects
   });
   await page.close();
   const other = await page.context().newPage();
-  const started = await startHeld(other, server.baseUrl, () => {
+  const started = await startHeld(other, () => {
     const early = (window as { __vesturaEarlyLive?: { closed: unknown } }).__vesturaEarlyLive;
     return early !== undefined && early.closed !== null;
   });
