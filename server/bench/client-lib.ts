@@ -250,15 +250,16 @@ class WatcherProcess {
 
 /**
  * Two watchers of all listings, each in a process of its own, while a write lands every 20 ms for
- * three windows of 3 s: the client library with its local copy in SQLite as on the phone (SQLite on a thread of its
- * own, as there), and a plain ws client of the same query that only parses each message (the
- * reference). Printed: each one's event loop busy time per change event (the idle process's share,
- * measured just before, taken off); the library's CPU per change event
- * (its busy time less the plain client's, plus the plain client's JSON.parse: what receiving the
- * bytes costs any client is not the library's); JSON.parse of the same change messages as the
- * plain client received them, and the ratio; the library's handler time; and from a write's
- * sending to the library's snapshot that shows it, with the ratio of its p99 to that of the
- * smaller result measured before in the run.
+ * three windows of 3 s: the client library with its local copy in SQLite as on the phone (SQLite on
+ * a thread of its own, as there), and a plain ws client of the same query that only parses each
+ * message (the reference). The library's CPU per change event is the CPU time of its JavaScript
+ * thread per event less the plain client's, plus the plain client's JSON.parse (what receiving
+ * the bytes costs any client is not the library's), each process's idle share, measured just
+ * before, taken off. Printed beside it: each one's thread CPU time, event loop busy time (and the
+ * same figure made from it), whole process CPU time and time waiting for a CPU per event; JSON.parse
+ * of the same change messages as the plain client received them, and the ratio; the library's
+ * handler time; and from a write's sending to the library's snapshot that shows it, with the ratio
+ * of its p99 to that of the smaller result measured before in the run.
  */
 export async function libraryEvents(
   server: { base: string; token: string },
@@ -278,11 +279,15 @@ export async function libraryEvents(
     // before the windows open.
     for (const watcher of [library, plain]) watcher.tell({ kind: 'collect' });
     await sleep(1500);
-    // Each idle process's own busy share (timers, the socket's upkeep), taken off below.
+    // Each idle process's own share of busy and CPU time (timers, the socket's upkeep), taken off below.
     for (const watcher of [library, plain]) watcher.tell({ kind: 'measure' });
     await sleep(2000);
     const idle = await Promise.all([library.report(), plain.report()]);
-    const idleShare = idle.map((w) => (w ? w.busyMs / Math.max(1, w.durationMs) : 0));
+    const share = (pick: (w: WatcherWindow) => number) =>
+      idle.map((w) => (w ? pick(w) / Math.max(1, w.durationMs) : 0));
+    const idleBusy = share((w) => w.busyMs);
+    const idleThread = share((w) => w.threadCpuMs);
+    const idleProcess = share((w) => w.processCpuMs);
     const now = () => performance.timeOrigin + performance.now();
     let n = 0;
     const writes: Array<Promise<unknown>> = [];
@@ -314,22 +319,28 @@ export async function libraryEvents(
       clearInterval(writer);
       await Promise.all(writes);
     }
-    const busy = (window: WatcherWindow, share: number) =>
-      (window.busyMs - share * window.durationMs) / Math.max(1, window.changeEvents);
+    /** A time of the window per change event, the idle process's share of it taken off. */
+    const perEvent = (window: WatcherWindow, spent: number, idleShare: number) =>
+      (spent - idleShare * window.durationMs) / Math.max(1, window.changeEvents);
     const mean = (values: number[]) =>
       values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
     const perWindow = windows.map(([w, p]) => ({
-      library: busy(w, idleShare[0]),
-      plain: busy(p, idleShare[1]),
+      libraryThread: perEvent(w, w.threadCpuMs, idleThread[0]),
+      plainThread: perEvent(p, p.threadCpuMs, idleThread[1]),
+      libraryBusy: perEvent(w, w.busyMs, idleBusy[0]),
+      plainBusy: perEvent(p, p.busyMs, idleBusy[1]),
+      libraryProcess: perEvent(w, w.processCpuMs, idleProcess[0]),
+      plainProcess: perEvent(p, p.processCpuMs, idleProcess[1]),
+      libraryWait: w.threadWaitMs / Math.max(1, w.changeEvents),
+      plainWait: p.threadWaitMs / Math.max(1, p.changeEvents),
       parse: mean(p.parseMs),
     }));
     const median = (pick: (x: (typeof perWindow)[number]) => number) =>
       percentile(perWindow.map(pick), 50);
-    const libraryBusy = median((x) => x.library);
-    const plainBusy = median((x) => x.plain);
     const parse = median((x) => x.parse);
-    const figures = perWindow.map((x) => x.library - x.plain + x.parse);
-    const perEvent = percentile(figures, 50);
+    const figures = perWindow.map((x) => x.libraryThread - x.plainThread + x.parse);
+    const cpuPerEvent = percentile(figures, 50);
+    const busyFigure = median((x) => x.libraryBusy - x.plainBusy + x.parse);
     const w: WatcherWindow = {
       ...windows[0][0],
       changeEvents: windows.reduce((a, [x]) => a + x.changeEvents, 0),
@@ -345,20 +356,27 @@ export async function libraryEvents(
     const p99 = percentile(w.deliveryMs, 99);
     deliveryP99By.set(listings, p99);
     const label = `client library at ${listings} listings, local copy in SQLite as on the phone`;
+    const plainLabel = `plain ws client of the same query at ${listings} listings`;
     const lines = [
-      `${label}, CPU per change event (its busy time less the plain ws client's, plus JSON.parse; median of ${WINDOWS} windows of ${WINDOW_MS / 1000} s): ${ms3(perEvent)}`,
+      `${label}, CPU per change event (its JavaScript thread's CPU time less the plain ws client's, plus JSON.parse; median of ${WINDOWS} windows of ${WINDOW_MS / 1000} s): ${ms3(cpuPerEvent)}`,
       `${label}, CPU per change event in each window: ${figures.map((x) => x.toFixed(3)).join(', ')} ms`,
-      `${label}, event loop busy time per change event (socket included): ${ms3(libraryBusy)}`,
-      `plain ws client of the same query at ${listings} listings, event loop busy time per change event (socket and JSON.parse): ${ms3(plainBusy)}`,
+      `${label}, JavaScript thread CPU time per change event (socket included): ${ms3(median((x) => x.libraryThread))}`,
+      `${plainLabel}, JavaScript thread CPU time per change event (socket and JSON.parse): ${ms3(median((x) => x.plainThread))}`,
       `JSON.parse of the same change messages, as the plain ws client received them (mean): ${ms3(parse)}`,
-      `${label}, CPU per change event / JSON.parse of its message: ${ratio(perEvent / parse)}`,
+      `${label}, CPU per change event / JSON.parse of its message: ${ratio(cpuPerEvent / parse)}`,
+      `${label}, the same figure from event loop busy time (its busy time less the plain ws client's, plus JSON.parse): ${ms3(busyFigure)}`,
+      `${label}, event loop busy time per change event (socket included): ${ms3(median((x) => x.libraryBusy))}`,
+      `${plainLabel}, event loop busy time per change event (socket and JSON.parse): ${ms3(median((x) => x.plainBusy))}`,
+      `${label}, process CPU time per change event (every thread: SQLite's, the collector's): ${ms3(median((x) => x.libraryProcess))}`,
+      `${plainLabel}, process CPU time per change event: ${ms3(median((x) => x.plainProcess))}`,
+      `${label}, JavaScript thread's wait for a CPU per change event (the machine's load): ${ms3(median((x) => x.libraryWait))} (plain ws client: ${ms3(median((x) => x.plainWait))})`,
       `${label}, handler time per change event (mean): ${ms3(handler)}`,
       `${label}, handler time per change event (p99): ${ms(percentile(w.handlerMs, 99))}`,
       `${label}, change events measured: ${w.changeEvents} count (plain client: ${p.changeEvents})`,
-      `${label}, idle process's own busy share: ${(idleShare[0] * 100).toFixed(2)} %`,
+      `${label}, idle process's own share of thread CPU time: ${(idleThread[0] * 100).toFixed(2)} %`,
       `${label}, delivery p50 (write sent to snapshot): ${ms(percentile(w.deliveryMs, 50))}`,
       `${label}, delivery p99 (write sent to snapshot): ${ms(p99)}`,
-      `plain ws client of the same query at ${listings} listings, delivery p99 (write sent to its message parsed): ${ms(percentile(p.deliveryMs, 99))}`,
+      `${plainLabel}, delivery p99 (write sent to its message parsed): ${ms(percentile(p.deliveryMs, 99))}`,
       `${label}, writes delivered: ${w.deliveryMs.length} of ${n} count`,
     ];
     const smaller = [...deliveryP99By]

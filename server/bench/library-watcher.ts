@@ -2,10 +2,12 @@
 // copy in SQLite as the phone keeps it (one table of area, key and value, written in
 // transactions); with WATCHER_PLAIN set, the reference instead: a plain ws client of the same
 // query that parses each message and does nothing else. Each process does nothing but watch, so
-// its event loop's busy time is what its client costs. The parent asks for a window of time to be
-// measured; the answer is that busy time, the change events, the library's message handler time
-// per event, the delivery time of each marked write (its send time is in its `description`) and the
-// plain client's JSON.parse of each change message.
+// what its JavaScript thread spends is what its client costs. The parent asks for a window of time
+// to be measured; the answer is the thread's CPU time (from the kernel's schedstat of the thread)
+// and its time waiting for a CPU, the event loop's busy time, the whole process's CPU time (every
+// thread), the change events, the library's message handler time per event, the delivery time of
+// each marked write (its send time is in its `description`) and the plain client's JSON.parse of
+// each change message.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +27,12 @@ export interface WatcherWindow {
   busyMs: number;
   /** The window's length. */
   durationMs: number;
+  /** CPU time of the JavaScript thread in the window (on a CPU, not waiting to be run). */
+  threadCpuMs: number;
+  /** Time the JavaScript thread was ready to run but waited for a CPU (the machine's load). */
+  threadWaitMs: number;
+  /** CPU time of the whole process (user and system, every thread: SQLite's, the collector's). */
+  processCpuMs: number;
   changeEvents: number;
   /** The client library's message handler, per change event. */
   handlerMs: number[];
@@ -108,9 +116,30 @@ function sqliteStore(file: string): LocalStore & { close(): Promise<void> } {
 
 const now = () => performance.timeOrigin + performance.now();
 
+/**
+ * The JavaScript thread's time on a CPU and time waiting for one, in ms (its schedstat, in
+ * nanoseconds; NaN where the kernel has none).
+ */
+function threadTimes(): { cpu: number; wait: number } {
+  try {
+    const fields = fs.readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ');
+    return { cpu: Number(fields[0]) / 1e6, wait: Number(fields[1]) / 1e6 };
+  } catch {
+    return { cpu: NaN, wait: NaN };
+  }
+}
+
+const processCpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
+
 const emptyWindow = (): WatcherWindow => ({
   busyMs: 0,
   durationMs: 0,
+  threadCpuMs: 0,
+  threadWaitMs: 0,
+  processCpuMs: 0,
   changeEvents: 0,
   handlerMs: [],
   deliveryMs: [],
@@ -126,6 +155,7 @@ async function main(): Promise<void> {
   let measuring = false;
   let measured = emptyWindow();
   let started = performance.eventLoopUtilization();
+  let cpuAtStart = { thread: threadTimes(), process: processCpuMs() };
 
   let readyTold = false;
   const ready = (size: number) => {
@@ -229,12 +259,17 @@ async function main(): Promise<void> {
     } else if (message.kind === 'measure') {
       measured = emptyWindow();
       started = performance.eventLoopUtilization();
+      cpuAtStart = { thread: threadTimes(), process: processCpuMs() };
       measuring = true;
     } else if (message.kind === 'report') {
       measuring = false;
       const used = performance.eventLoopUtilization(started);
       measured.busyMs = used.active;
       measured.durationMs = used.active + used.idle;
+      const thread = threadTimes();
+      measured.threadCpuMs = thread.cpu - cpuAtStart.thread.cpu;
+      measured.threadWaitMs = thread.wait - cpuAtStart.thread.wait;
+      measured.processCpuMs = processCpuMs() - cpuAtStart.process;
       send({ kind: 'report', window: measured });
     } else {
       stopWatching();
