@@ -144,8 +144,9 @@ export class PostgresHistory implements SharedHistory, HistoryStore {
     ];
     return (seqs) =>
       client
-        .query(
-          `WITH placed AS (
+        .query({
+          name: 'vestura_history_record',
+          text: `WITH placed AS (
              SELECT ${seqs}::bigint[] AS seqs
            ), entries AS (
              INSERT INTO listing_history (${ENTRY_COLUMNS})
@@ -160,8 +161,8 @@ export class PostgresHistory implements SharedHistory, HistoryStore {
            )
            INSERT INTO listing_conflicts (doc_id, field, created_at, replaced, current)
            SELECT * FROM unnest($12::text[], $13::text[], $14::bigint[], $15::text[], $16::text[])`,
-          params,
-        )
+          values: params,
+        })
         .then(() => undefined);
   }
 

@@ -482,18 +482,18 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   /** The lock buckets of the documents the ops write and of their write ids, in order. */
-  private lockKeys(ops: Op[]): string {
+  private lockKeys(ops: Op[]): number[] {
     const keys = new Set<number>();
     for (const op of ops) {
       for (const id of op.ids) keys.add(lockBucket('doc', op.collection, id));
       if (op.keyed) keys.add(lockBucket('write', op.keyed.key.uid, op.keyed.key.writeId));
     }
-    return [...keys].sort((a, b) => a - b).join(',');
+    return [...keys].sort((a, b) => a - b);
   }
 
   // The statements of a transaction that need no answer of the one before are sent together, in
   // one write (sentTogether), and the connection pipelines them: each wait for an answer is a turn
-  // of a busy event loop.
+  // of a busy event loop. The statements are named: each connection parses them once.
   private async transaction(client: pg.PoolClient, ops: Op[]) {
     const collections: string[] = [];
     const ids: string[] = [];
@@ -505,18 +505,20 @@ export class PostgresEngine implements DocumentEngine {
     }
     // The locks, then under them (statements after theirs) the documents as they stand and the
     // answers of write ids applied before.
-    const [, current, applied] = await Promise.all(
+    const [, , current, applied] = await Promise.all(
       sentTogether(client, () => [
-        // The keys are whole numbers made here.
-        client.query(
-          `BEGIN;
-           SELECT pg_advisory_xact_lock(${LOCK_CLASS}, k) FROM unnest('{${this.lockKeys(ops)}}'::int[]) AS k`,
-        ),
-        client.query<Row & { collection: string; commit_ms: number }>(
-          `SELECT collection, ${ROW_COLUMNS}, commit_ms FROM documents
+        client.query('BEGIN'),
+        client.query({
+          name: 'vestura_write_locks',
+          text: 'SELECT pg_advisory_xact_lock($1, k) FROM unnest($2::int[]) AS k',
+          values: [LOCK_CLASS, this.lockKeys(ops)],
+        }),
+        client.query<Row & { collection: string; commit_ms: number }>({
+          name: 'vestura_write_read',
+          text: `SELECT collection, ${ROW_COLUMNS}, commit_ms FROM documents
            WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-          [collections, ids],
-        ),
+          values: [collections, ids],
+        }),
         this.appliedWrites(client, ops),
       ]),
     );
@@ -566,24 +568,26 @@ export class PostgresEngine implements DocumentEngine {
     const [, stamped] = await Promise.all(
       sentTogether(client, () => [
         client.query('SELECT pg_current_xact_id()'),
-        client.query<{ seqs: string }>(
-          `SELECT set_config('${POSITIONS_SETTING}', array_agg(s ORDER BY s)::text, true) AS seqs
+        client.query<{ seqs: string }>({
+          name: 'vestura_write_positions',
+          text: `SELECT set_config('${POSITIONS_SETTING}', array_agg(s ORDER BY s)::text, true) AS seqs
            FROM (SELECT nextval('document_seq') AS s FROM generate_series(1, $1::int)) n`,
-          [batch.changes.length],
-        ),
+          values: [batch.changes.length],
+        }),
         recording ? recording(POSITIONS) : Promise.resolve(),
         writing(client),
         remembered.length > 0
-          ? client.query(
-              `INSERT INTO applied_writes (uid, write_id, result, applied_at)
+          ? client.query({
+              name: 'vestura_write_ids',
+              text: `INSERT INTO applied_writes (uid, write_id, result, applied_at)
                SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])`,
-              [
+              values: [
                 remembered.map((r) => r.key.uid),
                 remembered.map((r) => r.key.writeId),
                 remembered.map((r) => JSON.stringify(r.result)),
                 remembered.map((r) => r.result.time),
               ],
-            )
+            })
           : Promise.resolve(),
         client.query('COMMIT'),
       ]),
@@ -597,11 +601,12 @@ export class PostgresEngine implements DocumentEngine {
     const keys = ops.flatMap((op) => (op.keyed ? [op.keyed.key] : []));
     const found = new Map<string, WriteResult>();
     if (keys.length === 0) return found;
-    const { rows } = await client.query<{ uid: string; write_id: string; result: string }>(
-      `SELECT uid, write_id, result FROM applied_writes
+    const { rows } = await client.query<{ uid: string; write_id: string; result: string }>({
+      name: 'vestura_write_ids_read',
+      text: `SELECT uid, write_id, result FROM applied_writes
        WHERE (uid, write_id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-      [keys.map((k) => k.uid), keys.map((k) => k.writeId)],
-    );
+      values: [keys.map((k) => k.uid), keys.map((k) => k.writeId)],
+    });
     for (const row of rows)
       found.set(
         writeKeyText({ uid: row.uid, writeId: row.write_id }),
@@ -630,8 +635,9 @@ export class PostgresEngine implements DocumentEngine {
       [...orderKey(data.createdAt), ...orderKey(data.phone)].forEach((key, i) => keys[i].push(key));
     }
     return (client) =>
-      client.query(
-        `WITH placed AS (
+      client.query({
+        name: 'vestura_write_documents',
+        text: `WITH placed AS (
          SELECT ${POSITIONS}::bigint[] AS seqs
        ), c AS (
          SELECT p.seqs[c.place] AS seq, c.*
@@ -659,7 +665,7 @@ export class PostgresEngine implements DocumentEngine {
          created_text = excluded.created_text, phone_rank = excluded.phone_rank,
          phone_num = excluded.phone_num, phone_text = excluded.phone_text,
          commit_seq = excluded.commit_seq, commit_ms = excluded.commit_ms`,
-        [
+        values: [
           changes.map((c) => c.collection),
           changes.map((c) => c.id),
           texts.join(SEPARATOR),
@@ -667,7 +673,7 @@ export class PostgresEngine implements DocumentEngine {
           changes.map((c) => c.commitMs),
           ...keys,
         ],
-      );
+      });
   }
 
   private writeOne(
