@@ -254,15 +254,33 @@ export class DocList<T> {
     return -1;
   }
 
-  /** The blocks this list and `older` do not share; empty lists when they share all of them. */
+  /**
+   * The blocks this list and `older` do not share; empty lists when they share all of them. Both
+   * rows are in key order, so they are walked side by side (no set of either is made).
+   */
   diffFrom(older: DocList<T>): BlockDiff<T> {
     if (older.blocks === this.blocks) return { gone: [], added: [] };
-    const mine = new Set(this.blocks);
-    const theirs = new Set(older.blocks);
-    return {
-      gone: older.blocks.filter((block) => !mine.has(block)),
-      added: this.blocks.filter((block) => !theirs.has(block)),
-    };
+    const gone: Block<T>[] = [];
+    const added: Block<T>[] = [];
+    const mine = this.blocks;
+    const theirs = older.blocks;
+    let i = 0;
+    let j = 0;
+    while (i < theirs.length && j < mine.length) {
+      const old = theirs[i];
+      const now = mine[j];
+      if (old === now) {
+        i++;
+        j++;
+      } else if (old.key === now.key) {
+        gone.push(theirs[i++]);
+        added.push(mine[j++]);
+      } else if (old.key < now.key) gone.push(theirs[i++]);
+      else added.push(mine[j++]);
+    }
+    while (i < theirs.length) gone.push(theirs[i++]);
+    while (j < mine.length) added.push(mine[j++]);
+    return { gone, added };
   }
 
   /** The same items in the same order (items compared by identity). */
