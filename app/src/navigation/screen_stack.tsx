@@ -2,13 +2,9 @@
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import {
-  NavigationContainer,
-  type LinkingOptions,
-  type NavigationState,
-  type PartialState,
-} from '@react-navigation/native';
+import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { NavigationContainer } from './container';
 import { createStackNavigator } from './stack_navigator';
 import { Router, directScreens } from '../router';
 import type { DirectScreen, StackParams } from './navigation_types';

@@ -1,0 +1,2 @@
+// The navigation container of the screen stack: React Navigation's own on a phone.
+export { NavigationContainer } from '@react-navigation/native';
