@@ -146,7 +146,7 @@ export class PostgresHistory implements SharedHistory, HistoryStore {
       client
         .query({
           name: 'vestura_history_record',
-          text: `WITH placed AS (
+          text: `WITH placed AS MATERIALIZED (
              SELECT ${seqs}::bigint[] AS seqs
            ), entries AS (
              INSERT INTO listing_history (${ENTRY_COLUMNS})

@@ -637,7 +637,7 @@ export class PostgresEngine implements DocumentEngine {
     return (client) =>
       client.query({
         name: 'vestura_write_documents',
-        text: `WITH placed AS (
+        text: `WITH placed AS MATERIALIZED (
          SELECT ${POSITIONS}::bigint[] AS seqs
        ), c AS (
          SELECT p.seqs[c.place] AS seq, c.*
