@@ -1,5 +1,5 @@
 // The app's view of the sign-in state, and the owner of the signed-in user's profile record.
-import { Observable, of, Subject, switchMap } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import { Timestamp, type Auth, type Database, type DocumentData, type User } from '@vestura/client';
 import { backend } from './backend';
 import { lazy } from '../shared/lazy';
@@ -22,18 +22,28 @@ export class AuthService {
     this.user = new Observable<User | null>((subscriber) =>
       this.authClient.onUserChanged((user) => subscriber.next(user)),
     );
-    this.profile = this.user.pipe(
-      switchMap((user) =>
-        user === null
-          ? of<ProfileMap>({})
-          : new Observable<ProfileMap>((subscriber) =>
-              this.dbClient.doc('users', user.uid).onSnapshot(
-                (snapshot) => subscriber.next(snapshot.data()),
-                (error) => subscriber.error(error),
-              ),
-            ),
-      ),
-    );
+    // A switch written out rather than with rxjs's switchMap, whose code (with tslib's helpers,
+    // which it needs) was 6 KB gzipped of the browser's first page load.
+    this.profile = new Observable<ProfileMap>((subscriber) => {
+      let stopProfile: (() => void) | undefined;
+      const users = this.user.subscribe({
+        next: (user) => {
+          // Each new user ends the watch of the one before.
+          stopProfile?.();
+          stopProfile = undefined;
+          if (user === null) return subscriber.next({});
+          stopProfile = this.dbClient.doc('users', user.uid).onSnapshot(
+            (snapshot) => subscriber.next(snapshot.data()),
+            (error) => subscriber.error(error),
+          );
+        },
+        error: (error: unknown) => subscriber.error(error),
+      });
+      return () => {
+        users.unsubscribe();
+        stopProfile?.();
+      };
+    });
   }
 
   /** Signs in; the signed-in user, or null when the sign-in failed (nothing logged, nothing shown). */
