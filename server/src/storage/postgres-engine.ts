@@ -431,18 +431,25 @@ export class PostgresEngine implements DocumentEngine {
       return;
     }
     let broken: Error | undefined;
-    let outcome: { changes: SeqChange[]; refused: Map<Op, unknown>; lastMs: number } | null = null;
+    let outcome: Awaited<ReturnType<PostgresEngine['transaction']>> | null = null;
     try {
       outcome = await this.transaction(client, ops);
     } catch (error) {
       broken = error instanceof Error ? error : new Error(String(error));
+      // After a NOTIFY sent with the COMMIT, if any (the connection answers in order).
       await client.query('ROLLBACK').catch(() => undefined);
       for (const op of ops) op.reject(unavailable(error));
     }
-    client.release(broken);
+    if (outcome?.notified) {
+      const release = client.release.bind(client);
+      void outcome.notified.then(
+        () => release(),
+        (error: unknown) => release(error instanceof Error ? error : new Error(String(error))),
+      );
+    } else client.release(broken);
     if (!outcome) return;
     if (outcome.changes.length > 0) {
-      this.notifyOthers();
+      if (!outcome.notified) this.notifyOthers();
       this.feed.wake();
     }
     const { changes, refused, lastMs } = outcome;
@@ -460,25 +467,28 @@ export class PostgresEngine implements DocumentEngine {
   /**
    * Wakes the other instances' readers. Sent after the commit: a NOTIFY inside the transaction
    * would take a database-wide lock until the commit is on disk. One is in flight at a time (each
-   * is a transaction of its own, written to disk): commits meanwhile are told by the next one.
+   * is a transaction of its own, written to disk): commits meanwhile are told by the next one. A
+   * transaction sends it after its COMMIT on its own connection when none is in flight (see
+   * notifyAfter), or else through the pool once the one in flight is done.
    */
   private notifyOthers(): void {
     if (this.notifying) {
       this.notifyAgain = true;
       return;
     }
+    void this.notifyAfter(this.pool.query(`NOTIFY ${CHANGES_CHANNEL}`)).catch(() => undefined);
+  }
+
+  /** Marks `sent`, a NOTIFY, as the one in flight; a lost one is covered by the readers' poll. */
+  private notifyAfter(sent: Promise<unknown>): Promise<unknown> {
     this.notifying = true;
-    // A lost notification is covered by the readers' slow poll.
-    void this.pool
-      .query(`NOTIFY ${CHANGES_CHANNEL}`)
-      .catch(() => undefined)
-      .finally(() => {
-        this.notifying = false;
-        if (this.notifyAgain) {
-          this.notifyAgain = false;
-          this.notifyOthers();
-        }
-      });
+    return sent.finally(() => {
+      this.notifying = false;
+      if (this.notifyAgain) {
+        this.notifyAgain = false;
+        this.notifyOthers();
+      }
+    });
   }
 
   /** The lock buckets of the documents the ops write and of their write ids, in order. */
@@ -552,7 +562,7 @@ export class PostgresEngine implements DocumentEngine {
     }
     if (batch.changes.length === 0) {
       await client.query('ROLLBACK');
-      return { changes: [], refused, lastMs: 0 };
+      return { changes: [], refused, lastMs: 0, notified: null };
     }
     // The history first: it completes the answers (their conflicts) that applied_writes keeps. It
     // reads the database only for writes based on an older version than the one they replace.
@@ -565,35 +575,45 @@ export class PostgresEngine implements DocumentEngine {
     // Should a statement fail, the statements after it fail too and the COMMIT rolls back; the
     // failure is passed on.
     const writing = this.documentsWrite(batch);
+    const notice: { sent: Promise<unknown> | null } = { sent: null };
     const [, stamped] = await Promise.all(
-      sentTogether(client, () => [
-        client.query('SELECT pg_current_xact_id()'),
-        client.query<{ seqs: string }>({
-          name: 'vestura_write_positions',
-          text: `SELECT set_config('${POSITIONS_SETTING}', array_agg(s ORDER BY s)::text, true) AS seqs
+      sentTogether(client, () => {
+        const sent = [
+          client.query('SELECT pg_current_xact_id()'),
+          client.query<{ seqs: string }>({
+            name: 'vestura_write_positions',
+            text: `SELECT set_config('${POSITIONS_SETTING}', array_agg(s ORDER BY s)::text, true) AS seqs
            FROM (SELECT nextval('document_seq') AS s FROM generate_series(1, $1::int)) n`,
-          values: [batch.changes.length],
-        }),
-        recording ? recording(POSITIONS) : Promise.resolve(),
-        writing(client),
-        remembered.length > 0
-          ? client.query({
-              name: 'vestura_write_ids',
-              text: `INSERT INTO applied_writes (uid, write_id, result, applied_at)
+            values: [batch.changes.length],
+          }),
+          recording ? recording(POSITIONS) : Promise.resolve(),
+          writing(client),
+          remembered.length > 0
+            ? client.query({
+                name: 'vestura_write_ids',
+                text: `INSERT INTO applied_writes (uid, write_id, result, applied_at)
                SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])`,
-              values: [
-                remembered.map((r) => r.key.uid),
-                remembered.map((r) => r.key.writeId),
-                remembered.map((r) => JSON.stringify(r.result)),
-                remembered.map((r) => r.result.time),
-              ],
-            })
-          : Promise.resolve(),
-        client.query('COMMIT'),
-      ]),
+                values: [
+                  remembered.map((r) => r.key.uid),
+                  remembered.map((r) => r.key.writeId),
+                  remembered.map((r) => JSON.stringify(r.result)),
+                  remembered.map((r) => r.result.time),
+                ],
+              })
+            : Promise.resolve(),
+          client.query('COMMIT'),
+        ] as const;
+        // The other instances' readers wake on this, sent after the COMMIT when none is in flight.
+        if (!this.notifying) {
+          notice.sent = this.notifyAfter(client.query(`NOTIFY ${CHANGES_CHANNEL}`));
+          // Its failure only ends the connection (commit releases it with the error).
+          notice.sent.catch(() => undefined);
+        }
+        return sent;
+      }),
     );
     batch.stamp(parseSeqs(stamped.rows[0].seqs));
-    return { changes: batch.changes, refused, lastMs: batch.lastMs };
+    return { changes: batch.changes, refused, lastMs: batch.lastMs, notified: notice.sent };
   }
 
   /** The answers of the ops' write keys that were applied before (read under their locks). */
