@@ -2,7 +2,9 @@
 // the app and react-native-paper name (scripts/icon-glyphs.cjs); the build cuts the fonts to match.
 // In the browser build, react-native-paper's fallback icon component is the app's own glyph
 // (src/components/icon_font.web.tsx) rather than the icon library, whose font loader would come with
-// the first page load only to be unused: the app gives paper its own icon renderer.
+// the first page load only to be unused: the app gives paper its own icon renderer. Paper's colour
+// arithmetic goes through src/platform/color_math.web.ts, over react-native-web's colour parser,
+// instead of the `color` package with its conversions and name table (8 KB gzipped of the first load).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { writeNamedGlyphMaps } = require('../scripts/icon-glyphs.cjs');
@@ -17,6 +19,7 @@ const paperIconImports = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const inPaper = /[/\\]node_modules[/\\]react-native-paper[/\\]/;
+const webColor = path.join(__dirname, 'src', 'platform', 'color_math.web.ts');
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -28,6 +31,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     inPaper.test(context.originModulePath)
   )
     return { type: 'sourceFile', filePath: webGlyph };
+  if (platform === 'web' && moduleName === 'color' && inPaper.test(context.originModulePath))
+    return { type: 'sourceFile', filePath: webColor };
   // rxjs's ES2015 build: classes of its own rather than ES5 ones made with tslib's helpers.
   if (platform === 'web' && moduleName === 'rxjs') {
     const conditions = [...context.unstable_conditionNames, 'es2015'];
