@@ -1,11 +1,10 @@
 // The client library of the Vestura services: sign-in, documents with live queries, and objects.
 import { AuthImpl } from './auth';
 import { DatabaseImpl } from './database';
+import { deferredObjectStore, deferredOperatorApi, onFirstUse } from './deferred';
 import { conflictsApi, historyOf } from './history';
 import { Http, readJson } from './http';
 import { otpClient } from './otp';
-import { operatorApi } from './operator';
-import { ObjectStoreImpl } from './storage';
 import { DEFAULT_TIMING, LiveConnection, type WebSocketConstructor } from './sync/connection';
 import { LocalFirst } from './sync/local-first';
 import { MemoryLocalStore } from './sync/local-store';
@@ -108,7 +107,16 @@ export function createClient(options: ClientOptions): VesturaClient {
     },
   );
   const db = new DatabaseImpl(call, local);
-  const storage = new ObjectStoreImpl(http, auth, doFetch, options.now ?? Date.now);
+  // Object uploads and the operators' requests come with their first call.
+  const now = options.now ?? Date.now;
+  const storage = deferredObjectStore(
+    onFirstUse(
+      async () => new (await import('./storage')).ObjectStoreImpl(http, auth, doFetch, now),
+    ),
+  );
+  const operator = deferredOperatorApi(
+    onFirstUse(async () => (await import('./operator')).operatorApi(http, auth, doFetch, call)),
+  );
 
   return {
     baseUrl,
@@ -118,7 +126,7 @@ export function createClient(options: ClientOptions): VesturaClient {
     otp: otpClient(http),
     history: historyOf(call),
     conflicts: conflictsApi(call),
-    operator: operatorApi(http, auth, doFetch, call),
+    operator,
     sync: local,
     close: () => {
       local.close();
