@@ -2,7 +2,9 @@
 // opens the listings.
 import { View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
-import { createOtpClient, signInPassword } from '@vestura/client';
+import { createOtpClient } from '@vestura/client';
+// By its own path, so that its hash (uuid) comes with this screen, not with the first page load.
+import { signInPassword } from '@vestura/protocol/password';
 import { Environment } from '../services/environment';
 import { AuthService } from '../services/auth_service';
 import { NavigationService } from '../services/navigation_service';
