@@ -5,6 +5,10 @@
 // the first page load only to be unused: the app gives paper its own icon renderer. Paper's colour
 // arithmetic goes through src/platform/color_math.web.ts, over react-native-web's colour parser,
 // instead of the `color` package with its conversions and name table (8 KB gzipped of the first load).
+// Paper's shadow module imports its whole v2 palette as a namespace for one colour, which keeps
+// every colour of it (3 KB gzipped); in the browser build it imports a module that re-exports that
+// colour by name, so the tree shaking keeps only the colours named somewhere.
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { writeNamedGlyphMaps } = require('../scripts/icon-glyphs.cjs');
@@ -20,6 +24,13 @@ const paperIconImports = new Set([
 ]);
 const inPaper = /[/\\]node_modules[/\\]react-native-paper[/\\]/;
 const webColor = path.join(__dirname, 'src', 'platform', 'color_math.web.ts');
+const shadowModule = /[/\\]react-native-paper[/\\]lib[/\\]module[/\\]styles[/\\]shadow\.js$/;
+const shadowColors = path.join(__dirname, '.expo', 'paper-shadow-colors.js');
+fs.mkdirSync(path.dirname(shadowColors), { recursive: true });
+fs.writeFileSync(
+  shadowColors,
+  `export { black } from ${JSON.stringify(require.resolve('react-native-paper/lib/module/styles/themes/v2/colors'))};\n`,
+);
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -33,6 +44,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: webGlyph };
   if (platform === 'web' && moduleName === 'color' && inPaper.test(context.originModulePath))
     return { type: 'sourceFile', filePath: webColor };
+  if (
+    platform === 'web' &&
+    moduleName === './themes/v2/colors' &&
+    shadowModule.test(context.originModulePath)
+  )
+    return { type: 'sourceFile', filePath: shadowColors };
   // rxjs's ES2015 build: classes of its own rather than ES5 ones made with tslib's helpers.
   if (platform === 'web' && moduleName === 'rxjs') {
     const conditions = [...context.unstable_conditionNames, 'es2015'];
