@@ -7,7 +7,12 @@
 // instead of the `color` package with its conversions and name table (8 KB gzipped of the first load).
 // Paper's shadow module imports its whole v2 palette as a namespace for one colour, which keeps
 // every colour of it (3 KB gzipped); in the browser build it imports a module that re-exports that
-// colour by name, so the tree shaking keeps only the colours named somewhere.
+// colour by name, so the tree shaking keeps only the colours named somewhere. react-native-web's
+// Animated is src/platform/animated.web.ts: the library's own without its list components, which
+// the details screen adds when it loads. The picker imports react-native-web whole as a namespace
+// for its createElement, which put every part of the library into the section forms' chunk and the
+// parts the listing screens also use into the shared chunk of the first load; it gets a module with
+// that one export.
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -24,13 +29,29 @@ const paperIconImports = new Set([
 ]);
 const inPaper = /[/\\]node_modules[/\\]react-native-paper[/\\]/;
 const webColor = path.join(__dirname, 'src', 'platform', 'color_math.web.ts');
+const webAnimated = path.join(__dirname, 'src', 'platform', 'animated.web.ts');
+const animatedExport = /[/\\]react-native-web[/\\]dist[/\\]exports[/\\]Animated[/\\]index\.js$/;
 const shadowModule = /[/\\]react-native-paper[/\\]lib[/\\]module[/\\]styles[/\\]shadow\.js$/;
-const shadowColors = path.join(__dirname, '.expo', 'paper-shadow-colors.js');
-fs.mkdirSync(path.dirname(shadowColors), { recursive: true });
-fs.writeFileSync(
-  shadowColors,
-  `export { black } from ${JSON.stringify(require.resolve('react-native-paper/lib/module/styles/themes/v2/colors'))};\n`,
-);
+const inPicker = /[/\\]node_modules[/\\]@react-native-picker[/\\]picker[/\\]/;
+
+/** A module of the browser build made here (under .expo/) that re-exports named exports. */
+function reexports(name, lines) {
+  const file = path.join(__dirname, '.expo', 'web-reexports', `${name}.js`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const text = lines
+    .map(
+      ([names, module]) => `export { ${names} } from ${JSON.stringify(require.resolve(module))};`,
+    )
+    .join('\n');
+  fs.writeFileSync(file, `${text}\n`);
+  return file;
+}
+const shadowColors = reexports('paper-shadow-colors', [
+  ['black', 'react-native-paper/lib/module/styles/themes/v2/colors'],
+]);
+const pickerWeb = reexports('picker-react-native-web', [
+  ['default as unstable_createElement', 'react-native-web/dist/exports/createElement'],
+]);
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -46,10 +67,22 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: webColor };
   if (
     platform === 'web' &&
+    moduleName === '../../vendor/react-native/Animated/Animated' &&
+    animatedExport.test(context.originModulePath)
+  )
+    return { type: 'sourceFile', filePath: webAnimated };
+  if (
+    platform === 'web' &&
     moduleName === './themes/v2/colors' &&
     shadowModule.test(context.originModulePath)
   )
     return { type: 'sourceFile', filePath: shadowColors };
+  if (
+    platform === 'web' &&
+    /^react-native-web(\/dist\/index)?$/.test(moduleName) &&
+    inPicker.test(context.originModulePath)
+  )
+    return { type: 'sourceFile', filePath: pickerWeb };
   // rxjs's ES2015 build: classes of its own rather than ES5 ones made with tslib's helpers.
   if (platform === 'web' && moduleName === 'rxjs') {
     const conditions = [...context.unstable_conditionNames, 'es2015'];
