@@ -576,14 +576,16 @@ export class PostgresEngine implements DocumentEngine {
     // failure is passed on.
     const writing = this.documentsWrite(batch);
     const notice: { sent: Promise<unknown> | null } = { sent: null };
-    const [, stamped] = await Promise.all(
+    const [stamped] = await Promise.all(
       sentTogether(client, () => {
         const sent = [
-          client.query('SELECT pg_current_xact_id()'),
+          // The transaction id is taken in the arguments of generate_series, which are evaluated
+          // before the first row (and its nextval): the id comes first, in the same statement.
           client.query<{ seqs: string }>({
             name: 'vestura_write_positions',
             text: `SELECT set_config('${POSITIONS_SETTING}', array_agg(s ORDER BY s)::text, true) AS seqs
-           FROM (SELECT nextval('document_seq') AS s FROM generate_series(1, $1::int)) n`,
+           FROM (SELECT nextval('document_seq') AS s FROM generate_series(1,
+             CASE WHEN pg_current_xact_id() IS NOT NULL THEN $1::int END)) n`,
             values: [batch.changes.length],
           }),
           recording ? recording(POSITIONS) : Promise.resolve(),
