@@ -27,8 +27,10 @@ import { brandColor, detailsAccentColor, detailsDarkColor } from '../theme';
 import { BackAction } from '../components/back_action';
 import { GalleryTab } from './gallery_updater';
 import { SyncStatusLine } from '../components/sync_status';
+import { addAnimatedLists } from '../platform/animated_lists';
+
 // The tab bar scrolls its tabs in an Animated.FlatList, which the browser's first load leaves out.
-import '../platform/animated_lists';
+addAnimatedLists();
 
 export const db = lazy(() => new DatabaseService());
 
