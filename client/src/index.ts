@@ -2,7 +2,6 @@
 import { AuthImpl } from './auth';
 import { DatabaseImpl } from './database';
 import { deferredObjectStore, deferredOperatorApi, onFirstUse } from './deferred';
-import { conflictsApi, historyOf } from './history';
 import { Http, readJson } from './http';
 import { otpClient } from './otp';
 import { DEFAULT_TIMING, LiveConnection, type WebSocketConstructor } from './sync/connection';
@@ -107,7 +106,7 @@ export function createClient(options: ClientOptions): VesturaClient {
     },
   );
   const db = new DatabaseImpl(call, local);
-  // Object uploads and the operators' requests come with their first call.
+  // Object uploads, the operators' requests, histories and conflicts come with their first call.
   const now = options.now ?? Date.now;
   const storage = deferredObjectStore(
     onFirstUse(
@@ -117,6 +116,7 @@ export function createClient(options: ClientOptions): VesturaClient {
   const operator = deferredOperatorApi(
     onFirstUse(async () => (await import('./operator')).operatorApi(http, auth, doFetch, call)),
   );
+  const records = onFirstUse(() => import('./history'));
 
   return {
     baseUrl,
@@ -124,8 +124,12 @@ export function createClient(options: ClientOptions): VesturaClient {
     db,
     storage,
     otp: otpClient(http),
-    history: historyOf(call),
-    conflicts: conflictsApi(call),
+    history: async (collection, id, options) =>
+      (await records()).historyOf(call)(collection, id, options),
+    conflicts: {
+      list: async (options) => (await records()).conflictsApi(call).list(options),
+      resolve: async (id, keep) => (await records()).conflictsApi(call).resolve(id, keep),
+    },
     operator,
     sync: local,
     close: () => {
