@@ -6,8 +6,14 @@ const paperMappings = require.resolve('./paper-mappings.js');
 
 module.exports = function babelConfig(api) {
   const web = api.caller((caller) => caller?.platform === 'web');
+  // Jest (NODE_ENV test) runs the modules as CommonJS, where import() (the client library loads its upload and
+  // operator code with it) needs --experimental-vm-modules: in tests it becomes a require.
+  const jest = api.env('test');
   return {
     presets: ['babel-preset-expo'],
-    plugins: web ? [['react-native-paper/babel', { mappings: paperMappings }]] : [],
+    plugins: [
+      ...(web ? [['react-native-paper/babel', { mappings: paperMappings }]] : []),
+      ...(jest ? ['@babel/plugin-transform-dynamic-import'] : []),
+    ],
   };
 };
