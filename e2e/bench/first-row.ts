@@ -42,7 +42,7 @@ const FIRST_LOAD_TARGET_KB = 220;
  * little room. A change that pulls code back into the first load (a widget library's whole index,
  * a screen imported directly instead of through its chunk) passes it; lower it as the load shrinks.
  */
-const FIRST_LOAD_BUDGET_KB = 246;
+const FIRST_LOAD_BUDGET_KB = 226;
 
 /** Raw and gzipped bytes of the browser build's JavaScript: what the entry page loads, and all. */
 function bundleFigures(): { firstLoadGzipKb: number } {
