@@ -53,36 +53,34 @@ const pickerWeb = reexports('picker-react-native-web', [
   ['default as unstable_createElement', 'react-native-web/dist/exports/createElement'],
 ]);
 
+/**
+ * The browser build's replacements: an import of `module` (a name, or names matching a pattern) made
+ * from a file matching `from` resolves to the file `to` instead.
+ */
+const webRedirects = [
+  { module: (name) => paperIconImports.has(name), from: inPaper, to: webGlyph },
+  { module: (name) => name === 'color', from: inPaper, to: webColor },
+  {
+    module: (name) => name === '../../vendor/react-native/Animated/Animated',
+    from: animatedExport,
+    to: webAnimated,
+  },
+  { module: (name) => name === './themes/v2/colors', from: shadowModule, to: shadowColors },
+  {
+    module: (name) => /^react-native-web(\/dist\/index)?$/.test(name),
+    from: inPicker,
+    to: pickerWeb,
+  },
+];
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const font = platform === 'web' ? glyphMapImport.exec(moduleName)?.[1] : undefined;
   if (font && glyphMaps[font]) return { type: 'sourceFile', filePath: glyphMaps[font] };
-  if (
+  const redirect =
     platform === 'web' &&
-    paperIconImports.has(moduleName) &&
-    inPaper.test(context.originModulePath)
-  )
-    return { type: 'sourceFile', filePath: webGlyph };
-  if (platform === 'web' && moduleName === 'color' && inPaper.test(context.originModulePath))
-    return { type: 'sourceFile', filePath: webColor };
-  if (
-    platform === 'web' &&
-    moduleName === '../../vendor/react-native/Animated/Animated' &&
-    animatedExport.test(context.originModulePath)
-  )
-    return { type: 'sourceFile', filePath: webAnimated };
-  if (
-    platform === 'web' &&
-    moduleName === './themes/v2/colors' &&
-    shadowModule.test(context.originModulePath)
-  )
-    return { type: 'sourceFile', filePath: shadowColors };
-  if (
-    platform === 'web' &&
-    /^react-native-web(\/dist\/index)?$/.test(moduleName) &&
-    inPicker.test(context.originModulePath)
-  )
-    return { type: 'sourceFile', filePath: pickerWeb };
+    webRedirects.find((r) => r.module(moduleName) && r.from.test(context.originModulePath));
+  if (redirect) return { type: 'sourceFile', filePath: redirect.to };
   // rxjs's ES2015 build: classes of its own rather than ES5 ones made with tslib's helpers.
   if (platform === 'web' && moduleName === 'rxjs') {
     const conditions = [...context.unstable_conditionNames, 'es2015'];

@@ -66,12 +66,18 @@ function earlyLive(state: 'connecting' | 'signed-in' | 'closed', url = URL) {
   return socket;
 }
 
-/** The client's side: makes a socket as connection.ts does and records what reaches it. */
-function clientSocket() {
+/**
+ * The client's side: makes a socket as connection.ts does and records what reaches it; with
+ * `signInWith`, it signs in with that token once the socket opens, as the client does.
+ */
+function clientSocket(signInWith?: string) {
   const Socket = liveSocket() as new (url: string) => FakeSocket;
   const ws = new Socket(URL);
   const events: string[] = [];
-  ws.onopen = () => events.push('open');
+  ws.onopen = () => {
+    events.push('open');
+    if (signInWith !== undefined) ws.send(auth(signInWith));
+  };
   ws.onmessage = (event) => events.push(String(event.data));
   ws.onclose = () => events.push('close');
   return { ws, events };
@@ -87,11 +93,7 @@ beforeEach(() => {
 
 test('a signed-in early socket carries on: open, then its answers in order, no second sign-in', async () => {
   const early = earlyLive('signed-in');
-  const { ws, events } = clientSocket();
-  ws.onopen = () => {
-    events.push('open');
-    ws.send(auth('kept-token'));
-  };
+  const { ws, events } = clientSocket('kept-token');
   await handedOver();
   expect(events).toEqual(['open', '{"type":"ready"}']);
   ws.send('{"type":"watchDoc","watchId":"w1","collection":"users","id":"u"}');
@@ -106,19 +108,14 @@ test('a signed-in early socket carries on: open, then its answers in order, no s
 
 test('a refreshed token is sent on the early socket', async () => {
   const early = earlyLive('signed-in');
-  const { ws } = clientSocket();
-  ws.onopen = () => ws.send(auth('refreshed-token'));
+  clientSocket('refreshed-token');
   await handedOver();
   expect(early.sent).toEqual([auth('kept-token'), auth('refreshed-token')]);
 });
 
 test('an early socket still opening is taken over; the client signs in itself once it opens', async () => {
   const early = earlyLive('connecting');
-  const { ws, events } = clientSocket();
-  ws.onopen = () => {
-    events.push('open');
-    ws.send(auth('kept-token'));
-  };
+  const { events } = clientSocket('kept-token');
   await handedOver();
   expect(events).toEqual([]);
   early.open();

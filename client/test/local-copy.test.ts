@@ -124,11 +124,14 @@ function keep(cache: LocalCache, list: DocList<QueryDocument>, position: string)
 
 afterEach(() => vi.restoreAllMocks());
 
+/** The stores a copy is checked on: one that keeps text as the phone's does, and the memory one. */
+const STORES: Array<[string, () => LocalStore]> = [
+  ['a text store', () => new TextStore()],
+  ['the memory store', () => new MemoryLocalStore()],
+];
+
 describe('the local copy of a query result', () => {
-  it.each([
-    ['a text store', () => new TextStore()],
-    ['the memory store', () => new MemoryLocalStore()],
-  ])(
+  it.each(STORES)(
     'reads back after a restart equal to the live result, through random changes (%s)',
     async (_name, makeStore) => {
       const store = makeStore();
@@ -155,10 +158,7 @@ describe('the local copy of a query result', () => {
     },
   );
 
-  it.each([
-    ['a text store', () => new TextStore()],
-    ['the memory store', () => new MemoryLocalStore()],
-  ])(
+  it.each(STORES)(
     'keeps every document and the order through saves one after another, and no row of one that left (%s)',
     async (_name, makeStore) => {
       const store = makeStore();
